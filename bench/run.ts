@@ -1,0 +1,22 @@
+/**
+ * `npm run bench`: every figure as `name: value (reference: value, ratio: r)`.
+ * Pass figure module names to run only those (for example `npm run bench -- store`).
+ */
+import { report, type Report } from './report';
+
+type Figure = { default: (report: Report) => Promise<void> };
+
+const figures: Record<string, () => Promise<Figure>> = {
+  baseline: () => import('./figures/baseline'),
+  // figure modules: one line each
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, load] of Object.entries(figures)) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  try {
+    await (await load()).default(report);
+  } catch (error) {
+    console.log(`${name}: failed (${error instanceof Error ? error.message : String(error)})`);
+  }
+}

@@ -1,0 +1,53 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+const hostImplementations = {
+  group: ['**/platform/web/**', '**/platform/native/**', '**/platform/node/**'],
+  message:
+    'Host implementations are picked in platform/select.ts; import the interfaces from platform/types.',
+};
+const upperLayers = {
+  group: ['**/ui/**', '**/app/**', '**/data/**', 'react', 'react-dom', '@mui/*', 'leaflet'],
+  message: 'Pure modules take plain values and return plain values.',
+};
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', 'android', 'coverage', 'test-results', 'dev-dist'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [
+      'src/platform/select.ts',
+      'src/**/*.test.{ts,tsx}',
+      'src/platform/web/**',
+      'src/platform/native/**',
+      'src/platform/node/**',
+    ],
+    rules: { 'no-restricted-imports': ['error', { patterns: [hostImplementations] }] },
+  },
+  {
+    files: [
+      'src/geo/**',
+      'src/stats/**',
+      'src/export/**',
+      'src/domain/**',
+      'src/hud/hud-layout.ts',
+      'src/hud/hud-metric.ts',
+      'src/tiles/tile-math.ts',
+    ],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [hostImplementations, upperLayers] }] },
+  },
+);

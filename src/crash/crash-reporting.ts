@@ -1,0 +1,83 @@
+import * as Sentry from '@sentry/react';
+import type { Config } from '../config/config';
+import { _scrubEvent, scrubBreadcrumb } from './scrub';
+
+/** The crash-report client key, fixed at build time (VITE_CRASH_REPORT_DSN); empty disables reporting. */
+export const crashReportDsn: string = (import.meta.env?.VITE_CRASH_REPORT_DSN as string | undefined) ?? '';
+
+export interface CrashClientOptions {
+  dsn: string;
+  beforeSend: <E extends object>(event: E) => Promise<E>;
+  beforeBreadcrumb: <B extends object>(breadcrumb: B | null) => B | null;
+}
+
+/** What the app needs of a crash-report client; the web and Capacitor clients both provide it. */
+export interface CrashClient {
+  /** Initialises the client and runs the app under it. */
+  run(options: CrashClientOptions, startApp: () => Promise<void>): Promise<void>;
+  captureMessage(
+    message: string,
+    level: 'warning',
+    context: { name: string; value: Record<string, unknown> },
+  ): void;
+}
+
+let initialisedClient: CrashClient | null = null;
+
+export const sentryReactClient: CrashClient = {
+  async run(options, startApp) {
+    Sentry.init({
+      dsn: options.dsn,
+      beforeSend: (event) => options.beforeSend(event),
+      beforeBreadcrumb: (breadcrumb) => options.beforeBreadcrumb(breadcrumb),
+    });
+    await startApp();
+  },
+  captureMessage(message, level, context) {
+    Sentry.captureMessage(message, (scope) => {
+      scope.setLevel(level);
+      scope.setContext(context.name, context.value);
+      return scope;
+    });
+  },
+};
+
+export function crashClientOptions(dsn: string): CrashClientOptions {
+  return {
+    dsn,
+    beforeSend: async (event) => _scrubEvent(event),
+    beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
+  };
+}
+
+/**
+ * Runs the app under the crash-report client when the rider allowed it and a DSN is built in;
+ * otherwise runs it directly, and nothing is ever sent.
+ */
+export async function maybeInitCrashReporting(
+  startApp: () => Promise<void>,
+  config: Pick<Config, 'crashReportingEnabled'>,
+  options: { dsn?: string; client?: CrashClient } = {},
+): Promise<void> {
+  const dsn = options.dsn ?? crashReportDsn;
+  const client = options.client ?? sentryReactClient;
+  if (config.crashReportingEnabled && dsn !== '') {
+    initialisedClient = client;
+    await client.run(crashClientOptions(dsn), startApp);
+  } else {
+    await startApp();
+  }
+}
+
+/** Fire-and-forget warning that a ride ended without the rider stopping it; a no-op when reporting is off. */
+export function reportUnexpectedRecordingStop(reason: string): void {
+  initialisedClient?.captureMessage('Recording ended unexpectedly', 'warning', {
+    name: 'stop',
+    value: { reason },
+  });
+}
+
+/** Forgets the initialised client (tests). */
+export function resetCrashReportingForTests(): void {
+  initialisedClient = null;
+}

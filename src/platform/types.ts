@@ -1,0 +1,239 @@
+/**
+ * One small interface per platform service, written from what the app needs of it.
+ * Implementations live in web/, native/ and node/; only select.ts and tests import them.
+ */
+
+// ---------------------------------------------------------------- key-value preferences
+
+export type PrefValue = string | number | boolean;
+
+export interface KeyValueStore {
+  /** Reads every stored value once; `get` is synchronous afterwards. */
+  load(): Promise<void>;
+  get(key: string): PrefValue | undefined;
+  /** Resolves once the value is written; rejects when the write fails. */
+  set(key: string, value: PrefValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file, replacing any previous content. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Deletes a file, or a directory with everything in it; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory and its missing parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Renames a file, replacing the target; absent where the file system cannot. */
+  rename?(from: string, to: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory. */
+  list(path: string): Promise<string[]>;
+}
+
+/** Absolute paths (in the FileSystem's own namespace) of the three app directories. */
+export interface AppDirectories {
+  documents(): Promise<string>;
+  support(): Promise<string>;
+  temporary(): Promise<string>;
+}
+
+// ---------------------------------------------------------------- SQLite
+
+/** The narrow set of values that may be bound to a statement. */
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlDriver {
+  /** Runs one or more statements without parameters (schema, pragmas, BEGIN/COMMIT). */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one statement once per parameter list, inside the caller's transaction. */
+  runBatch?(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- location
+
+export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown';
+
+export interface PositionSettings {
+  /** Foreground-service notification (Android). */
+  notificationTitle: string;
+  notificationText: string;
+  notificationChannelName: string;
+  notificationIcon: string;
+  intervalMs: number;
+  distanceFilterM: number;
+}
+
+/** A position as the platform reports it; speed in m/s, time in ms since the epoch. */
+export interface PlatformPosition {
+  timestampMs: number;
+  latitude: number;
+  longitude: number;
+  speedMps: number;
+  altitudeM: number;
+  accuracyM: number;
+  headingDeg: number;
+}
+
+export interface PositionProvider {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<PermissionState>;
+  requestPermission(): Promise<PermissionState>;
+  /** Starts updates; the returned function cancels them. */
+  watch(
+    settings: PositionSettings,
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<() => Promise<void>>;
+}
+
+// ---------------------------------------------------------------- notifications
+
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
+export interface OngoingNotification {
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  smallIcon: string;
+  actions: NotificationAction[];
+}
+
+export interface LocalNotifications {
+  /** Prepares the service; `onAction` receives the id of every tapped action button. */
+  initialize(defaultIcon: string, onAction: (actionId: string) => void): Promise<void>;
+  show(notification: OngoingNotification): Promise<void>;
+  cancel(id: number): Promise<void>;
+}
+
+// ---------------------------------------------------------------- small services
+
+export interface WakeLock {
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+}
+
+export interface ShareFile {
+  /** Path in the FileSystem namespace of the file to share. */
+  path: string;
+  fileName: string;
+  mimeType: string;
+  subject: string;
+}
+
+export interface ShareSheet {
+  shareFile(file: ShareFile, bytes: Uint8Array): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Per-request time limit; the request fails with HttpTimeoutError when it passes. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Request timed out after ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Aborts requests in flight; the client must not be used afterwards. */
+  close(): void;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export type HapticKind = 'selectionClick' | 'mediumImpact';
+
+export interface Haptics {
+  feedback(kind: HapticKind): Promise<void>;
+}
+
+export interface AppLifecycle {
+  isForeground(): boolean;
+  /** Called with true when the app comes to the foreground, false when it goes to the background. */
+  subscribe(listener: (foreground: boolean) => void): () => void;
+}
+
+export interface ReducedMotion {
+  get(): boolean;
+  subscribe(listener: (reduced: boolean) => void): () => void;
+}
+
+export interface RandomSource {
+  /** Cryptographically secure random bytes. */
+  bytes(count: number): Uint8Array;
+}
+
+export interface LocaleSource {
+  /** The platform locale name, for example "en_US" or "en-US". */
+  localeName(): string;
+}
+
+/** Everything a host provides, picked once at start by select.ts. */
+export interface Platform {
+  readonly name: 'web' | 'native' | 'node';
+  readonly keyValueStore: () => KeyValueStore;
+  readonly fileSystem: FileSystem;
+  readonly directories: AppDirectories;
+  readonly openDatabase: (fileName: string) => SqlDriver;
+  readonly positionProvider: () => PositionProvider;
+  readonly notifications: () => LocalNotifications;
+  readonly wakeLock: () => WakeLock;
+  readonly shareSheet: () => ShareSheet;
+  readonly httpClient: () => HttpClient;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
+  readonly lifecycle: AppLifecycle;
+  readonly reducedMotion: ReducedMotion;
+  readonly random: RandomSource;
+  readonly locale: LocaleSource;
+}
+
+// ---------------------------------------------------------------- time
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export type TimerHandle = { readonly id: number };
+
+export interface Timers {
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, periodMs: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
