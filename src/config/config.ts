@@ -1,4 +1,5 @@
 import { UNIT_SYSTEMS, type UnitSystem } from '../domain/enums';
+import { decodeHudLayout, encodeHudLayout, type HudLayout } from '../hud/hud-layout';
 import type { KeyValueStore, LocaleSource, PrefValue, RandomSource } from '../platform/types';
 import { localeDefaultUnitSystem } from './locale-units';
 import { randomId } from './random-id';
@@ -96,6 +97,15 @@ export class Config {
 
   setCrashReportingEnabled(value: boolean): Promise<void> {
     return this.#store.set(CONFIG_KEYS.crashReportingEnabled, value);
+  }
+
+  /** The whole HUD layout; never fails, and nothing is rewritten on reading (see decodeHudLayout). */
+  get hudLayout(): HudLayout {
+    return decodeHudLayout(this.#raw(CONFIG_KEYS.hudLayout));
+  }
+
+  setHudLayout(layout: HudLayout): Promise<void> {
+    return this.#store.set(CONFIG_KEYS.hudLayout, encodeHudLayout(layout));
   }
 
   #raw(key: string): PrefValue | undefined {
