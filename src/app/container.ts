@@ -74,12 +74,8 @@ export interface ControllerProvider<S, C extends Controller<S>> extends Provider
   readonly __controller?: C;
 }
 
-export type Provider<Exposed> =
-  | ValueProvider<Exposed>
-  | StateProvider<Exposed>
-  | (Exposed extends AsyncValue<infer T> ? FutureProvider<T> | StreamProvider<T> : never)
-  | (Exposed extends Notifier ? NotifierProvider<Exposed> : never)
-  | ControllerProvider<Exposed, Controller<Exposed>>;
+/** Any entry whose readers see `Exposed`; the type is carried by the phantom field. */
+export type Provider<Exposed> = ProviderBase<Exposed>;
 
 type AnyProvider = ProviderBase<unknown> & { build: (ref: Ref) => unknown };
 

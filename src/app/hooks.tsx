@@ -3,7 +3,7 @@ import type { Container, Controller, ControllerProvider, Provider } from './cont
 
 const ContainerContext = createContext<Container | null>(null);
 
-export function GraphScope({ container, children }: { container: Container; children: ReactNode }) {
+export function GraphScope({ container, children }: { container: Container; children?: ReactNode }) {
   return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 

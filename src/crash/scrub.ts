@@ -39,21 +39,21 @@ interface EventLike {
 }
 
 /** A copy of a breadcrumb with its data scrubbed; a breadcrumb without data passes through unchanged. */
-export function scrubBreadcrumb<B extends BreadcrumbLike>(breadcrumb: B | null): B | null {
+export function scrubBreadcrumb<B extends object>(breadcrumb: B | null): B | null {
   if (breadcrumb == null) return null;
-  if (breadcrumb.data === undefined) return breadcrumb;
-  return { ...breadcrumb, data: scrubExtra(breadcrumb.data) };
+  const data = (breadcrumb as BreadcrumbLike).data;
+  if (data === undefined) return breadcrumb;
+  return { ...breadcrumb, data: scrubExtra(data) };
 }
 
 /**
  * A copy of the event with scrubbed extra data and breadcrumbs. Tags, contexts, the user,
  * messages and exception texts are sent as they are.
  */
-export function _scrubEvent<E extends EventLike>(event: E): E {
-  const copy: E = { ...event };
-  if (event.extra !== undefined) copy.extra = scrubExtra(event.extra);
-  if (event.breadcrumbs !== undefined) {
-    copy.breadcrumbs = event.breadcrumbs.map((b) => scrubBreadcrumb(b) ?? b);
-  }
+export function _scrubEvent<E extends object>(event: E): E {
+  const { extra, breadcrumbs } = event as EventLike;
+  const copy = { ...event } as E & EventLike;
+  if (extra !== undefined) copy.extra = scrubExtra(extra);
+  if (breadcrumbs !== undefined) copy.breadcrumbs = breadcrumbs.map((b) => scrubBreadcrumb(b) ?? b);
   return copy;
 }

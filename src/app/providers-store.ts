@@ -1,0 +1,55 @@
+/** Graph entries of the ride store and its repositories. */
+import { AppDatabase } from '../data/app-database';
+import { RoutePlanRepository } from '../data/route-plan-repository';
+import { TripRepository } from '../data/trip-repository';
+import type { RoutePlan, Segment, TrackPoint, Trip, Waypoint } from '../domain/records';
+import { family, streamProvider, valueProvider } from './container';
+import { platformProvider } from './providers';
+
+export const DATABASE_FILE_NAME = 'norvy_db.sqlite';
+
+export const databaseProvider = valueProvider<AppDatabase>('databaseProvider', (ref) => {
+  const platform = ref.read(platformProvider);
+  // The connection opens lazily, on the first operation.
+  const db = new AppDatabase(() => platform.openDatabase(DATABASE_FILE_NAME));
+  ref.onDispose(() => void db.close().catch(() => {}));
+  return db;
+});
+
+export const tripRepositoryProvider = valueProvider<TripRepository>(
+  'tripRepositoryProvider',
+  (ref) => new TripRepository(ref.watch(databaseProvider)),
+);
+
+export const routePlanRepositoryProvider = valueProvider<RoutePlanRepository>(
+  'routePlanRepositoryProvider',
+  (ref) => new RoutePlanRepository(ref.watch(databaseProvider)),
+);
+
+export const activeTripStreamProvider = streamProvider<Trip | null>('activeTripStreamProvider', (ref) =>
+  ref.watch(tripRepositoryProvider).watchActiveTrip(),
+);
+
+export const completedTripsProvider = streamProvider<Trip[]>('completedTripsProvider', (ref) =>
+  ref.watch(tripRepositoryProvider).watchCompletedTrips(),
+);
+
+export const liveSegmentsProvider = family('liveSegmentsProvider', (id, name) =>
+  streamProvider<Segment[]>(name, (ref) => ref.watch(databaseProvider).watchSegmentsForTrip(id)),
+);
+
+export const livePointsProvider = family('livePointsProvider', (id, name) =>
+  streamProvider<TrackPoint[]>(name, (ref) => ref.watch(databaseProvider).watchPointsForTrip(id)),
+);
+
+export const routePlansProvider = streamProvider<RoutePlan[]>('routePlansProvider', (ref) =>
+  ref.watch(routePlanRepositoryProvider).watchRoutePlans(),
+);
+
+export const routePlanProvider = family('routePlanProvider', (id, name) =>
+  streamProvider<RoutePlan | null>(name, (ref) => ref.watch(routePlanRepositoryProvider).watchRoutePlan(id)),
+);
+
+export const routeWaypointsProvider = family('routeWaypointsProvider', (id, name) =>
+  streamProvider<Waypoint[]>(name, (ref) => ref.watch(routePlanRepositoryProvider).watchWaypoints(id)),
+);

@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { AppDatabase } from '../../src/data/app-database';
+import type { TrackPoint } from '../../src/domain/records';
+import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
+
+/** A fresh store on a real SQLite file in a temporary directory, plus a raw side connection. */
+export function tempStore(): {
+  db: AppDatabase;
+  path: string;
+  raw(): Database.Database;
+  dump(): Record<string, unknown[]>;
+  cleanup(): Promise<void>;
+} {
+  const dir = mkdtempSync(join(tmpdir(), 'norvy-store-'));
+  const path = join(dir, 'norvy_db.sqlite');
+  const db = new AppDatabase(() => new BetterSqliteDriver(path));
+  let side: Database.Database | null = null;
+  const raw = () => (side ??= new Database(path));
+  return {
+    db,
+    path,
+    raw,
+    dump() {
+      const out: Record<string, unknown[]> = {};
+      for (const t of ['trips', 'segments', 'track_points', 'route_plans', 'waypoints']) {
+        out[t] = raw().prepare(`SELECT * FROM ${t} ORDER BY id`).all();
+      }
+      return out;
+    },
+    async cleanup() {
+      side?.close();
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A point of a ride at `t` seconds, moving north along a meridian at `speedKmh`. */
+export function point(
+  tripId: number,
+  segmentId: number,
+  t: number,
+  overrides: Partial<TrackPoint> = {},
+): TrackPoint {
+  return {
+    id: 0,
+    tripId,
+    segmentId,
+    timestamp: 1_700_000_000_000 + t * 1000,
+    latitude: 45 + t * 0.0001,
+    longitude: 13.7,
+    speedKmh: 40,
+    altitudeM: 100 + (t % 7),
+    accuracyM: 5,
+    bearingDeg: 0,
+    synced: false,
+    ...overrides,
+  };
+}
