@@ -53,14 +53,43 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/**
+ * One connection to one database file. Calls are not reentrant: the store serialises them, so a
+ * driver never sees two statements at once.
+ */
 export interface SqlDriver {
-  /** Runs one or more statements without parameters (schema, pragmas, BEGIN/COMMIT). */
+  /** Runs one or more statements that take no parameters and answer no rows (schema, pragmas). */
   exec(sql: string): Promise<void>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Rows of one reading statement, as objects keyed by column name. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs one statement once per parameter list, inside the caller's transaction. */
-  runBatch?(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void>;
+  runBatch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void>;
+  /** Transaction control; some hosts (Android) refuse plain BEGIN/COMMIT text. */
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A statement SQLite refused: `message` is SQLite's own text, `code` its extended result code name. */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'SqlError';
+  }
+}
+
+/** The database is held by another instance of the app (a second browser tab). */
+export class DatabaseLockedError extends Error {
+  constructor(message = 'Norvy is already open in another tab') {
+    super(message);
+    this.name = 'DatabaseLockedError';
+  }
 }
 
 // ---------------------------------------------------------------- location

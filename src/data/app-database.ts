@@ -1,0 +1,290 @@
+/**
+ * The ride store.
+ *
+ *   const db = new AppDatabase(() => platform.openDatabase('norvy_db.sqlite'));
+ *
+ * The factory is called once, on the first operation (not in the constructor), and may return
+ * the driver or a promise of it. Opening then brings the file to schema version 4 and applies the
+ * connection pragmas. If any of that fails, that operation and every later one reject with the
+ * same error: nothing is retried and the file is left as it was.
+ *
+ * Every operation is queued: top-level statements and whole transactions run one at a time, in
+ * call order, so nothing from outside interleaves with a running transaction. Watches re-run
+ * after each committed write to a table they read.
+ *
+ * Hazard: inside `transaction(async (tx) => ...)` use `tx` only. Calling the database itself
+ * there waits for the queue the transaction holds, and never finishes.
+ */
+import type { Segment, TrackPoint, Trip, RoutePlan, Waypoint } from '../domain/records';
+import type { Stream } from '../lib/stream';
+import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../platform/types';
+import { ChangeHub, type TableName } from './change-hub';
+import { prepareSchema, SCHEMA_VERSION, type OpenReport } from './schema';
+import { checkParams } from './sql-params';
+import { StoreExecutor } from './store-executor';
+import { watchQuery } from './watch-query';
+
+export type DriverFactory = () => SqlDriver | Promise<SqlDriver>;
+
+export { StoreExecutor };
+/** What repository operations that may join a caller's transaction take: `db` or a `tx`. */
+export type DbExecutor = StoreExecutor;
+
+/** An operation was started after `close`. */
+export class StoreClosedError extends Error {
+  constructor() {
+    super('The ride store is closed');
+    this.name = 'StoreClosedError';
+  }
+}
+
+/** A statement was started on a transaction's executor after the transaction ended. */
+export class TransactionEndedError extends Error {
+  constructor() {
+    super('The transaction has already ended');
+    this.name = 'TransactionEndedError';
+  }
+}
+
+async function rollbackQuietly(driver: SqlDriver): Promise<void> {
+  // SQLite may already have rolled back on its own (for example after SQLITE_FULL); the error
+  // that brought us here is the one worth reporting.
+  await driver.rollback().catch(() => {});
+}
+
+/**
+ * Runs statements straight on the connection while its caller holds the store's queue: the
+ * executor of a transaction, and the reader of a watch run. Collects the tables it changed.
+ */
+class ConnectionExecutor extends StoreExecutor {
+  readonly #driver: SqlDriver;
+  readonly #changed = new Set<TableName>();
+  #ended = false;
+
+  constructor(driver: SqlDriver) {
+    super();
+    this.#driver = driver;
+  }
+
+  protected async _read(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    if (this.#ended) throw new TransactionEndedError();
+    return this.#driver.all(sql, checkParams(params));
+  }
+
+  protected async _write(
+    sql: string,
+    params: readonly SqlValue[],
+    tables: readonly TableName[],
+  ): Promise<RunResult> {
+    if (this.#ended) throw new TransactionEndedError();
+    const result = await this.#driver.run(sql, checkParams(params));
+    if (result.changes > 0) for (const t of tables) this.#changed.add(t);
+    return result;
+  }
+
+  protected async _writeBatch(
+    sql: string,
+    paramLists: readonly (readonly SqlValue[])[],
+    tables: readonly TableName[],
+  ): Promise<void> {
+    if (this.#ended) throw new TransactionEndedError();
+    for (const params of paramLists) checkParams(params);
+    await this.#driver.runBatch(sql, paramLists);
+    for (const t of tables) this.#changed.add(t);
+  }
+
+  transaction<T>(work: (tx: StoreExecutor) => Promise<T>): Promise<T> {
+    if (this.#ended) return Promise.reject(new TransactionEndedError());
+    return work(this);
+  }
+
+  /** Ends the executor: later statements on it fail. Returns the tables it changed. */
+  end(): ReadonlySet<TableName> {
+    this.#ended = true;
+    return this.#changed;
+  }
+}
+
+export class AppDatabase extends StoreExecutor {
+  /** The schema version this store reads and writes. */
+  static readonly schemaVersion = SCHEMA_VERSION;
+  /** The schema version this store reads and writes. */
+  readonly schemaVersion = SCHEMA_VERSION;
+
+  readonly #factory: DriverFactory;
+  readonly #hub = new ChangeHub();
+  #tail: Promise<unknown> = Promise.resolve();
+  #connection: Promise<SqlDriver> | null = null;
+  #driver: SqlDriver | null = null;
+  #report: OpenReport | null = null;
+  #closing: Promise<void> | null = null;
+  readonly #watchEnds = new Set<() => void>();
+
+  /** `driverFactory` is called once, lazily, on the first operation. */
+  constructor(driverFactory: DriverFactory) {
+    super();
+    this.#factory = driverFactory;
+  }
+
+  #connect(): Promise<SqlDriver> {
+    this.#connection ??= (async () => {
+      const driver = await this.#factory();
+      this.#driver = driver;
+      this.#report = await prepareSchema(driver);
+      return driver;
+    })();
+    return this.#connection;
+  }
+
+  #enqueue<T>(task: (driver: SqlDriver) => Promise<T>): Promise<T> {
+    if (this.#closing) return Promise.reject(new StoreClosedError());
+    const result = this.#tail.then(() => this.#connect()).then(task);
+    this.#tail = result.catch(() => {});
+    return result;
+  }
+
+  protected async _read(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    checkParams(params);
+    return this.#enqueue((driver) => driver.all(sql, params));
+  }
+
+  protected async _write(
+    sql: string,
+    params: readonly SqlValue[],
+    tables: readonly TableName[],
+  ): Promise<RunResult> {
+    checkParams(params);
+    return this.#enqueue(async (driver) => {
+      const result = await driver.run(sql, params);
+      if (result.changes > 0) this.#hub.publish(new Set(tables));
+      return result;
+    });
+  }
+
+  protected async _writeBatch(
+    sql: string,
+    paramLists: readonly (readonly SqlValue[])[],
+    tables: readonly TableName[],
+  ): Promise<void> {
+    for (const params of paramLists) checkParams(params);
+    return this.#enqueue(async (driver) => {
+      await driver.begin();
+      try {
+        await driver.runBatch(sql, paramLists);
+        await driver.commit();
+      } catch (error) {
+        await rollbackQuietly(driver);
+        throw error;
+      }
+      this.#hub.publish(new Set(tables));
+    });
+  }
+
+  /**
+   * Runs `work` in one transaction with `tx` as its executor. Work that throws (or rejects)
+   * rolls everything back and the error reaches the caller; watchers hear of the changes once,
+   * after the commit, and never of rolled-back ones.
+   */
+  transaction<T>(work: (tx: StoreExecutor) => Promise<T>): Promise<T> {
+    return this.#enqueue(async (driver) => {
+      await driver.begin();
+      const tx = new ConnectionExecutor(driver);
+      let value: T;
+      try {
+        value = await work(tx);
+      } catch (error) {
+        tx.end();
+        await rollbackQuietly(driver);
+        throw error;
+      }
+      const changed = tx.end();
+      try {
+        await driver.commit();
+      } catch (error) {
+        await rollbackQuietly(driver);
+        throw error;
+      }
+      this.#hub.publish(changed);
+      return value;
+    });
+  }
+
+  #watch<T>(tables: readonly TableName[], query: (reader: StoreExecutor) => Promise<T>): Stream<T> {
+    return watchQuery({
+      hub: this.#hub,
+      tables,
+      run: () =>
+        this.#enqueue(async (driver) => {
+          const seq = this.#hub.seq;
+          const reader = new ConnectionExecutor(driver);
+          try {
+            return { seq, value: await query(reader) };
+          } finally {
+            reader.end();
+          }
+        }),
+      track: (end) => {
+        this.#watchEnds.add(end);
+        return () => this.#watchEnds.delete(end);
+      },
+    });
+  }
+
+  /** The active trip (or null), now and after every committed write to `trips`. */
+  watchActiveTrip(): Stream<Trip | null> {
+    return this.#watch(['trips'], (r) => r.getActiveTrip());
+  }
+
+  /** Completed trips, newest start first, now and after every committed write to `trips`. */
+  watchCompletedTrips(): Stream<Trip[]> {
+    return this.#watch(['trips'], (r) => r.completedTrips());
+  }
+
+  /** Segments of the trip, now and after every committed write to `segments`. */
+  watchSegmentsForTrip(tripId: number): Stream<Segment[]> {
+    return this.#watch(['segments'], (r) => r.segmentsForTrip(tripId));
+  }
+
+  /** Points of the trip, now and after every committed write to `track_points`. */
+  watchPointsForTrip(tripId: number): Stream<TrackPoint[]> {
+    return this.#watch(['track_points'], (r) => r.pointsForTrip(tripId));
+  }
+
+  /** The plan (null once deleted), now and after every committed write to `route_plans`. */
+  watchRoutePlan(id: number): Stream<RoutePlan | null> {
+    return this.#watch(['route_plans'], (r) => r.getRoutePlan(id));
+  }
+
+  /** Every plan, newest first, now and after every committed write to `route_plans`. */
+  watchRoutePlans(): Stream<RoutePlan[]> {
+    return this.#watch(['route_plans'], (r) => r.routePlans());
+  }
+
+  /** Waypoints of the plan by ordinal, now and after every committed write to `waypoints`. */
+  watchWaypoints(routeId: number): Stream<Waypoint[]> {
+    return this.#watch(['waypoints'], (r) => r.waypointsForRoute(routeId));
+  }
+
+  /** Opens the store if needed and tells what opening found (prior version, journal mode). */
+  async connectionInfo(): Promise<OpenReport> {
+    await this.#enqueue(async () => undefined);
+    return this.#report as OpenReport;
+  }
+
+  /**
+   * Lets queued work finish, ends every watch (their listeners get `onDone`) and closes the
+   * connection. Later operations reject with `StoreClosedError`.
+   */
+  close(): Promise<void> {
+    if (this.#closing) return this.#closing;
+    const last = this.#tail;
+    this.#closing = (async () => {
+      for (const end of [...this.#watchEnds]) end();
+      await last;
+      const driver = this.#driver;
+      this.#driver = null;
+      if (driver) await driver.close();
+    })();
+    return this.#closing;
+  }
+}

@@ -1,0 +1,53 @@
+/** The store's tables, as SQL names them. */
+export type TableName = 'trips' | 'segments' | 'track_points' | 'route_plans' | 'waypoints';
+
+/** Tables whose rows a delete on the key table also removes, through ON DELETE CASCADE. */
+const CASCADES: Readonly<Record<TableName, readonly TableName[]>> = {
+  trips: ['segments', 'track_points'],
+  segments: ['track_points'],
+  track_points: [],
+  route_plans: ['waypoints'],
+  waypoints: [],
+};
+
+/** The tables a delete on `table` reports: the table itself and everything its cascades reach. */
+export function deleteReach(table: TableName): readonly TableName[] {
+  const reached: TableName[] = [table];
+  for (let i = 0; i < reached.length; i++) {
+    for (const next of CASCADES[reached[i]]) if (!reached.includes(next)) reached.push(next);
+  }
+  return reached;
+}
+
+export type ChangeListener = (tables: ReadonlySet<TableName>, seq: number) => void;
+
+/**
+ * Publishes the tables of each committed write. Every publication gets the next sequence
+ * number, so a reader that noted `seq` before it ran knows whether a later commit overtook it.
+ */
+export class ChangeHub {
+  #seq = 0;
+  #listeners = new Map<ChangeListener, readonly TableName[]>();
+
+  /** Number of publications so far. */
+  get seq(): number {
+    return this.#seq;
+  }
+
+  /** Calls `listener` after each publication that names one of `tables`. */
+  subscribe(tables: readonly TableName[], listener: ChangeListener): () => void {
+    this.#listeners.set(listener, tables);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  publish(tables: ReadonlySet<TableName>): void {
+    if (tables.size === 0) return;
+    const seq = ++this.#seq;
+    for (const [listener, watched] of [...this.#listeners]) {
+      if (!this.#listeners.has(listener)) continue;
+      if (watched.some((t) => tables.has(t))) listener(tables, seq);
+    }
+  }
+}

@@ -1,0 +1,148 @@
+import type { SqlDriver } from '../platform/types';
+
+/** The schema version this code writes and reads, kept in the file's user version. */
+export const SCHEMA_VERSION = 4;
+
+/** The database file name on every host. */
+export const DATABASE_FILE_NAME = 'norvy_db.sqlite';
+
+const CREATE_TRIPS = `CREATE TABLE trips (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "startedAt" INTEGER NOT NULL,
+  "endedAt" INTEGER,
+  "name" TEXT,
+  "state" TEXT NOT NULL,
+  "activity" TEXT NOT NULL DEFAULT 'motorcycle',
+  "distanceM" REAL NOT NULL DEFAULT 0.0,
+  "movingMillis" INTEGER NOT NULL DEFAULT 0,
+  "maxSpeedKmh" REAL NOT NULL DEFAULT 0.0,
+  "elevationGainM" REAL NOT NULL DEFAULT 0.0,
+  "pointCount" INTEGER NOT NULL DEFAULT 0
+)`;
+
+const CREATE_SEGMENTS = `CREATE TABLE segments (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "tripId" INTEGER NOT NULL REFERENCES trips (id) ON DELETE CASCADE,
+  "startedAt" INTEGER NOT NULL,
+  "endedAt" INTEGER
+)`;
+
+const CREATE_TRACK_POINTS = `CREATE TABLE track_points (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "tripId" INTEGER NOT NULL REFERENCES trips (id) ON DELETE CASCADE,
+  "segmentId" INTEGER NOT NULL REFERENCES segments (id) ON DELETE CASCADE,
+  "timestamp" INTEGER NOT NULL,
+  "latitude" REAL NOT NULL,
+  "longitude" REAL NOT NULL,
+  "speedKmh" REAL NOT NULL,
+  "altitudeM" REAL NOT NULL,
+  "accuracyM" REAL NOT NULL DEFAULT 0.0,
+  "bearingDeg" REAL NOT NULL DEFAULT 0.0,
+  "synced" INTEGER NOT NULL DEFAULT 0 CHECK ("synced" IN (0, 1))
+)`;
+
+const CREATE_ROUTE_PLANS = `CREATE TABLE route_plans (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "name" TEXT NOT NULL,
+  "createdAt" INTEGER NOT NULL,
+  "activity" TEXT NOT NULL DEFAULT 'motorcycle',
+  "distanceM" REAL NOT NULL DEFAULT 0.0,
+  "estimatedMillis" INTEGER,
+  "geometry" TEXT,
+  "isClosedLoop" INTEGER NOT NULL DEFAULT 0 CHECK ("isClosedLoop" IN (0, 1))
+)`;
+
+const CREATE_WAYPOINTS = `CREATE TABLE waypoints (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "routeId" INTEGER NOT NULL REFERENCES route_plans (id) ON DELETE CASCADE,
+  "ordinal" INTEGER NOT NULL,
+  "latitude" REAL NOT NULL,
+  "longitude" REAL NOT NULL,
+  "name" TEXT
+)`;
+
+/** The six indexes, in creation order. */
+export const INDEX_STATEMENTS: readonly string[] = [
+  'CREATE INDEX idx_trips_ended ON trips (endedAt)',
+  'CREATE INDEX idx_segments_trip ON segments (tripId)',
+  'CREATE INDEX idx_points_trip ON track_points (tripId)',
+  'CREATE INDEX idx_points_segment ON track_points (segmentId)',
+  'CREATE INDEX idx_points_synced ON track_points (synced)',
+  'CREATE INDEX idx_waypoints_route ON waypoints (routeId)',
+];
+
+/** Every schema entity of a fresh file, in creation order: the five tables, then the indexes. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  CREATE_TRIPS,
+  CREATE_SEGMENTS,
+  CREATE_TRACK_POINTS,
+  CREATE_ROUTE_PLANS,
+  CREATE_WAYPOINTS,
+  ...INDEX_STATEMENTS,
+];
+
+/** Upgrade steps keyed by the condition on the stored version; they create no index. */
+const UPGRADE_STEPS: readonly { applies: (from: number) => boolean; statements: readonly string[] }[] = [
+  {
+    applies: (from) => from < 2,
+    statements: [`ALTER TABLE trips ADD COLUMN "activity" TEXT NOT NULL DEFAULT 'motorcycle'`],
+  },
+  { applies: (from) => from < 3, statements: [CREATE_ROUTE_PLANS, CREATE_WAYPOINTS] },
+  {
+    applies: (from) => from === 3,
+    statements: [
+      `ALTER TABLE route_plans ADD COLUMN "isClosedLoop" INTEGER NOT NULL DEFAULT 0 CHECK ("isClosedLoop" IN (0, 1))`,
+    ],
+  },
+];
+
+/** A file written by a newer release: its layout is unknown here, so it is left untouched. */
+export class UnsupportedSchemaError extends Error {
+  constructor(readonly version: number) {
+    super(`The database has schema version ${version}; this version of Norvy reads up to ${SCHEMA_VERSION}`);
+    this.name = 'UnsupportedSchemaError';
+  }
+}
+
+/** Outcome of opening, for diagnostics and tests. */
+export interface OpenReport {
+  /** User version found in the file before anything ran. */
+  fromVersion: number;
+  /** What SQLite answered to the journal-mode pragma ("wal", "delete" on the browser pool, "memory"). */
+  journalMode: string;
+}
+
+async function inTransaction(driver: SqlDriver, statements: readonly string[]): Promise<void> {
+  await driver.begin();
+  try {
+    for (const sql of statements) await driver.exec(sql);
+    await driver.commit();
+  } catch (error) {
+    await driver.rollback().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Brings the file to the current schema, then applies the connection settings. Creation and
+ * each upgrade run in one transaction together with the new user version, so a step that fails
+ * leaves the file exactly as it was. Foreign keys come on only afterwards, as SQLite ignores the
+ * pragma inside a transaction.
+ */
+export async function prepareSchema(driver: SqlDriver): Promise<OpenReport> {
+  const rows = await driver.all('PRAGMA user_version');
+  const fromVersion = Number(rows[0]?.user_version ?? 0);
+  if (fromVersion > SCHEMA_VERSION) throw new UnsupportedSchemaError(fromVersion);
+  // The version pragma cannot take a bound parameter; SCHEMA_VERSION is a constant of this file.
+  const setVersion = `PRAGMA user_version = ${SCHEMA_VERSION}`;
+  if (fromVersion === 0) {
+    await inTransaction(driver, [...CREATE_STATEMENTS, setVersion]);
+  } else if (fromVersion < SCHEMA_VERSION) {
+    const steps = UPGRADE_STEPS.filter((s) => s.applies(fromVersion)).flatMap((s) => s.statements);
+    await inTransaction(driver, [...steps, setVersion]);
+  }
+  await driver.exec('PRAGMA foreign_keys = ON');
+  const journal = await driver.all('PRAGMA journal_mode = WAL');
+  await driver.exec('PRAGMA synchronous = NORMAL');
+  return { fromVersion, journalMode: String(journal[0]?.journal_mode ?? '') };
+}

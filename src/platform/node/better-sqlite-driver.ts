@@ -1,0 +1,103 @@
+import Database from 'better-sqlite3';
+import { SqlError, type RunResult, type SqlDriver, type SqlRow, type SqlValue } from '../types';
+
+type Statement = Database.Statement<unknown[]>;
+
+/** Prepared statements kept per connection; the store uses a few dozen texts. */
+const STATEMENT_CACHE_SIZE = 128;
+
+function translate(error: unknown): unknown {
+  if (error instanceof Database.SqliteError) return new SqlError(error.message, error.code, { cause: error });
+  return error;
+}
+
+/**
+ * SQLite in Node through better-sqlite3, on a file or ':memory:'. better-sqlite3 is synchronous;
+ * the promises only give it the shape of the other hosts' drivers. Statements are prepared once
+ * and reused, which is most of the cost of a small statement.
+ */
+export class BetterSqliteDriver implements SqlDriver {
+  readonly #db: Database.Database;
+  readonly #cache = new Map<string, Statement>();
+
+  /** Opens (creating if needed) the file at `path`; throws the driver's error when it cannot. */
+  constructor(path: string, options: { readonly?: boolean } = {}) {
+    try {
+      this.#db = new Database(path, { readonly: options.readonly ?? false });
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  #prepare(sql: string): Statement {
+    let statement = this.#cache.get(sql);
+    if (statement) {
+      // Refresh its place so the least recently used text is the one evicted.
+      this.#cache.delete(sql);
+    } else {
+      statement = this.#db.prepare(sql);
+      if (this.#cache.size >= STATEMENT_CACHE_SIZE) {
+        const oldest = this.#cache.keys().next().value as string;
+        this.#cache.delete(oldest);
+      }
+    }
+    this.#cache.set(sql, statement);
+    return statement;
+  }
+
+  async exec(sql: string): Promise<void> {
+    try {
+      this.#db.exec(sql);
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    try {
+      const result = this.#prepare(sql).run(params);
+      return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    try {
+      const statement = this.#prepare(sql);
+      if (!statement.reader) {
+        statement.run(params);
+        return [];
+      }
+      return statement.all(params) as SqlRow[];
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async runBatch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void> {
+    try {
+      const statement = this.#prepare(sql);
+      for (let i = 0; i < paramLists.length; i++) statement.run(paramLists[i]);
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  begin(): Promise<void> {
+    return this.run('BEGIN').then(() => undefined);
+  }
+
+  commit(): Promise<void> {
+    return this.run('COMMIT').then(() => undefined);
+  }
+
+  rollback(): Promise<void> {
+    return this.run('ROLLBACK').then(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    this.#cache.clear();
+    if (this.#db.open) this.#db.close();
+  }
+}

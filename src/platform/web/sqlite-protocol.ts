@@ -1,0 +1,35 @@
+/**
+ * Messages between the page and the SQLite worker. Requests carry SQL text and parameters only;
+ * answers carry plain data. Rows travel as arrays with one column list, which clones much faster
+ * than one object per row.
+ */
+import type { SqlValue } from '../types';
+
+export type WorkerRequest =
+  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'all'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'batch'; sql: string; paramLists: readonly (readonly SqlValue[])[] }
+  | { id: number; op: 'close' };
+
+export interface WorkerRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+export interface WorkerRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+/** An error as it crosses the worker boundary. `code` is SQLite's result code name, if any. */
+export interface WorkerError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result?: WorkerRows | WorkerRunResult }
+  | { id: number; ok: false; error: WorkerError };

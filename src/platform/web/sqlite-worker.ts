@@ -1,0 +1,147 @@
+/**
+ * The dedicated worker that owns the browser's one SQLite connection, on the `opfs-sahpool`
+ * VFS (persistent in the origin-private file system, no special HTTP headers needed).
+ *
+ * The pool holds an exclusive sync access handle on each of its files, so only one worker per
+ * origin can have it: a second tab fails to open with NoModificationAllowedError, which is sent
+ * back under that name for the page to recognise.
+ */
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from '../types';
+import type {
+  WorkerError,
+  WorkerRequest,
+  WorkerResponse,
+  WorkerRows,
+  WorkerRunResult,
+} from './sqlite-protocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
+const scope = self as unknown as WorkerScope;
+
+const STATEMENT_CACHE_SIZE = 128;
+
+let sqlite3: Sqlite3Static | null = null;
+let db: Database | null = null;
+const statements = new Map<string, PreparedStatement>();
+
+async function open(file: string): Promise<void> {
+  if (db) throw new Error('The database is already open');
+  sqlite3 ??= await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    // By default a failed start deletes the pool's directory. A failure here is most often the
+    // other tab holding the files, and the rider's rides must survive that.
+    preserveOnInitFailure: true,
+  });
+  // The pool only recognises absolute names.
+  db = new pool.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`);
+}
+
+function connection(): Database {
+  if (!db) throw new Error('The database is not open');
+  return db;
+}
+
+function prepare(sql: string): PreparedStatement {
+  let statement = statements.get(sql);
+  if (statement) {
+    statements.delete(sql);
+  } else {
+    statement = connection().prepare(sql);
+    if (statements.size >= STATEMENT_CACHE_SIZE) {
+      const oldest = statements.keys().next().value as string;
+      statements.get(oldest)?.finalize();
+      statements.delete(oldest);
+    }
+  }
+  statements.set(sql, statement);
+  return statement;
+}
+
+/** Runs a cached statement once and leaves it reset, also when the step fails. */
+function withStatement<T>(sql: string, params: readonly SqlValue[], work: (s: PreparedStatement) => T): T {
+  const statement = prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    return work(statement);
+  } finally {
+    // The C-level reset: the wrapper's reset() would rethrow the step's error a second time.
+    const capi = (sqlite3 as Sqlite3Static).capi;
+    capi.sqlite3_reset(statement.pointer as number);
+    capi.sqlite3_clear_bindings(statement.pointer as number);
+  }
+}
+
+function runResult(): WorkerRunResult {
+  const capi = (sqlite3 as Sqlite3Static).capi;
+  const pointer = connection().pointer as number;
+  return {
+    changes: Number(capi.sqlite3_changes(pointer)),
+    lastInsertRowid: Number(capi.sqlite3_last_insert_rowid(pointer)),
+  };
+}
+
+function handle(request: WorkerRequest): WorkerRows | WorkerRunResult | undefined | Promise<void> {
+  switch (request.op) {
+    case 'open':
+      return open(request.file);
+    case 'exec':
+      connection().exec(request.sql);
+      return undefined;
+    case 'run':
+      withStatement(request.sql, request.params, (s) => s.step());
+      return runResult();
+    case 'all':
+      return withStatement(request.sql, request.params, (s) => {
+        const rows: SqlValue[][] = [];
+        const columns = s.getColumnNames();
+        while (s.step()) rows.push(s.get([]) as SqlValue[]);
+        return { columns, rows };
+      });
+    case 'batch':
+      for (const params of request.paramLists) withStatement(request.sql, params, (s) => s.step());
+      return undefined;
+    case 'close':
+      for (const statement of statements.values()) statement.finalize();
+      statements.clear();
+      db?.close();
+      db = null;
+      return undefined;
+  }
+}
+
+/**
+ * SQLite's errors arrive as "SQLITE_CONSTRAINT_CHECK: sqlite3 result code 275: CHECK constraint
+ * failed: ..."; the page gets SQLite's own message and the code name apart.
+ */
+function describeError(error: unknown): WorkerError {
+  if (error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)) {
+    const e = error as Error;
+    const match = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(e.message);
+    if (match) return { name: 'SqlError', code: match[1], message: match[2] };
+    return { name: e.name || 'Error', message: e.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+// Requests are handled strictly in arrival order, including the asynchronous open.
+let chain: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  chain = chain.then(async () => {
+    try {
+      const result = await handle(request);
+      scope.postMessage({ id: request.id, ok: true, result: result ?? undefined });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: describeError(error) });
+    }
+  });
+};
