@@ -93,7 +93,9 @@ export class HudLayoutController {
     let col = 0;
     tiles.forEach((tile, i) => {
       const colSpan = i < extra ? base + 1 : base;
-      next.set(tile.metric, tile.copyWith({ col, colSpan }).clampedToGrid());
+      const spread = tile.copyWith({ col, colSpan }).clampedToGrid();
+      // An unchanged tile keeps its object, so that views keyed on it need not redraw.
+      next.set(tile.metric, spread.equals(tile) ? tile : spread);
       col += colSpan;
     });
     return next;
