@@ -94,16 +94,42 @@ export class DatabaseLockedError extends Error {
 
 // ---------------------------------------------------------------- location
 
+/**
+ * 'denied': not granted, and the app may ask; 'deniedForever': the app can no longer ask (the rider
+ * must change it in the system or site settings); 'unknown': not determinable before a watch.
+ */
 export type PermissionState = 'granted' | 'denied' | 'deniedForever' | 'unknown';
 
 export interface PositionSettings {
-  /** Foreground-service notification (Android). */
+  /** Always the best the platform offers; recording needs every metre. */
+  accuracy: 'best';
+  intervalMs: number;
+  /** 0: every update is delivered. */
+  distanceFilterM: number;
+  forceLegacyLocationManager: boolean;
+  /** Off: altitudes as the platform reports them, not converted to mean sea level. */
+  altitudeAboveMeanSeaLevel: boolean;
+  /** Foreground-service notification (Android); hosts without one ignore these. */
   notificationTitle: string;
   notificationText: string;
   notificationChannelName: string;
   notificationIcon: string;
-  intervalMs: number;
-  distanceFilterM: number;
+  wifiLock: boolean;
+  /** Keeps the processor awake for the foreground service. */
+  wakeLock: boolean;
+  ongoingNotification: boolean;
+}
+
+/**
+ * `watch` was refused because of permission or a switched-off service. Hosts that learn the
+ * rider's answer only from the first watch (browsers) reject with this; the failure names match
+ * the location source's own.
+ */
+export class PositionRefusedError extends Error {
+  constructor(readonly failure: 'permissionDenied' | 'permissionDeniedForever' | 'serviceDisabled') {
+    super(`Position updates refused: ${failure}`);
+    this.name = 'PositionRefusedError';
+  }
 }
 
 /** A position as the platform reports it; speed in m/s, time in ms since the epoch. */
@@ -121,7 +147,10 @@ export interface PositionProvider {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<PermissionState>;
   requestPermission(): Promise<PermissionState>;
-  /** Starts updates; the returned function cancels them. */
+  /**
+   * Starts updates; the returned function cancels them. May reject with PositionRefusedError.
+   * `onError` receives the platform stream's errors, which do not end the updates.
+   */
   watch(
     settings: PositionSettings,
     onPosition: (position: PlatformPosition) => void,
@@ -144,6 +173,13 @@ export interface OngoingNotification {
   channelName: string;
   smallIcon: string;
   actions: NotificationAction[];
+  /** Cannot be swiped away. */
+  ongoing: boolean;
+  /** Sound and vibration only when first shown, not on updates. */
+  onlyAlertOnce: boolean;
+  /** Removed when its body is tapped. */
+  autoCancel: boolean;
+  showTimestamp: boolean;
 }
 
 export interface LocalNotifications {

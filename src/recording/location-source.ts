@@ -1,0 +1,213 @@
+import { BroadcastStream, type Stream } from '../lib/stream';
+import {
+  PositionRefusedError,
+  type PlatformPosition,
+  type PositionProvider,
+  type PositionSettings,
+} from '../platform/types';
+
+/** Doubles in text forms keep a fractional digit, so 5 m reads "5.0" like any other measure. */
+function doubleText(x: number): string {
+  if (Number.isInteger(x)) return Object.is(x, -0) ? '-0.0' : `${x}.0`;
+  return String(x);
+}
+
+/** One position as the location source publishes it; speed in m/s exactly as the platform reported it. */
+export class LocationFix {
+  constructor(
+    readonly timestampMs: number,
+    readonly latitude: number,
+    readonly longitude: number,
+    readonly speedMps: number,
+    readonly altitudeM: number,
+    readonly accuracyM: number,
+    readonly headingDeg: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+// The text form sits on the prototype outside the class body, so that `keyof LocationFix` names
+// only the seven measures (tests and tools build fixes from partial records of them).
+Object.defineProperty(LocationFix.prototype, 'toString', {
+  value(this: LocationFix): string {
+    return (
+      `LocationFix(${doubleText(this.latitude)}, ${doubleText(this.longitude)}, ` +
+      `${doubleText(this.speedMps)}m/s, ±${doubleText(this.accuracyM)}m)`
+    );
+  },
+  writable: true,
+  configurable: true,
+});
+
+export const LOCATION_FAILURES = ['permissionDenied', 'permissionDeniedForever', 'serviceDisabled'] as const;
+export type LocationFailure = (typeof LOCATION_FAILURES)[number];
+
+/** Why the source could not start; the record screen explains each failure in its own words. */
+export class LocationException extends Error {
+  static readonly serviceDisabled = new LocationException('serviceDisabled', 'Location services are switched off');
+  static readonly permissionDenied = new LocationException('permissionDenied');
+  static readonly permissionDeniedForever = new LocationException('permissionDeniedForever');
+
+  /** The constant for a failure: the source only ever throws these three values. */
+  static of(failure: LocationFailure): LocationException {
+    return LocationException[failure];
+  }
+
+  readonly failure: LocationFailure;
+  override readonly message: string;
+  readonly hasMessage: boolean;
+
+  private constructor(failure: LocationFailure, message?: string) {
+    super(message ?? '');
+    this.name = 'LocationException';
+    this.failure = failure;
+    this.message = message ?? '';
+    this.hasMessage = message !== undefined;
+  }
+
+  override toString(): string {
+    const detail = this.hasMessage ? `: ${this.message}` : '';
+    return `LocationException(LocationFailure.${this.failure}${detail})`;
+  }
+}
+
+export interface LocationSource {
+  /** One broadcast stream for every listener, open until `dispose()`. */
+  readonly fixes: Stream<LocationFix>;
+  /** Ensures permission and starts updates; does nothing while they already run. */
+  start(): Promise<void>;
+  /** Stops updates; `fixes` stays open. */
+  stop(): Promise<void>;
+  /** `stop()`, then closes `fixes` for good. */
+  dispose(): Promise<void>;
+}
+
+export interface PlatformLocationSourceOptions {
+  provider: PositionProvider;
+  notificationTitle: string;
+  notificationText: string;
+  /** A ready-made controller behind `fixes`; a new one by default. */
+  fixes?: BroadcastStream<LocationFix>;
+}
+
+/**
+ * The app's one entry point to the platform location service. The recording engine and the map's
+ * ambient position share one instance and so one platform subscription.
+ */
+export class PlatformLocationSource implements LocationSource {
+  readonly notificationTitle: string;
+  readonly notificationText: string;
+  private readonly _fixes: BroadcastStream<LocationFix>;
+  private _subscription: (() => Promise<void>) | null = null;
+  readonly #provider: PositionProvider;
+  /** The start in progress; a second caller joins it instead of subscribing again. */
+  #starting: Promise<void> | null = null;
+  /** Bumped by every stop, so that a start that was overtaken by a stop cancels what it built. */
+  #generation = 0;
+  #disposed = false;
+
+  constructor(options: PlatformLocationSourceOptions) {
+    this.#provider = options.provider;
+    this.notificationTitle = options.notificationTitle;
+    this.notificationText = options.notificationText;
+    this._fixes = options.fixes ?? new BroadcastStream<LocationFix>();
+  }
+
+  get fixes(): Stream<LocationFix> {
+    return this._fixes;
+  }
+
+  /** Whether platform updates currently run (for tests and diagnostics). */
+  get isRunning(): boolean {
+    return this._subscription !== null;
+  }
+
+  start(): Promise<void> {
+    if (this._subscription || this.#disposed) return Promise.resolve();
+    if (!this.#starting) {
+      this.#starting = this._start().finally(() => {
+        this.#starting = null;
+      });
+    }
+    return this.#starting;
+  }
+
+  async stop(): Promise<void> {
+    this.#generation++;
+    const subscription = this._subscription;
+    this._subscription = null;
+    if (subscription) await subscription();
+  }
+
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    await this.stop();
+    this._fixes.close();
+  }
+
+  private async _start(): Promise<void> {
+    const generation = this.#generation;
+    const current = () => generation === this.#generation && !this.#disposed;
+    await this._ensurePermission();
+    if (!current()) return;
+    let cancel: () => Promise<void>;
+    try {
+      cancel = await this.#provider.watch(
+        this._settings(),
+        // A host may deliver the first position before `watch` has resolved.
+        (position) => {
+          if (current()) this._fixes.add(this._toFix(position));
+        },
+        // Errors of the platform stream are not failures of the ride: updates carry on.
+        () => {},
+      );
+    } catch (error) {
+      // Some hosts only learn the rider's answer when the first watch asks for it.
+      if (error instanceof PositionRefusedError) throw LocationException.of(error.failure);
+      throw error;
+    }
+    if (!current()) {
+      await cancel();
+      return;
+    }
+    this._subscription = cancel;
+  }
+
+  private async _ensurePermission(): Promise<void> {
+    if (!(await this.#provider.isServiceEnabled())) throw LocationException.serviceDisabled;
+    let permission = await this.#provider.checkPermission();
+    if (permission === 'denied') permission = await this.#provider.requestPermission();
+    if (permission === 'denied') throw LocationException.permissionDenied;
+    if (permission === 'deniedForever') throw LocationException.permissionDeniedForever;
+  }
+
+  private _settings(): PositionSettings {
+    return {
+      accuracy: 'best',
+      distanceFilterM: 0,
+      intervalMs: 1000,
+      forceLegacyLocationManager: false,
+      altitudeAboveMeanSeaLevel: false,
+      notificationTitle: this.notificationTitle,
+      notificationText: this.notificationText,
+      notificationChannelName: 'Ride recording',
+      notificationIcon: 'ic_stat_norvy',
+      wifiLock: false,
+      wakeLock: true,
+      ongoingNotification: true,
+    };
+  }
+
+  private _toFix(p: PlatformPosition): LocationFix {
+    return new LocationFix(
+      Math.floor(p.timestampMs),
+      p.latitude,
+      p.longitude,
+      p.speedMps,
+      p.altitudeM,
+      p.accuracyM,
+      p.headingDeg,
+    );
+  }
+}
