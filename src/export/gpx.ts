@@ -1,0 +1,103 @@
+import type { Activity } from '../domain/enums';
+import type { Segment, TrackPoint, Trip } from '../domain/records';
+import { _groupBySegment } from '../stats/group-by-segment';
+import { _coord, _num, _time, UtcSecondsFormatter } from './number-forms';
+import { _orderedSegmentIds } from './segment-order';
+
+/** The namespace URI that GPX 1.1 defines. */
+export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+
+/** Track type words as fitness tools read them; "other" has no meaningful word and gets no line. */
+export function gpxActivityType(activity: Activity): string | null {
+  switch (activity) {
+    case 'motorcycle':
+    case 'scooter':
+      return 'motorcycling';
+    case 'bicycle':
+      return 'cycling';
+    case 'skateboard':
+      return 'skateboarding';
+    case 'running':
+      return 'running';
+    case 'walking':
+      return 'walking';
+    case 'other':
+      return null;
+  }
+}
+
+const XML_ENTITIES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&apos;',
+};
+
+/** The five predefined XML entities in place of their characters; everything else copied. */
+export function escapeXml(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let i = 0; i < text.length; i++) {
+    const entity = XML_ENTITIES[text[i]];
+    if (entity === undefined) continue;
+    out += text.slice(copied, i) + entity;
+    copied = i + 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// Lines are joined per chunk of points so that a long trip never holds one small string per line
+// alive at once: memory stays near the size of the finished document.
+const POINTS_PER_CHUNK = 512;
+
+/**
+ * The trip as a GPX 1.1 track with a fixed, byte-for-byte predictable layout: one track segment
+ * per segment with points. Speed (m/s) is written under `<extensions>` unqualified, as the app has
+ * always written it.
+ */
+export function gpx(
+  trip: Trip,
+  segments: readonly Segment[],
+  points: readonly TrackPoint[],
+  label: string,
+): string {
+  const name = escapeXml(label);
+  const type = gpxActivityType(trip.activity);
+  const out: string[] = [
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+      `<gpx version="1.1" creator="Norvy" xmlns="${GPX_NAMESPACE}">\n` +
+      '  <metadata>\n' +
+      `    <name>${name}</name>\n` +
+      `    <time>${_time(trip.startedAt)}</time>\n` +
+      '  </metadata>\n' +
+      '  <trk>\n' +
+      `    <name>${name}</name>\n` +
+      (type === null ? '' : `    <type>${type}</type>\n`),
+  ];
+  const time = new UtcSecondsFormatter();
+  const groups = _groupBySegment(points);
+  for (const id of _orderedSegmentIds(segments, groups)) {
+    const group = groups.get(id)!;
+    out.push('    <trkseg>\n');
+    for (let start = 0; start < group.length; start += POINTS_PER_CHUNK) {
+      const end = Math.min(group.length, start + POINTS_PER_CHUNK);
+      const lines = new Array<string>(end - start);
+      for (let i = start; i < end; i++) {
+        const p = group[i];
+        lines[i - start] =
+          `      <trkpt lat="${_coord(p.latitude)}" lon="${_coord(p.longitude)}">\n` +
+          `        <ele>${_num(p.altitudeM)}</ele>\n` +
+          `        <time>${time.format(p.timestamp)}</time>\n` +
+          '        <extensions>\n' +
+          `          <speed>${_num(p.speedKmh / 3.6)}</speed>\n` +
+          '        </extensions>\n' +
+          '      </trkpt>\n';
+      }
+      out.push(lines.join(''));
+    }
+    out.push('    </trkseg>\n');
+  }
+  out.push('  </trk>\n</gpx>\n');
+  return out.join('');
+}

@@ -1,0 +1,5 @@
+export * from './export-format';
+export * from './gpx';
+export * from './geo-json';
+export { _coord, _num, _time } from './number-forms';
+export { _orderedSegmentIds } from './segment-order';

@@ -1,0 +1,3 @@
+export * from './lat-lon';
+export * from './bounds';
+export * from './geo-math';

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { ActivityProfile } from '../domain/activity-profile';
+import type { TrackPoint } from '../domain/records';
+import { haversineMeters } from '../geo/geo-math';
+import { computeSummary } from '../stats/ride-summary';
+import { loadFixtureRide, TRACK_FILES } from '../../test/fixtures/tracks';
+import { Accumulator } from './ride-accumulator';
+
+let nextId = 1;
+function pt(fields: Partial<TrackPoint> & Pick<TrackPoint, 'timestamp'>): TrackPoint {
+  return {
+    id: nextId++,
+    tripId: 1,
+    segmentId: 1,
+    latitude: 45,
+    longitude: 14,
+    speedKmh: 20,
+    altitudeM: 100,
+    accuracyM: 5,
+    bearingDeg: 0,
+    synced: false,
+    ...fields,
+  };
+}
+
+const LEG_M = haversineMeters(45, 14, 45, 14.001);
+
+describe('Accumulator.fold', () => {
+  it.each([
+    { what: 'a 1 s step at speed', dt: 1000, speed: 20, moving: 1000 },
+    { what: 'a 10 000 ms step still counts', dt: 10_000, speed: 20, moving: 10_000 },
+    { what: 'a 12 s step adds no moving time', dt: 12_000, speed: 20, moving: 0 },
+    { what: 'speed exactly the minimum counts as moving', dt: 1000, speed: 1.5, moving: 1000 },
+    { what: 'speed just below the minimum does not', dt: 1000, speed: 1.49, moving: 0 },
+    { what: 'a step backwards in time adds no moving time', dt: -1000, speed: 20, moving: 0 },
+    { what: 'a zero step adds no moving time', dt: 0, speed: 20, moving: 0 },
+    { what: 'a NaN speed is not moving', dt: 1000, speed: NaN, moving: 0 },
+  ])('$what, distance counted whatever the time', ({ dt, speed, moving }) => {
+    const acc = new Accumulator();
+    acc.fold([
+      pt({ timestamp: 50_000, speedKmh: 0 }),
+      pt({ timestamp: 50_000 + dt, longitude: 14.001, speedKmh: speed }),
+    ]);
+    expect(acc.distanceM).toBe(LEG_M);
+    expect(acc.movingMillis).toBe(moving);
+    expect(acc.pointCount).toBe(2);
+  });
+
+  it('decides moving time by the later point of a step', () => {
+    const acc = new Accumulator();
+    acc.fold([pt({ timestamp: 0, speedKmh: 50 }), pt({ timestamp: 1000, longitude: 14.001, speedKmh: 0 })]);
+    expect(acc.movingMillis).toBe(0);
+  });
+
+  it('counts nothing between segments, nor across clearLast, but keeps counting points', () => {
+    const acc = new Accumulator();
+    acc.fold([pt({ timestamp: 0 }), pt({ timestamp: 1000, segmentId: 2, longitude: 14.001 })]);
+    expect([acc.distanceM, acc.movingMillis]).toEqual([0, 0]);
+    acc.clearLast();
+    acc.fold([pt({ timestamp: 2000, segmentId: 2, longitude: 14.002 })]);
+    expect([acc.distanceM, acc.movingMillis, acc.pointCount]).toEqual([0, 0, 3]);
+    acc.fold([pt({ timestamp: 3000, segmentId: 2, longitude: 14.003 })]);
+    expect(acc.distanceM).toBe(haversineMeters(45, 14.002, 45, 14.003));
+    expect(acc.movingMillis).toBe(1000);
+  });
+
+  it('keeps the highest speed and is not poisoned by NaN', () => {
+    const acc = new Accumulator();
+    acc.fold([
+      pt({ timestamp: 0, speedKmh: 30 }),
+      pt({ timestamp: 1, speedKmh: NaN }),
+      pt({ timestamp: 2, speedKmh: 12 }),
+    ]);
+    expect(acc.maxSpeedKmh).toBe(30);
+  });
+
+  it('uses the profile window: walking smooths over 25 samples, motorcycle over 15', () => {
+    // 30 samples at 100 m, then 130 m: the average passes 103 m after 2 samples in a window of 15
+    // (102 → 104) and after 3 in a window of 25 (101.2 → 102.4 → 103.6).
+    const flat = Array.from({ length: 30 }, (_, i) => pt({ timestamp: i * 1000, altitudeM: 100 }));
+    const step = (i: number) => pt({ timestamp: 30_000 + i * 1000, altitudeM: 130 });
+    const moto = new Accumulator();
+    const walk = new Accumulator({ profile: ActivityProfile.forActivity('walking') });
+    for (const acc of [moto, walk]) acc.fold([...flat, step(0), step(1)]);
+    expect([moto.elevationGain, walk.elevationGain]).toEqual([30, 0]);
+    walk.fold([step(2)]);
+    expect(walk.elevationGain).toBe(30);
+  });
+});
+
+describe('Accumulator seeding', () => {
+  const climb = (from: number) =>
+    [0, 1, 2, 3, 4, 5, 0].map((up, i) => pt({ timestamp: from + i * 1000, altitudeM: 200 + up }));
+
+  it('adds a fresh confirmed climb of 5 m to a stored gain of 120 m', () => {
+    const acc = new Accumulator({ profile: new ActivityProfile(1.5, 10, 50, 1, 3) });
+    acc.restore(1000, 60_000, 42, 120, 10);
+    acc.fold(climb(0));
+    expect(acc.elevationGain).toBeCloseTo(125, 9);
+    expect([acc.distanceM, acc.movingMillis, acc.maxSpeedKmh, acc.pointCount]).toEqual([
+      1000, 66_000, 42, 17,
+    ]);
+  });
+
+  it('accepts the stored totals as named fields and forgets the last point', () => {
+    const acc = new Accumulator();
+    acc.fold([pt({ timestamp: 0 })]);
+    acc.restore({ distanceM: 5, movingMillis: 6, maxSpeedKmh: 7, elevationGainM: 8, pointCount: 9 });
+    acc.fold([pt({ timestamp: 1000, longitude: 14.001 })]);
+    expect([acc.distanceM, acc.movingMillis, acc.maxSpeedKmh, acc.elevationGain, acc.pointCount]).toEqual([
+      5, 6, 20, 8, 10,
+    ]);
+  });
+
+  it('reset clears every total and the smoothing but keeps the profile', () => {
+    const profile = ActivityProfile.forActivity('running');
+    const acc = new Accumulator({ profile });
+    acc.restore(1, 2, 3, 4, 5);
+    acc.fold(climb(0));
+    acc.reset();
+    expect([acc.distanceM, acc.movingMillis, acc.maxSpeedKmh, acc.elevationGain, acc.pointCount]).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
+    expect(acc.profile).toBe(profile);
+  });
+
+  it('keeps smoothing across clearLast, unlike restore', () => {
+    const profile = new ActivityProfile(1.5, 10, 50, 1, 3);
+    const paused = new Accumulator({ profile });
+    paused.fold([pt({ timestamp: 0, altitudeM: 100 })]);
+    paused.clearLast();
+    paused.fold([pt({ timestamp: 1000, altitudeM: 110 })]);
+    expect(paused.elevationGain).toBe(10);
+    const seeded = new Accumulator({ profile });
+    seeded.fold([pt({ timestamp: 0, altitudeM: 100 })]);
+    seeded.restore(0, 0, 0, 0, 1);
+    seeded.fold([pt({ timestamp: 1000, altitudeM: 110 })]);
+    expect(seeded.elevationGain).toBe(0);
+  });
+});
+
+describe('Accumulator against computeSummary', () => {
+  it.each(TRACK_FILES)('folding %s in batches of 25 gives the summary totals', (file) => {
+    const { points, segments } = loadFixtureRide(file);
+    const profile = ActivityProfile.forActivity('walking');
+    const acc = new Accumulator({ profile });
+    for (let i = 0; i < points.length; i += 25) acc.fold(points.slice(i, i + 25));
+    const summary = computeSummary(points, profile, segments);
+    expect(acc.distanceM).toBe(summary.distanceM);
+    expect(acc.movingMillis).toBe(summary.movingMillis);
+    expect(acc.maxSpeedKmh).toBe(summary.maxSpeedKmh);
+    expect(acc.pointCount).toBe(summary.pointCount);
+    // A pending climb counts in both; a pending descent only adds loss.
+    expect(acc.elevationGain).toBeCloseTo(summary.elevationGainM, 9);
+  });
+});
