@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTheme, type Theme } from '@mui/material/styles';
 import type { UnitSystem } from '../../domain/enums';
 import type { HudMetric } from '../../hud/hud-metric';
+import { tabularNumberStyle } from './tabular-numbers';
 import {
   hudMetricDisplay,
   hudMetricValueText,
@@ -17,12 +18,6 @@ export interface HudMetricTileProps {
   scale: number;
   mounted: boolean;
 }
-
-/** Digits keep their width as they change, so a ticking value does not jitter. */
-const tabularNumbers = {
-  fontFamily: 'ui-monospace, "Roboto Mono", monospace',
-  fontFeatureSettings: '"tnum"',
-} as const;
 
 function valueColor(theme: Theme, role: HudValueColor): string {
   const onSurface = theme.palette.surface?.contrastText ?? theme.palette.text.primary;
@@ -73,7 +68,7 @@ function HudMetricTileView({ metric, state, unitSystem, scale, mounted }: HudMet
         <span
           data-role="hud-value"
           style={{
-            ...tabularNumbers,
+            ...tabularNumberStyle,
             fontWeight: 700,
             fontSize: 18 * scale,
             lineHeight: 1.2,
