@@ -45,7 +45,10 @@ export type LocationFailure = (typeof LOCATION_FAILURES)[number];
 
 /** Why the source could not start; the record screen explains each failure in its own words. */
 export class LocationException extends Error {
-  static readonly serviceDisabled = new LocationException('serviceDisabled', 'Location services are switched off');
+  static readonly serviceDisabled = new LocationException(
+    'serviceDisabled',
+    'Location services are switched off',
+  );
   static readonly permissionDenied = new LocationException('permissionDenied');
   static readonly permissionDeniedForever = new LocationException('permissionDeniedForever');
 

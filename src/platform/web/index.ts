@@ -1,7 +1,12 @@
-import type { Platform } from '../types';
+import type { Platform, PositionProvider } from '../types';
 import { FetchHttpClient } from '../fetch-http-client';
 import { LocalStorageStore } from './local-storage-store';
 import { OpfsFileSystem, opfsDirectories } from './opfs-file-system';
+import { GeolocationPositionProvider } from './geolocation-position-provider';
+import { SimulatedPositionProvider } from './simulated-position-provider';
+import { simulationLaunchSetting } from './simulation-launch-setting';
+import { ScreenWakeLock } from './screen-wake-lock';
+import { ServiceWorkerNotifications } from './service-worker-notifications';
 import {
   webClipboard,
   webHaptics,
@@ -25,9 +30,9 @@ export function webPlatform(): Platform {
     fileSystem: new OpfsFileSystem(),
     directories: opfsDirectories,
     openDatabase: () => unavailable('The ride store'),
-    positionProvider: () => unavailable('Location'),
-    notifications: () => unavailable('Notifications'),
-    wakeLock: () => unavailable('Wake lock'),
+    positionProvider: () => webPositionProvider(),
+    notifications: () => new ServiceWorkerNotifications(),
+    wakeLock: () => new ScreenWakeLock(),
     shareSheet: () => unavailable('Sharing'),
     httpClient: () => new FetchHttpClient(),
     clipboard: webClipboard,
@@ -37,4 +42,18 @@ export function webPlatform(): Platform {
     random: webRandom,
     locale: webLocale,
   } satisfies Platform;
+}
+
+/** The device's location, or a replayed GPX track when the page was opened with a simulation setting. */
+function webPositionProvider(): PositionProvider {
+  const simulation = simulationLaunchSetting();
+  if (!simulation) return new GeolocationPositionProvider();
+  return new SimulatedPositionProvider({
+    track: async () => {
+      const response = await fetch(simulation.trackUrl);
+      if (!response.ok) throw new Error(`Simulated track ${simulation.trackUrl}: HTTP ${response.status}`);
+      return response.text();
+    },
+    speedup: simulation.speedup,
+  });
 }

@@ -1,0 +1,107 @@
+/**
+ * Graph entries of the recording inputs: the shared location source, live values, the uploader,
+ * the screen wake lock, the map's ambient position and the ride notification controller.
+ */
+import type { Stream } from '../lib/stream';
+import { PlatformRideNotificationController } from '../notification/platform-ride-notification-controller';
+import type { RideNotificationController } from '../notification/ride-notification-controller';
+import {
+  LocationException,
+  PlatformLocationSource,
+  type LocationFix,
+  type LocationSource,
+} from '../recording/location-source';
+import { PlatformWakelockController, type WakelockController } from '../recording/wakelock-controller';
+import { LiveTelemetry } from '../telemetry/live-telemetry';
+import { TelemetryUploader } from '../telemetry/telemetry-uploader';
+import { streamProvider, valueProvider } from './container';
+import { configProvider, mapEnabledProvider, platformProvider } from './providers';
+import { databaseProvider } from './providers-store';
+
+export const locationSourceProvider = valueProvider<LocationSource>('locationSourceProvider', (ref) => {
+  const source = new PlatformLocationSource({
+    provider: ref.read(platformProvider).positionProvider(),
+    notificationTitle: 'Norvy',
+    notificationText: '',
+  });
+  ref.onDispose(() => void source.dispose());
+  return source;
+});
+
+export const liveTelemetryProvider = valueProvider<LiveTelemetry>(
+  'liveTelemetryProvider',
+  () => LiveTelemetry.instance,
+);
+
+/** Null until the settings are loaded, and while no endpoint is set: the upload tick then does nothing. */
+export const uploaderProvider = valueProvider<TelemetryUploader | null>('uploaderProvider', (ref) => {
+  const config = ref.watch(configProvider);
+  if (!config) return null;
+  const endpoint = config.uploadEndpoint.trim();
+  if (endpoint === '') return null;
+  const uploader = new TelemetryUploader(ref.watch(databaseProvider), config.deviceId, endpoint, {
+    httpClient: ref.read(platformProvider).httpClient(),
+  });
+  ref.onDispose(() => uploader.close());
+  return uploader;
+});
+
+export const wakelockControllerProvider = valueProvider<WakelockController>(
+  'wakelockControllerProvider',
+  (ref) => new PlatformWakelockController(ref.read(platformProvider).wakeLock()),
+);
+
+export const rideNotificationControllerProvider = valueProvider<RideNotificationController>(
+  'rideNotificationControllerProvider',
+  (ref) => new PlatformRideNotificationController(ref.read(platformProvider).notifications()),
+);
+
+/**
+ * The rider's own position for the map outside recording: null first; null again and the end
+ * when the map is off or the location cannot start (no permission, service off); otherwise every
+ * fix of the shared source. Disposing it does not stop the source, which the recording engine
+ * shares and stops itself.
+ */
+export function ambientPositions(mapEnabled: boolean, source: LocationSource): Stream<LocationFix | null> {
+  return {
+    listen(onData, onError, onDone) {
+      let cancelled = false;
+      let forwarding: (() => void) | null = null;
+      void (async () => {
+        // After `listen` has returned, so the first event never arrives inside the caller's setup.
+        await Promise.resolve();
+        if (cancelled) return;
+        onData(null);
+        if (!mapEnabled) {
+          onData(null);
+          onDone?.();
+          return;
+        }
+        try {
+          await source.start();
+        } catch (error) {
+          if (cancelled) return;
+          if (error instanceof LocationException) {
+            onData(null);
+            onDone?.();
+          } else {
+            onError?.(error);
+          }
+          return;
+        }
+        if (cancelled) return;
+        forwarding = source.fixes.listen(onData, onError, onDone);
+      })();
+      return () => {
+        cancelled = true;
+        forwarding?.();
+      };
+    },
+  };
+}
+
+export const ambientPositionProvider = streamProvider<LocationFix | null>(
+  'ambientPositionProvider',
+  (ref) => ambientPositions(ref.watch(mapEnabledProvider), ref.watch(locationSourceProvider)),
+  { autoDispose: true },
+);

@@ -1,0 +1,23 @@
+import type { Stream } from '../lib/stream';
+
+export const RIDE_NOTIFICATION_ACTIONS = ['pause', 'resume'] as const;
+export type RideNotificationAction = (typeof RIDE_NOTIFICATION_ACTIONS)[number];
+
+/** The ongoing ride notification: shown while a trip is active, one action button. */
+export interface RideNotificationController {
+  /** Shows or updates the notification; `paused` chooses "Resume" over "Pause". */
+  show(paused: boolean, text: string): Promise<void>;
+  /** Removes the notification. */
+  cancel(): Promise<void>;
+  /** One event per tapped action button. */
+  readonly actions: Stream<RideNotificationAction>;
+}
+
+/** The same id for every show, so a show replaces the previous notification. */
+export const RIDE_NOTIFICATION_ID = 1001;
+export const RIDE_NOTIFICATION_TITLE = 'Norvy';
+export const RIDE_NOTIFICATION_ICON = 'ic_stat_norvy';
+export const RIDE_NOTIFICATION_CHANNEL_ID = 'ride_recording';
+export const RIDE_NOTIFICATION_CHANNEL_NAME = 'Ride recording';
+export const PAUSE_ACTION = { id: 'pause_action', title: 'Pause' } as const;
+export const RESUME_ACTION = { id: 'resume_action', title: 'Resume' } as const;

@@ -1,0 +1,51 @@
+import type { Trip } from '../domain/records';
+import type { Stream } from '../lib/stream';
+import type { RideNotificationAction, RideNotificationController } from './ride-notification-controller';
+import { rideNotificationText } from './ride-notification-text';
+
+/** What the notification needs of the recording engine. */
+export interface RideControls {
+  pause(): Promise<unknown>;
+  resume(): Promise<unknown>;
+}
+
+/**
+ * Keeps the ride notification in step with the active trip and turns its button taps into engine
+ * commands. The engine's effects come back through the store: the trip's new state arrives on the
+ * active-trip stream and the notification shows the other button.
+ */
+export class RideNotificationCoordinator {
+  readonly #controller: RideNotificationController;
+  readonly #engine: RideControls;
+  private _trip: Trip | null = null;
+  private readonly _tripSub: () => void;
+  private readonly _actionSub: () => void;
+
+  constructor(controller: RideNotificationController, engine: RideControls, activeTrip: Stream<Trip | null>) {
+    this.#controller = controller;
+    this.#engine = engine;
+    this._tripSub = activeTrip.listen((trip) => this._onTrip(trip));
+    this._actionSub = controller.actions.listen((action) => this._onAction(action));
+  }
+
+  /** Stops following; the notification is left as it is. */
+  async dispose(): Promise<void> {
+    this._tripSub();
+    this._actionSub();
+  }
+
+  private _onTrip(trip: Trip | null): void {
+    this._trip = trip;
+    // Not awaited, not retried: the next change of the trip shows the notification again.
+    if (!trip) void this.#controller.cancel();
+    else void this.#controller.show(trip.state === 'paused', rideNotificationText(trip));
+  }
+
+  private _onAction(action: RideNotificationAction): void {
+    const trip = this._trip;
+    if (!trip) return;
+    // A tap that does not match the trip's state (a late "Pause" on a paused trip) does nothing.
+    if (action === 'pause' && trip.state === 'recording') void this.#engine.pause();
+    else if (action === 'resume' && trip.state === 'paused') void this.#engine.resume();
+  }
+}

@@ -1,0 +1,239 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startIngestServer, type IngestServer } from '../../server/ingest-server';
+import { AppDatabase } from '../data/app-database';
+import { newTrip, type TrackPoint } from '../domain/records';
+import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver';
+import { systemTimers } from '../platform/system-time';
+import type { Timers } from '../platform/types';
+import {
+  encodeBatch,
+  TelemetryUploader,
+  UploadDisabled,
+  UploadFailed,
+  UploadPartial,
+  UploadSuccess,
+  type UploadStore,
+} from './telemetry-uploader';
+import { UploadStatus } from './upload-status';
+
+let dir: string;
+let dbFile: string;
+let db: AppDatabase;
+let server: IngestServer;
+let status: UploadStatus;
+let published: (string | null)[];
+let sleeps: number[];
+const uploaders: TelemetryUploader[] = [];
+
+/** Real timers that note every delay asked for, to see the pauses between full batches. */
+const recordingTimers: Timers = {
+  ...systemTimers,
+  setTimeout(callback, delayMs) {
+    sleeps.push(delayMs);
+    return systemTimers.setTimeout(callback, delayMs);
+  },
+};
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'norvy-upload-'));
+  dbFile = join(dir, 'norvy_db.sqlite');
+  db = new AppDatabase(() => new BetterSqliteDriver(dbFile));
+  server = await startIngestServer({ dbPath: join(dir, 'ingest.sqlite') });
+  status = UploadStatus.createForTest();
+  published = [];
+  status.stream.listen((e) => published.push(e));
+  sleeps = [];
+});
+
+afterEach(async () => {
+  for (const u of uploaders.splice(0)) u.close();
+  await server.close();
+  await db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function uploader(
+  options: { endpoint?: string; store?: UploadStore; postTimeoutMs?: number } = {},
+): TelemetryUploader {
+  const u = new TelemetryUploader(options.store ?? db, 'device-7', options.endpoint ?? server.url, {
+    timers: recordingTimers,
+    status,
+    postTimeoutMs: options.postTimeoutMs,
+  });
+  uploaders.push(u);
+  return u;
+}
+
+async function storePoints(count: number): Promise<void> {
+  const trip = await db.insertTrip(
+    newTrip({ startedAt: 1_700_000_000_000, state: 'recording', activity: 'bicycle' }),
+  );
+  const segment = await db.insertSegment(trip, 1_700_000_000_000);
+  const points: TrackPoint[] = Array.from({ length: count }, (_, i) => ({
+    id: 0,
+    tripId: trip,
+    segmentId: segment,
+    timestamp: 1_700_000_000_000 + i * 1000,
+    latitude: 45.27 + i * 1e-5,
+    longitude: 13.71,
+    speedKmh: i % 2 === 0 ? 0 : 21.5,
+    altitudeM: 211,
+    accuracyM: 4.5,
+    bearingDeg: 90,
+    synced: false,
+  }));
+  await db.insertPoints(points);
+}
+
+function unsyncedCount(): number {
+  const raw = new Database(dbFile, { readonly: true });
+  try {
+    return raw.prepare('SELECT COUNT(*) FROM track_points WHERE synced = 0').pluck().get() as number;
+  } finally {
+    raw.close();
+  }
+}
+
+const batchSizes = () => server.batches().map((b) => b.pointIds.length);
+
+describe('TelemetryUploader against the ingest server', () => {
+  it('sends 450 points as 200, 200 and 50 with a pause after each full batch', async () => {
+    await storePoints(450);
+    expect(await uploader().uploadPending()).toBeInstanceOf(UploadSuccess);
+    expect(batchSizes()).toEqual([200, 200, 50]);
+    expect(sleeps.filter((ms) => ms === 250)).toHaveLength(2);
+    expect(server.count()).toBe(450);
+    expect(unsyncedCount()).toBe(0);
+    expect(published).toEqual([null, null, null]);
+    const ids = server.batches().flatMap((b) => b.pointIds);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+  });
+
+  it('stops after ten batches of a 2,500-point backlog', async () => {
+    await storePoints(2500);
+    expect(await uploader().uploadPending()).toBeInstanceOf(UploadPartial);
+    expect(batchSizes()).toEqual(Array(10).fill(200));
+    expect(unsyncedCount()).toBe(500);
+  });
+
+  it('publishes "HTTP 500" and marks nothing when the first batch is refused', async () => {
+    await storePoints(30);
+    server.setMode('fail500');
+    expect(await uploader().uploadPending()).toBeInstanceOf(UploadFailed);
+    expect(published).toEqual(['HTTP 500']);
+    expect(unsyncedCount()).toBe(30);
+    expect(server.count()).toBe(0);
+  });
+
+  it('counts a 201 answer as accepted', async () => {
+    await storePoints(30);
+    server.setMode('created');
+    expect(await uploader().uploadPending()).toBeInstanceOf(UploadSuccess);
+    expect(unsyncedCount()).toBe(0);
+  });
+
+  it('gives up on a server that stops answering mid-run after the time limit', async () => {
+    await storePoints(450);
+    status.stream.listen((e) => {
+      if (e === null) server.setMode('stall');
+    });
+    const started = Date.now();
+    expect(await uploader({ postTimeoutMs: 300 }).uploadPending()).toBeInstanceOf(UploadPartial);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(published).toEqual([null, 'Request timed out after 300 ms']);
+    expect(unsyncedCount()).toBe(250);
+  });
+
+  it('re-sends a batch whose marking failed, and the server keeps no duplicate', async () => {
+    await storePoints(120);
+    let failMark = true;
+    const flaky: UploadStore = {
+      unsyncedPoints: () => db.unsyncedPoints(),
+      markSynced: async (ids) => {
+        if (failMark) {
+          failMark = false;
+          throw new Error('disk I/O error');
+        }
+        return db.markSynced(ids);
+      },
+    };
+    const u = uploader({ store: flaky });
+    await expect(u.uploadPending()).rejects.toThrow('disk I/O error');
+    expect(await u.uploadPending()).toBeInstanceOf(UploadSuccess);
+    expect(batchSizes()).toEqual([120, 120]);
+    expect(server.count()).toBe(120);
+    expect(unsyncedCount()).toBe(0);
+  });
+
+  it('fails the post with the error text of an endpoint that is not a URL', async () => {
+    await storePoints(5);
+    let expected = '';
+    try {
+      new URL('not a url');
+    } catch (error) {
+      expected = (error as Error).message;
+    }
+    expect(await uploader({ endpoint: 'not a url' }).uploadPending()).toBeInstanceOf(UploadFailed);
+    expect(published).toEqual([expected]);
+    expect(await uploader({ endpoint: 'http://127.0.0.1:1/' }).uploadPending()).toBeInstanceOf(UploadFailed);
+    expect(published[1]).toEqual(expect.any(String));
+    expect(unsyncedCount()).toBe(5);
+  });
+
+  it('is disabled by a blank endpoint and idle on an empty store', async () => {
+    await storePoints(5);
+    expect(await uploader({ endpoint: '   ' }).uploadPending()).toBeInstanceOf(UploadDisabled);
+    await db.markSynced((await db.unsyncedPoints()).map((p) => p.id));
+    expect(await uploader().uploadPending()).toBeInstanceOf(UploadSuccess);
+    expect(server.batches()).toEqual([]);
+    expect(published).toEqual([]);
+  });
+
+  it('never runs two uploads at once: a second call waits, a third shares the waiting run', async () => {
+    await storePoints(450);
+    const u = uploader();
+    const first = u.uploadPending();
+    const second = u.uploadPending();
+    const third = u.uploadPending();
+    expect(third).toBe(second);
+    expect(await first).toBeInstanceOf(UploadSuccess);
+    expect(await second).toBeInstanceOf(UploadSuccess);
+    expect(batchSizes()).toEqual([200, 200, 50]);
+  });
+});
+
+describe('encodeBatch', () => {
+  const point: TrackPoint = {
+    id: 1,
+    tripId: 1,
+    segmentId: 1,
+    timestamp: 1_700_000_000_000,
+    latitude: 52.5,
+    longitude: 13.4,
+    speedKmh: 0,
+    altitudeM: 34,
+    accuracyM: 5,
+    bearingDeg: 0,
+    synced: false,
+  };
+
+  it('writes compact JSON in key order with whole measures as doubles', () => {
+    expect(
+      encodeBatch('dev"1', [point, { ...point, id: 2, speedKmh: 12.345678901234567, altitudeM: -0 }]),
+    ).toBe(
+      '{"device_id":"dev\\"1","points":[' +
+        '{"id":1,"trip_id":1,"segment_id":1,"ts":1700000000000,"lat":52.5,"lon":13.4,"speed_kmh":0.0,"alt_m":34.0,"acc_m":5.0,"bearing":0.0},' +
+        '{"id":2,"trip_id":1,"segment_id":1,"ts":1700000000000,"lat":52.5,"lon":13.4,"speed_kmh":12.345678901234567,"alt_m":-0.0,"acc_m":5.0,"bearing":0.0}]}',
+    );
+    expect(JSON.parse(encodeBatch('d', [point])).points[0].lat).toBe(52.5);
+  });
+
+  it('refuses a measure that has no JSON form', () => {
+    expect(() => encodeBatch('d', [{ ...point, altitudeM: Infinity }])).toThrow('Infinity');
+    expect(() => encodeBatch('d', [{ ...point, speedKmh: NaN }])).toThrow('NaN');
+  });
+});
