@@ -1,0 +1,23 @@
+/**
+ * Bytes cross the Capacitor bridge as base64 text (the bridge carries JSON only). Android's
+ * encoder (android.util.Base64.DEFAULT) breaks lines every 76 characters, so decoding ignores
+ * white space.
+ */
+
+/** Keeps String.fromCharCode's argument list well under engine limits for large files. */
+const CHUNK = 0x8000;
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ''));
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

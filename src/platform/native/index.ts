@@ -1,0 +1,65 @@
+import { App } from '@capacitor/app';
+import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Haptics as HapticsPlugin } from '@capacitor/haptics';
+import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
+import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
+import { systemClock, systemTimers } from '../system-time';
+import type { LocalNotifications, Platform, PositionProvider } from '../types';
+import { webLocale, webRandom, webReducedMotion } from '../web/browser-services';
+import { BackgroundPositionProvider, type BackgroundGeolocationApi } from './background-position-provider';
+import { CapacitorSqlDriver } from './capacitor-sql-driver';
+import { DeferredSqlDriver } from './deferred-sql-driver';
+import { NativeAppLifecycle } from './native-lifecycle';
+import { NativeFileSystem, nativeDirectories } from './native-file-system';
+import { NativeHttpClient } from './native-http-client';
+import { NativeLocalNotifications } from './native-notifications';
+import { nativeClipboard, nativeHaptics, nativeWakeLock } from './native-services';
+import { NativeShareSheet } from './native-share-sheet';
+import { NativeKeyValueStore } from './preferences-store';
+
+/** The plugin ships types only; its JavaScript side is Capacitor's generic proxy. */
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationApi>('BackgroundGeolocation');
+
+/** "norvy_db.sqlite" → "norvy_db": the SQLite plugin names its file from the connection name. */
+function connectionName(fileName: string): string {
+  return fileName.replace(/\.(sqlite|db)$/i, '');
+}
+
+/**
+ * The Android host: the same web bundle inside Capacitor, with native plugins. The web view is a
+ * browser, so randomness, the locale and the reduced-motion flag come from the Web APIs.
+ */
+export function nativePlatform(): Platform {
+  // One instance each where state or a native registration is involved.
+  const store = new NativeKeyValueStore(Preferences);
+  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  let positions: PositionProvider | null = null;
+  let notifications: LocalNotifications | null = null;
+  const wakeLock = nativeWakeLock(KeepAwake);
+  const shareSheet = new NativeShareSheet(Filesystem, Share);
+  return {
+    name: 'native',
+    keyValueStore: () => store,
+    fileSystem: new NativeFileSystem(Filesystem),
+    directories: nativeDirectories,
+    openDatabase: (fileName) =>
+      new DeferredSqlDriver(() => CapacitorSqlDriver.open(sqlite, connectionName(fileName))),
+    positionProvider: () =>
+      (positions ??= new BackgroundPositionProvider(BackgroundGeolocation, systemClock)),
+    notifications: () => (notifications ??= new NativeLocalNotifications(LocalNotificationsPlugin)),
+    wakeLock: () => wakeLock,
+    shareSheet: () => shareSheet,
+    httpClient: () => new NativeHttpClient(CapacitorHttp, systemTimers),
+    clipboard: nativeClipboard(ClipboardPlugin),
+    haptics: nativeHaptics(HapticsPlugin),
+    lifecycle: new NativeAppLifecycle(App),
+    reducedMotion: webReducedMotion,
+    random: webRandom,
+    locale: webLocale,
+  } satisfies Platform;
+}
