@@ -10,6 +10,7 @@ import type { PositionProvider } from '../../src/platform/types';
 import { GeolocationPositionProvider } from '../../src/platform/web/geolocation-position-provider';
 import { ScreenWakeLock } from '../../src/platform/web/screen-wake-lock';
 import { ServiceWorkerNotifications } from '../../src/platform/web/service-worker-notifications';
+import { webPlatform } from '../../src/platform/web';
 
 export interface FixRecord {
   timestampMs: number;
@@ -32,6 +33,9 @@ export interface ShownNotification {
 
 export interface LocationHarness {
   start(): Promise<StartOutcome>;
+  /** Starts a second source over the web host's own position provider, as the app picks it. */
+  startHostSource(): Promise<StartOutcome>;
+  hostFixes(): FixRecord[];
   stop(): Promise<void>;
   fixes(): FixRecord[];
   /** Errors the browser delivered to the watch (the source ignores them). */
@@ -79,6 +83,14 @@ const source = new PlatformLocationSource({
 const fixes: FixRecord[] = [];
 source.fixes.listen((f) => fixes.push({ ...f }));
 
+const hostSource = new PlatformLocationSource({
+  provider: webPlatform().positionProvider(),
+  notificationTitle: 'Norvy',
+  notificationText: '',
+});
+const hostFixes: FixRecord[] = [];
+hostSource.fixes.listen((f) => hostFixes.push({ ...f }));
+
 const controller = new PlatformRideNotificationController(new ServiceWorkerNotifications());
 const actions: RideNotificationAction[] = [];
 controller.actions.listen((a) => actions.push(a));
@@ -116,6 +128,19 @@ window.locationHarness = {
       };
     }
   },
+  async startHostSource() {
+    try {
+      await hostSource.start();
+      return { ok: true };
+    } catch (error) {
+      return {
+        ok: false,
+        failure: error instanceof LocationException ? error.failure : null,
+        text: String(error),
+      };
+    }
+  },
+  hostFixes: () => [...hostFixes],
   stop: () => source.stop(),
   fixes: () => [...fixes],
   platformErrors: () => [...errors],

@@ -1,4 +1,4 @@
-import { copyFileSync } from 'node:fs';
+import { copyFileSync, cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -28,10 +28,10 @@ describe('recording inputs in Chromium', () => {
   let browser: Browser;
   let context: BrowserContext | null = null;
 
-  async function open(options: Parameters<Browser['newContext']>[0] = {}): Promise<Page> {
+  async function open(options: Parameters<Browser['newContext']>[0] = {}, query = ''): Promise<Page> {
     context = await browser.newContext(options);
     const page = await context.newPage();
-    await page.goto(`${server.url}/location.html`);
+    await page.goto(`${server.url}/location.html${query}`);
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     return page;
   }
@@ -39,6 +39,7 @@ describe('recording inputs in Chromium', () => {
   beforeAll(async () => {
     // The app's notification worker, served beside the harness page so that it can register it.
     copyFileSync(resolve(ROOT, 'public/notification-sw.js'), resolve(HARNESS, 'notification-sw.js'));
+    cpSync(resolve(ROOT, 'public/tracks'), resolve(HARNESS, 'tracks'), { recursive: true });
     server = await startStaticServer(HARNESS);
     browser = await launchBrowser();
   });
@@ -90,6 +91,22 @@ describe('recording inputs in Chromium', () => {
     await context!.setGeolocation({ latitude: 45.3, longitude: 13.8 });
     await page.waitForTimeout(500);
     expect(await call(page, 'fixes')).toHaveLength(fixes.length);
+  });
+
+  it('replays a bundled track instead of the device when opened with ?simulate=', async () => {
+    const page = await open({}, '?simulate=car-around-visnjan&speedup=20');
+    expect(await call(page, 'startHostSource')).toEqual({ ok: true });
+    await page.waitForFunction(() => window.locationHarness.hostFixes().length >= 3, undefined, {
+      timeout: 10_000,
+    });
+    const fixes = await call(page, 'hostFixes');
+    expect(fixes.slice(0, 3).map((f) => [f.latitude, f.longitude])).toEqual([
+      [45.273518851, 13.7142099626],
+      [45.2734133229, 13.714188505],
+      [45.2733669709, 13.7141719926],
+    ]);
+    expect(fixes[0].speedMps).toBe(0);
+    expect(fixes[1].speedMps).toBeGreaterThan(0);
   });
 
   it('rejects start with permissionDenied when the page may not know the position', async () => {
