@@ -13,6 +13,8 @@ export type TileServerMode = 'ok' | 'fail' | 'stall';
 
 export interface TileServerRequest {
   path: string;
+  /** The Host header: shows which subdomain a request went to. */
+  host: string | undefined;
   userAgent: string | undefined;
 }
 
@@ -106,7 +108,7 @@ export async function startTileServer(
       return;
     }
     const path = new URL(req.url ?? '/', 'http://tiles.invalid').pathname;
-    if (!logged) log.push({ path, userAgent: req.headers['user-agent'] });
+    if (!logged) log.push({ path, host: req.headers.host, userAgent: req.headers['user-agent'] });
     if (req.method !== 'GET') {
       res.writeHead(405, CORS).end();
       return;

@@ -72,7 +72,9 @@ describe('CachedTileProvider', () => {
     const key = new TileKey(14, 8800, 5373);
     failTwice();
     await provider().getImage(key, url(key, '@2x'));
-    expect(tiles.log).toContainEqual({ path: '/dark_all/14/8800/5373@2x.png', userAgent: 'Norvy-test/1' });
+    expect(tiles.log).toContainEqual(
+      expect.objectContaining({ path: '/dark_all/14/8800/5373@2x.png', userAgent: 'Norvy-test/1' }),
+    );
     expect(await cache.get(key)).not.toBeNull();
     connectivity.reportFailure(); // the success reset the count
     expect(connectivity.skeletonMode).toBe(false);
@@ -141,9 +143,8 @@ describe('CachedTileProvider', () => {
   it('leaves "User-Agent" out where the HTTP client cannot set it', async () => {
     const key = new TileKey(14, 8804, 5373);
     const p = provider({ canSetUserAgent: false });
-    p.headers['X-Extra'] = 'kept';
     await p.getImage(key, url(key));
-    expect(tiles.log.at(-1)).toEqual({
+    expect(tiles.log.at(-1)).toMatchObject({
       path: '/dark_all/14/8804/5373.png',
       userAgent: expect.not.stringMatching(/Norvy/),
     });

@@ -6,8 +6,12 @@
 export class TileImageCache<Image> {
   readonly #entries = new Map<string, Promise<Image>>();
 
-  /** 256 tiles: a few screens of a full-window map plus the thumbnails of a list. */
-  constructor(readonly maxEntries = 256) {}
+  /**
+   * 64 tiles: a phone screen of the background map with its margin plus the visible trip-card
+   * thumbnails. A decoded high-density tile is 1 MiB (512 × 512 × 4), so the bound is also the
+   * memory bound in MiB.
+   */
+  constructor(readonly maxEntries = 64) {}
 
   get size(): number {
     return this.#entries.size;

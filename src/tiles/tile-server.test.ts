@@ -61,7 +61,7 @@ describe('tile server requests', () => {
   it('the probe asks for the standard zoom-0 tile with the identifier and answers by the status', async () => {
     tiles.setMode('ok');
     expect(await probeTileServer(client, settings, true)).toBe(true);
-    expect(tiles.log.at(-1)).toEqual({ path: '/dark_all/0/0/0.png', userAgent: 'Norvy-test/1' });
+    expect(tiles.log.at(-1)).toMatchObject({ path: '/dark_all/0/0/0.png', userAgent: 'Norvy-test/1' });
     tiles.setMode('fail');
     expect(await probeTileServer(client, settings, true)).toBe(false);
     expect(

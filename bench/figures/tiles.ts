@@ -1,0 +1,101 @@
+/**
+ * Tile cache writes when the cache is full: 10,000 puts of 15 KiB tiles into a cache whose index
+ * already holds 13,000 (about the 200 MiB budget, so nearly every put also evicts a tile), all
+ * asked for at once as a map does. Coalesced manifest writes against one write per put, and
+ * against the floor: the puts' own tile-file writes with nothing else.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Report } from '../report';
+import { NodeFileSystem } from '../../src/platform/node/node-file-system';
+import { FileTileCache } from '../../src/tiles/file-tile-cache';
+import { TileKey } from '../../src/tiles/tile-key';
+
+const SEEDED = 13_000;
+const PUTS = 10_000;
+const TILE_BYTES = 15 * 1024;
+const DIR = '/support/tiles/carto_dark_v1';
+
+const tile = new Uint8Array(TILE_BYTES).fill(42);
+const seededKey = (i: number) => new TileKey(16, i % 1000, Math.floor(i / 1000));
+const newKey = (i: number) => new TileKey(17, i % 1000, 1000 + Math.floor(i / 1000));
+
+/** A fresh directory holding the 13,000 seeded tiles, their files and their manifest. */
+async function seed(fs: NodeFileSystem): Promise<void> {
+  await fs.delete(DIR);
+  await fs.createDirectory(DIR);
+  const entries: string[] = [];
+  for (let i = 0; i < SEEDED; i += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, SEEDED - i) }, (_, j) => {
+        const k = seededKey(i + j);
+        entries.push(`"${k.z}_${k.x}_${k.y}.tile":{"bytes":${TILE_BYTES},"lastAccess":${i + j}}`);
+        return fs.writeBytes(`${DIR}/${k.z}_${k.x}_${k.y}.tile`, tile);
+      }),
+    );
+  }
+  await fs.writeText(`${DIR}/manifest.json`, `{${entries.join(',')}}`);
+}
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function putAll(fs: NodeFileSystem, coalesce: boolean): Promise<number> {
+  await seed(fs);
+  const cache = new FileTileCache(fs, DIR, { coalesceManifestWrites: coalesce });
+  await cache.sizeBytes(); // the load is not what is measured
+  const ms = await timed(() =>
+    Promise.all(Array.from({ length: PUTS }, (_, i) => cache.put(newKey(i), tile))),
+  );
+  if ((await cache.sizeBytes()) > cache.maxBytes) throw new Error('cache over budget');
+  return ms;
+}
+
+async function writesOnly(fs: NodeFileSystem): Promise<number> {
+  await seed(fs);
+  return timed(() =>
+    Promise.all(
+      Array.from({ length: PUTS }, (_, i) => {
+        const k = newKey(i);
+        return fs.writeBytes(`${DIR}/${k.z}_${k.x}_${k.y}.tile`, tile);
+      }),
+    ),
+  );
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+export default async function tiles(report: Report): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'norvy-bench-tiles-'));
+  try {
+    const fs = new NodeFileSystem(root);
+    const reference: number[] = [];
+    const coalesced: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      reference.push(await writesOnly(fs));
+      coalesced.push(await putAll(fs, true));
+    }
+    const uncoalesced = await putAll(fs, false);
+    const floor = median(reference);
+    report(
+      'tile cache: 10k puts into a full cache, coalesced manifest writes (ms)',
+      median(coalesced),
+      floor,
+      'ms',
+    );
+    report(
+      'tile cache: 10k puts into a full cache, one manifest write per put (ms)',
+      uncoalesced,
+      floor,
+      'ms',
+    );
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
