@@ -7,6 +7,7 @@ import { SimulatedPositionProvider } from './simulated-position-provider';
 import { simulationLaunchSetting } from './simulation-launch-setting';
 import { ScreenWakeLock } from './screen-wake-lock';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
+import { WebShareSheet } from './web-share-sheet';
 import {
   webClipboard,
   webHaptics,
@@ -33,7 +34,7 @@ export function webPlatform(): Platform {
     positionProvider: () => webPositionProvider(),
     notifications: () => new ServiceWorkerNotifications(),
     wakeLock: () => new ScreenWakeLock(),
-    shareSheet: () => unavailable('Sharing'),
+    shareSheet: () => new WebShareSheet(),
     httpClient: () => new FetchHttpClient(),
     clipboard: webClipboard,
     haptics: webHaptics,

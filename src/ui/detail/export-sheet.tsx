@@ -1,0 +1,31 @@
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import DataObject from '@mui/icons-material/DataObject';
+import RouteIcon from '@mui/icons-material/Route';
+import type { ExportFormat } from '../../export/export-format';
+import type { Prompt } from './use-prompt';
+
+/** The two export formats; answers the chosen one. */
+export function ExportSheet({ prompt }: { prompt: Prompt<true, ExportFormat> }) {
+  return (
+    <Drawer anchor="bottom" open={prompt.open} onClose={() => prompt.answer(null)}>
+      <List data-role="export-sheet">
+        <ListItemButton data-testid="export-gpx" onClick={() => prompt.answer('gpx')}>
+          <ListItemIcon>
+            <RouteIcon />
+          </ListItemIcon>
+          <ListItemText primary="GPX" secondary="Strava, Garmin, Google Earth" />
+        </ListItemButton>
+        <ListItemButton data-testid="export-geojson" onClick={() => prompt.answer('geojson')}>
+          <ListItemIcon>
+            <DataObject />
+          </ListItemIcon>
+          <ListItemText primary="GeoJSON" secondary="Mapping and analysis tools" />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
