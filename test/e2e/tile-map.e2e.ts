@@ -77,6 +77,16 @@ describe('maps through the cached tile source', () => {
     expect(await page.evaluate(() => window.tilesHarness.cacheSize())).toBeGreaterThan(0);
     const firstView = s.loaded.length;
 
+    // A zoom step drops only tiles still loading; the new zoom's tiles all arrive.
+    await page.evaluate(() => window.tilesHarness.moveMap(52.52, 13.405, 15));
+    await expect.poll(settled, { timeout: 15_000 }).toBe(true);
+    s = await state();
+    expect(s.loaded.filter((t) => t.z === 15).length).toBeGreaterThanOrEqual(4);
+    expectServerColours(s);
+    await page.evaluate(() => window.tilesHarness.moveMap(52.52, 13.405, 14));
+    await expect.poll(settled, { timeout: 15_000 }).toBe(true);
+    expect((await state()).errors).toBe(0);
+
     await tiles.close();
     await openPage(52.52, 13.405, 14);
     await waitFor('tiles from the cache', (x) => x.loaded.length >= firstView);
