@@ -1,0 +1,175 @@
+/**
+ * Harness for the browser store: AppDatabase over the worker driver on the OPFS pool. The e2e
+ * test and the browser benchmark drive `window.storeHarness` through page.evaluate.
+ */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppDatabase } from '../../src/data/app-database';
+import { newTrip, type TrackPoint } from '../../src/domain/records';
+import { DatabaseLockedError, WorkerSqlDriver } from '../../src/platform/web/worker-sql-driver';
+import { AlreadyOpenNotice } from '../../src/ui/components/already-open-notice';
+
+export type OpenOutcome =
+  { ok: true; fromVersion: number; journalMode: string } | { ok: false; name: string; message: string };
+
+export interface RideSummary {
+  id: number;
+  name: string | null;
+  state: string;
+  points: number;
+  segments: number;
+  first: TrackPoint | null;
+  last: TrackPoint | null;
+}
+
+export interface StoreHarness {
+  open(): Promise<OpenOutcome>;
+  /** Records a completed ride of `pointCount` points in two segments; returns its id. */
+  writeRide(name: string, pointCount: number): Promise<number>;
+  rides(): Promise<RideSummary[]>;
+  /** Three refused statements, each as the name, code and message it rejected with. */
+  refusedStatements(): Promise<{ name: string; code?: string; message: string }[]>;
+  close(): Promise<void>;
+  /** Benchmark: `count` points through insertPoints in batches of `batch`; wall ms. */
+  benchInsert(count: number, batch: number): Promise<{ ms: number; tripId: number }>;
+  /** Benchmark: pointsForTrip of the trip; wall ms. */
+  benchRead(tripId: number): Promise<{ ms: number; count: number }>;
+}
+
+declare global {
+  interface Window {
+    storeHarness: StoreHarness;
+  }
+}
+
+let db: AppDatabase | null = null;
+
+function store(): AppDatabase {
+  if (!db) throw new Error('open() first');
+  return db;
+}
+
+function makePoint(tripId: number, segmentId: number, i: number): TrackPoint {
+  return {
+    id: 0,
+    tripId,
+    segmentId,
+    timestamp: 1_700_000_000_000 + i * 1000,
+    latitude: 52.5 + i * 1e-5,
+    longitude: 13.4 + i * 1e-5,
+    speedKmh: (i % 90) + 0.5,
+    altitudeM: 34 + (i % 50),
+    accuracyM: 5,
+    bearingDeg: i % 360,
+    synced: i % 3 === 0,
+  };
+}
+
+function describeError(error: unknown): { name: string; code?: string; message: string } {
+  const e = error as Error & { code?: string };
+  return { name: e.name, code: e.code, message: e.message };
+}
+
+window.storeHarness = {
+  async open() {
+    db = new AppDatabase(() => new WorkerSqlDriver('norvy_db.sqlite'));
+    try {
+      const info = await db.connectionInfo();
+      return { ok: true, fromVersion: info.fromVersion, journalMode: info.journalMode };
+    } catch (error) {
+      if (error instanceof DatabaseLockedError) {
+        createRoot(document.getElementById('root') as HTMLElement).render(createElement(AlreadyOpenNotice));
+      }
+      return { ok: false, ...describeError(error) };
+    }
+  },
+
+  async writeRide(name, pointCount) {
+    const s = store();
+    const start = 1_700_000_000_000;
+    const tripId = await s.insertTrip(newTrip({ startedAt: start, state: 'recording', activity: 'bicycle' }));
+    const half = Math.floor(pointCount / 2);
+    const first = await s.insertSegment(tripId, start);
+    const points: TrackPoint[] = [];
+    for (let i = 0; i < half; i++) points.push(makePoint(tripId, first, i));
+    for (let i = 0; i < points.length; i += 25) await s.insertPoints(points.slice(i, i + 25));
+    await s.transaction(async (tx) => {
+      await tx.closeSegment(first, start + half * 1000);
+      const second = await tx.insertSegment(tripId, start + half * 1000);
+      const rest: TrackPoint[] = [];
+      for (let i = half; i < pointCount; i++) rest.push(makePoint(tripId, second, i));
+      await tx.insertPoints(rest);
+      await tx.closeSegment(second, start + pointCount * 1000);
+      await tx.closeTrip(tripId, start + pointCount * 1000);
+      await tx.renameTrip(tripId, name);
+    });
+    return tripId;
+  },
+
+  async rides() {
+    const s = store();
+    const out: RideSummary[] = [];
+    for (const trip of await s.completedTrips()) {
+      const points = await s.pointsForTrip(trip.id);
+      out.push({
+        id: trip.id,
+        name: trip.name,
+        state: trip.state,
+        points: points.length,
+        segments: (await s.segmentsForTrip(trip.id)).length,
+        first: points[0] ?? null,
+        last: points.at(-1) ?? null,
+      });
+    }
+    return out;
+  },
+
+  async refusedStatements() {
+    const s = store();
+    const outcomes: { name: string; code?: string; message: string }[] = [];
+    const attempts: (() => Promise<unknown>)[] = [
+      () => s.insertPoints([makePoint(99_999, 99_999, 0)]),
+      () =>
+        s.transaction(async (tx) => {
+          const trip = await tx.insertTrip(
+            newTrip({ startedAt: 1, state: 'recording', activity: 'walking' }),
+          );
+          await tx.insertPoints([makePoint(trip, 123_456, 0)]);
+        }),
+      () => s.renameTrip(1, Symbol('not a value') as unknown as string),
+    ];
+    for (const attempt of attempts) {
+      try {
+        await attempt();
+        outcomes.push({ name: 'none', message: 'resolved' });
+      } catch (error) {
+        outcomes.push(describeError(error));
+      }
+    }
+    return outcomes;
+  },
+
+  async close() {
+    await db?.close();
+    db = null;
+  },
+
+  async benchInsert(count, batch) {
+    const s = store();
+    const tripId = await s.insertTrip(newTrip({ startedAt: 1, state: 'recording', activity: 'motorcycle' }));
+    const segmentId = await s.insertSegment(tripId, 1);
+    const points: TrackPoint[] = [];
+    for (let i = 0; i < count; i++) points.push({ ...makePoint(tripId, segmentId, i), synced: false });
+    const started = performance.now();
+    for (let i = 0; i < points.length; i += batch) await s.insertPoints(points.slice(i, i + batch));
+    return { ms: performance.now() - started, tripId };
+  },
+
+  async benchRead(tripId) {
+    const started = performance.now();
+    const points = await store().pointsForTrip(tripId);
+    return { ms: performance.now() - started, count: points.length };
+  },
+};
+
+document.body.dataset.ready = 'true';
