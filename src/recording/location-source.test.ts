@@ -42,7 +42,11 @@ class FakePositionProvider implements PositionProvider {
     this.requests++;
     return this.requestAnswer;
   }
-  async watch(settings: PositionSettings, onPosition: (p: PlatformPosition) => void, onError: (e: unknown) => void) {
+  async watch(
+    settings: PositionSettings,
+    onPosition: (p: PlatformPosition) => void,
+    onError: (e: unknown) => void,
+  ) {
     this.watches++;
     if (this.refuseWatch) throw this.refuseWatch;
     this.running++;
@@ -135,7 +139,13 @@ describe('PlatformLocationSource', () => {
   });
 
   it.each([
-    { name: 'denied, request denied', permission: 'denied', answer: 'denied', failure: 'permissionDenied', requests: 1 },
+    {
+      name: 'denied, request denied',
+      permission: 'denied',
+      answer: 'denied',
+      failure: 'permissionDenied',
+      requests: 1,
+    },
     {
       name: 'denied, request denied forever',
       permission: 'denied',
@@ -175,7 +185,9 @@ describe('PlatformLocationSource', () => {
     expect(String(error)).toBe(
       'LocationException(LocationFailure.serviceDisabled: Location services are switched off)',
     );
-    expect(String(LocationException.permissionDenied)).toBe('LocationException(LocationFailure.permissionDenied)');
+    expect(String(LocationException.permissionDenied)).toBe(
+      'LocationException(LocationFailure.permissionDenied)',
+    );
     expect(provider.watches).toBe(0);
   });
 
@@ -197,14 +209,39 @@ describe('PlatformLocationSource', () => {
     expect(source.isRunning).toBe(false);
   });
 
+  it('runs a start that follows a stop of a pending start on its own', async () => {
+    const { provider, source, fixes } = setup();
+    provider.holdPermission();
+    const overtaken = source.start();
+    await source.stop();
+    const again = source.start();
+    expect(source.start()).toBe(again);
+    provider.release();
+    await Promise.all([overtaken, again]);
+    expect(provider.running).toBe(1);
+    provider.emit();
+    expect(fixes).toHaveLength(1);
+  });
+
   it('copies positions unchanged, odd values included, and ignores platform errors', async () => {
     const { provider, source, fixes } = setup();
     await source.start();
     provider.emit({ speedMps: -1, timestampMs: 1_700_000_000_123.9 });
     provider.fail(new Error('position unavailable'));
-    provider.emit({ speedMps: NaN, accuracyM: Infinity, altitudeM: NaN, headingDeg: -Infinity, timestampMs: NaN });
+    provider.emit({
+      speedMps: NaN,
+      accuracyM: Infinity,
+      altitudeM: NaN,
+      headingDeg: -Infinity,
+      timestampMs: NaN,
+    });
     expect(fixes).toHaveLength(2);
-    expect(fixes[0]).toMatchObject({ speedMps: -1, timestampMs: 1_700_000_000_123, latitude: 45.3, headingDeg: 90 });
+    expect(fixes[0]).toMatchObject({
+      speedMps: -1,
+      timestampMs: 1_700_000_000_123,
+      latitude: 45.3,
+      headingDeg: 90,
+    });
     expect(fixes[1].speedMps).toBeNaN();
     expect(fixes[1].accuracyM).toBe(Infinity);
     expect(String(fixes[1])).toBe('LocationFix(45.3, 14.1, NaNm/s, ±Infinitym)');

@@ -104,8 +104,11 @@ export class PlatformLocationSource implements LocationSource {
   private readonly _fixes: BroadcastStream<LocationFix>;
   private _subscription: (() => Promise<void>) | null = null;
   readonly #provider: PositionProvider;
-  /** The start in progress; a second caller joins it instead of subscribing again. */
-  #starting: Promise<void> | null = null;
+  /**
+   * The start in progress and the stop generation it belongs to: a second caller joins it instead
+   * of subscribing again, unless a stop has overtaken it.
+   */
+  #starting: { generation: number; promise: Promise<void> } | null = null;
   /** Bumped by every stop, so that a start that was overtaken by a stop cancels what it built. */
   #generation = 0;
   #disposed = false;
@@ -128,12 +131,19 @@ export class PlatformLocationSource implements LocationSource {
 
   start(): Promise<void> {
     if (this._subscription || this.#disposed) return Promise.resolve();
-    if (!this.#starting) {
-      this.#starting = this._start().finally(() => {
-        this.#starting = null;
+    const pending = this.#starting;
+    if (pending && pending.generation === this.#generation) return pending.promise;
+    // A start that a stop overtook ends without a subscription; this one runs after it, so the
+    // platform never holds two watches.
+    const before = pending ? pending.promise.catch(() => {}) : Promise.resolve();
+    const generation = this.#generation;
+    const promise: Promise<void> = before
+      .then(() => (this._subscription || this.#disposed ? undefined : this._start(generation)))
+      .finally(() => {
+        if (this.#starting?.promise === promise) this.#starting = null;
       });
-    }
-    return this.#starting;
+    this.#starting = { generation, promise };
+    return promise;
   }
 
   async stop(): Promise<void> {
@@ -149,8 +159,7 @@ export class PlatformLocationSource implements LocationSource {
     this._fixes.close();
   }
 
-  private async _start(): Promise<void> {
-    const generation = this.#generation;
+  private async _start(generation: number): Promise<void> {
     const current = () => generation === this.#generation && !this.#disposed;
     await this._ensurePermission();
     if (!current()) return;
