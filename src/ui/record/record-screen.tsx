@@ -1,8 +1,323 @@
+import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import { useContainer, useWatch } from '../../app/hooks';
+import { mountedModeProvider, platformProvider, unitSystemProvider } from '../../app/providers';
+import type { UnitSystem } from '../../domain/enums';
+import type { HudMetric } from '../../hud/hud-metric';
+import { hudMetricValueText } from '../../hud/hud-metric-value';
+import { systemClock, systemTimers } from '../../platform/system-time';
+import type { Clock, Timers } from '../../platform/types';
+import { confirmDialog } from '../components/confirm-dialog';
+import { GlassPanel } from '../components/glass-panel';
+import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overlay';
+import { HudMetricTile } from '../components/hud-metric-tile';
+import { norvyMountedTheme } from '../theme';
+import { _RecordScreenState } from './record-screen-state';
+
+const BAR_HEIGHT = 72;
+const MOUNTED_BAR_HEIGHT = 96;
+const MOUNTED_SCALE = 1.25;
+const ICON_SIZE = 32;
+
+const mountedTheme = norvyMountedTheme();
+
+export interface RecordScreenProps {
+  /** Time sources of the one-second ticker; tests and the benchmark hand in their own. */
+  clock?: Clock;
+  timers?: Timers;
+}
+
+type BarState = 'idle' | 'recording' | 'paused';
+
 /**
- * Placeholder until the record screen is built. The shell lays this tab's pages over the live
- * background map with `pointer-events: none`, so drags reach the map: give every control of the
- * record screen `pointer-events: auto`.
+ * The Map tab's page: start, pause, resume, stop and discard a recording over the live map, and
+ * while a trip is active the HUD with live values. In mounted mode (a phone on the handlebar) the
+ * page takes the high-contrast light theme, a taller bar and larger HUD text.
+ *
+ * The page is transparent and lets touches through to the map; only its own controls take them.
  */
-export function RecordScreen() {
-  return <div data-testid="screen-record" style={{ width: '100%', height: '100%' }} />;
+export function RecordScreen({ clock = systemClock, timers = systemTimers }: RecordScreenProps) {
+  const container = useContainer();
+  const [screen] = useState(() => new _RecordScreenState(container, { clock, timers }));
+  useEffect(() => {
+    screen.attach();
+    return () => screen.detach();
+  }, [screen]);
+
+  const mounted = useWatch(mountedModeProvider);
+  const appTheme = useTheme();
+  const theme = mounted ? mountedTheme : appTheme;
+  const unitSystem = useWatch(unitSystemProvider);
+  const haptics = container.read(platformProvider).haptics;
+  const barState = useScreenPick(screen, barStateOf);
+  const message = useScreenPick(screen, messageOf);
+
+  const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
+  const scale = mounted ? MOUNTED_SCALE : 1;
+
+  const tileBuilder = useCallback(
+    (metric: HudMetric) => (
+      <LiveHudTile screen={screen} metric={metric} unitSystem={unitSystem} scale={scale} mounted={mounted} />
+    ),
+    [screen, unitSystem, scale, mounted],
+  );
+
+  const onDiscard = () =>
+    screen.discard((title, body, label) =>
+      confirmDialog(title, body, label, mounted ? { theme: mountedTheme } : {}),
+    );
+
+  const page = (
+    <div
+      data-testid="screen-record"
+      {...{ [HUD_HOST_ATTRIBUTE]: '' }}
+      data-mounted={mounted ? 'true' : 'false'}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        paddingBottom: 'env(safe-area-inset-bottom)',
+        background: 'transparent',
+        pointerEvents: 'none',
+      }}
+    >
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        {barState !== 'idle' && (
+          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: barHeight }}>
+            <HudEditOverlay tileBuilder={tileBuilder} haptics={haptics} timers={timers} />
+          </div>
+        )}
+        {barState === 'paused' && <PausedBadge />}
+        {message !== null && <MessagePanel message={message} />}
+        <_ControlBar
+          theme={theme}
+          state={barState}
+          height={barHeight}
+          onStart={() => void screen.start()}
+          onPause={() => void screen.pause()}
+          onResume={() => void screen.resume()}
+          onStop={() => void screen.stop()}
+          onDiscard={() => void onDiscard()}
+        />
+      </div>
+    </div>
+  );
+  // Always wrapped, so that switching mounted mode restyles the page instead of rebuilding it.
+  return <ThemeProvider theme={theme}>{page}</ThemeProvider>;
+}
+
+function barStateOf(screen: _RecordScreenState): BarState {
+  return screen.trip?.state === 'recording' || screen.trip?.state === 'paused' ? screen.trip.state : 'idle';
+}
+
+function messageOf(screen: _RecordScreenState): string | null {
+  return screen.message;
+}
+
+/** Subscribes to one pick of the screen state: the caller redraws only when the pick changes. */
+function useScreenPick<T>(screen: _RecordScreenState, pick: (screen: _RecordScreenState) => T): T {
+  return useSyncExternalStore(screen.subscribe, () => pick(screen));
+}
+
+interface LiveHudTileProps {
+  screen: _RecordScreenState;
+  metric: HudMetric;
+  unitSystem: UnitSystem;
+  scale: number;
+  mounted: boolean;
+}
+
+/**
+ * One tile's content, subscribed to the screen state by its own value text: a tick redraws the
+ * elapsed-time tile and whichever others changed, and nothing else. Its props stay the same from
+ * tick to tick, so the HUD around it skips it too.
+ */
+const LiveHudTile = memo(function LiveHudTile({
+  screen,
+  metric,
+  unitSystem,
+  scale,
+  mounted,
+}: LiveHudTileProps) {
+  useSyncExternalStore(screen.subscribe, () => hudMetricValueText(metric, screen.uiState, unitSystem));
+  return (
+    <HudMetricTile
+      metric={metric}
+      state={screen.uiState}
+      unitSystem={unitSystem}
+      scale={scale}
+      mounted={mounted}
+    />
+  );
+});
+
+function PausedBadge() {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: 8,
+        left: 0,
+        right: 0,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <GlassPanel radius={999} inset="8px 20px" style={{ pointerEvents: 'auto' }}>
+        <Text bold>Paused</Text>
+      </GlassPanel>
+    </div>
+  );
+}
+
+function MessagePanel({ message }: { message: string }) {
+  return (
+    <GlassPanel
+      radius={16}
+      inset={12}
+      style={{ position: 'absolute', top: 8, left: 16, right: 16, pointerEvents: 'auto' }}
+    >
+      <div role="status">
+        <Text>{message}</Text>
+      </div>
+    </GlassPanel>
+  );
+}
+
+/** Body text in the page's theme (the mounted theme draws it dark on light). */
+function Text({ children, bold = false }: { children: ReactNode; bold?: boolean }) {
+  const theme = useTheme();
+  return (
+    <span style={{ fontWeight: bold ? 700 : 400, fontSize: 14, color: theme.palette.text.primary }}>
+      {children}
+    </span>
+  );
+}
+
+interface ControlBarProps {
+  /** The page's theme (the bar cannot read it itself: it is drawn in the same pass that sets it). */
+  theme: Theme;
+  state: BarState;
+  height: number;
+  onStart: () => void;
+  onPause: () => void;
+  onResume: () => void;
+  onStop: () => void;
+  onDiscard: () => void;
+}
+
+type Role = 'tertiary' | 'error' | 'discard';
+
+interface SegmentSpec {
+  key: 'start' | 'pause' | 'resume' | 'stop' | 'discard';
+  role: Role;
+  share: number;
+  content: ReactNode;
+  onTap: () => void;
+}
+
+const icon = (Icon: typeof PlayArrowIcon) => <Icon sx={{ fontSize: ICON_SIZE }} />;
+
+function colours(theme: Theme, role: Role): { background: string; color: string } {
+  const p = theme.palette;
+  if (role === 'tertiary')
+    return { background: p.tertiaryContainer.main, color: p.tertiaryContainer.contrastText };
+  if (role === 'error') return { background: p.errorContainer.main, color: p.errorContainer.contrastText };
+  return { background: p.surfaceContainerHighest, color: p.error.main };
+}
+
+/**
+ * The bar along the bottom edge. Its segments share the width in fixed proportions and fill its
+ * height; every segment but the last has a thin divider on its right edge.
+ */
+function _ControlBar({
+  theme,
+  state,
+  height,
+  onStart,
+  onPause,
+  onResume,
+  onStop,
+  onDiscard,
+}: ControlBarProps) {
+  const segments: SegmentSpec[] =
+    state === 'idle'
+      ? [
+          {
+            key: 'start',
+            role: 'tertiary',
+            share: 1,
+            content: (
+              <>
+                {icon(PlayArrowIcon)}
+                <span style={{ width: 8 }} />
+                <span style={{ fontWeight: 700, fontSize: 16 }}>START RECORDING</span>
+              </>
+            ),
+            onTap: onStart,
+          },
+        ]
+      : state === 'recording'
+        ? [
+            { key: 'pause', role: 'tertiary', share: 1, content: icon(PauseIcon), onTap: onPause },
+            { key: 'stop', role: 'error', share: 1, content: icon(StopIcon), onTap: onStop },
+          ]
+        : [
+            { key: 'resume', role: 'tertiary', share: 2, content: icon(PlayArrowIcon), onTap: onResume },
+            { key: 'stop', role: 'error', share: 1, content: icon(StopIcon), onTap: onStop },
+            {
+              key: 'discard',
+              role: 'discard',
+              share: 1,
+              content: icon(DeleteOutlinedIcon),
+              onTap: onDiscard,
+            },
+          ];
+  return (
+    <div
+      data-bar-state={state}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        height,
+        display: 'flex',
+        pointerEvents: 'auto',
+      }}
+    >
+      {segments.map((segment, i) => (
+        <ButtonBase
+          key={segment.key}
+          data-testid={segment.key}
+          onClick={segment.onTap}
+          style={{
+            ...colours(theme, segment.role),
+            flex: `${segment.share} 1 0px`,
+            minWidth: 0,
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxSizing: 'border-box',
+            borderRight:
+              i < segments.length - 1 ? `1px solid ${alpha(theme.palette.common.white, 0.1)}` : 'none',
+            borderRadius: 0,
+          }}
+        >
+          {segment.content}
+        </ButtonBase>
+      ))}
+    </div>
+  );
 }

@@ -1,0 +1,227 @@
+import type { Container } from '../../app/container';
+import { mountedModeProvider } from '../../app/providers';
+import { recordingEngineProvider } from '../../app/providers-engine';
+import { liveTelemetryProvider, wakelockControllerProvider } from '../../app/providers-recording';
+import { activeTripStreamProvider } from '../../app/providers-store';
+import type { Trip } from '../../domain/records';
+import { recordUiState, type RecordUiState } from '../../hud/hud-metric-value';
+import { LocationException, type LocationFailure } from '../../recording/location-source';
+import type { WakelockController } from '../../recording/wakelock-controller';
+import type { Clock, TimerHandle, Timers } from '../../platform/types';
+import { formatDistance } from '../format';
+
+const TICK_MS = 1_000;
+
+/** What the screen tells the rider when the location source refuses to start. */
+export const LOCATION_MESSAGES: Readonly<Record<LocationFailure, string>> = {
+  permissionDenied: 'Location permission is needed to record a ride',
+  permissionDeniedForever: 'Location permission was denied. Enable it in Settings.',
+  serviceDisabled: 'Location services are switched off',
+};
+
+/** The body of the discard confirmation, in metres or kilometres whatever the unit setting. */
+export function discardBody(trip: Trip | null): string {
+  const points = trip?.pointCount ?? 0;
+  const distance = formatDistance(trip?.distanceM ?? 0);
+  return `${points} points recorded over ${distance} will be permanently deleted.`;
+}
+
+export interface RecordScreenStateOptions {
+  clock: Clock;
+  timers: Timers;
+}
+
+/**
+ * The record screen's own state, kept outside React so that a one-second tick does not redraw the
+ * whole screen: each part of the screen subscribes and picks what it shows (a tile its value text,
+ * the bar the trip's state), and only the parts whose pick changed redraw.
+ *
+ * It mirrors the active trip as the store reports it and drives two side effects from it: the
+ * one-second ticker runs while a trip exists, and the screen wake lock is held only while mounted
+ * mode is on and the trip is recording.
+ *
+ * `attach` and `detach` bracket the time the screen is shown (React may attach, detach and attach
+ * again); anything that arrives while detached, a tick, a speed or the end of an action, leaves
+ * the state alone.
+ */
+export class _RecordScreenState {
+  private readonly _container: Container;
+  private readonly _clock: Clock;
+  private readonly _timers: Timers;
+  private readonly _wakelock: WakelockController;
+  private readonly _listeners = new Set<() => void>();
+  private _ticker: TimerHandle | null = null;
+  private _now: number;
+  private _speed = 0;
+  private _message: string | null = null;
+  private _trip: Trip | null = null;
+  private _attached = false;
+  private _cancels: (() => void)[] = [];
+  private _uiState: RecordUiState | null = null;
+
+  constructor(container: Container, options: RecordScreenStateOptions) {
+    this._container = container;
+    this._clock = options.clock;
+    this._timers = options.timers;
+    this._wakelock = container.read(wakelockControllerProvider);
+    this._now = options.clock.now();
+    this._trip = this._currentTrip();
+  }
+
+  /** Listens to every redraw; the function returned stops it. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** The active trip as last reported: none while the store is loading or failed. */
+  get trip(): Trip | null {
+    return this._trip;
+  }
+
+  get message(): string | null {
+    return this._message;
+  }
+
+  /** What the HUD tiles read; the same object until something changes. */
+  get uiState(): RecordUiState {
+    this._uiState ??= recordUiState({
+      trip: this._trip,
+      message: this._message,
+      speedKmh: this._speed,
+      nowMillis: this._now,
+    });
+    return this._uiState;
+  }
+
+  get ticking(): boolean {
+    return this._ticker !== null;
+  }
+
+  attach(): void {
+    if (this._attached) return;
+    this._attached = true;
+    const telemetry = this._container.read(liveTelemetryProvider);
+    this._cancels.push(
+      telemetry.speedStream.listen((speedKmh) => {
+        if (!this._attached) return;
+        this._speed = speedKmh;
+        this._rebuild();
+      }),
+      this._container.listen(activeTripStreamProvider, () => this._onActiveTrip()),
+      this._container.listen(mountedModeProvider, () => this._setWakelock()),
+    );
+    // The current value is acted on at once, not only the next one.
+    this._onActiveTrip();
+  }
+
+  detach(): void {
+    if (!this._attached) return;
+    this._attached = false;
+    for (const cancel of this._cancels) cancel();
+    this._cancels = [];
+    this._setTicking(false);
+    void this._wakelock.disable();
+  }
+
+  start(): Promise<void> {
+    return this._guard(() => this._engine().start());
+  }
+
+  pause(): Promise<void> {
+    return this._guard(() => this._engine().pause());
+  }
+
+  /** The engine resumes the paused trip when asked to start. */
+  resume(): Promise<void> {
+    return this._guard(() => this._engine().start());
+  }
+
+  stop(): Promise<void> {
+    return this._guard(async () => {
+      await this._engine().stop();
+    });
+  }
+
+  /** Asks first; a cancelled or dismissed confirmation deletes nothing. */
+  async discard(
+    confirm: (title: string, body: string, confirmLabel: string) => Promise<boolean>,
+  ): Promise<void> {
+    const confirmed = await confirm('Discard this ride?', discardBody(this._trip), 'Discard');
+    if (!confirmed) return;
+    await this._guard(() => this._engine().discard());
+  }
+
+  /**
+   * Runs an engine operation. Success clears the message; a location failure explains itself and
+   * stays on screen until the next guarded action succeeds. Any other error is rethrown, for the
+   * app-wide error handling.
+   */
+  private async _guard(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      if (!(error instanceof LocationException)) throw error;
+      if (this._attached) this._setMessage(LOCATION_MESSAGES[error.failure]);
+      return;
+    }
+    if (this._attached) this._setMessage(null);
+  }
+
+  private _engine() {
+    return this._container.read(recordingEngineProvider);
+  }
+
+  private _currentTrip(): Trip | null {
+    const value = this._container.read(activeTripStreamProvider);
+    return value.status === 'data' ? value.value : null;
+  }
+
+  private _onActiveTrip(): void {
+    if (!this._attached) return;
+    const value = this._container.read(activeTripStreamProvider);
+    const trip = value.status === 'data' ? value.value : null;
+    if (trip !== this._trip) {
+      this._trip = trip;
+      this._rebuild();
+    }
+    // Ticking and the wake lock follow data values only: a store error keeps them as they were.
+    if (value.status !== 'data') return;
+    this._setTicking(trip !== null);
+    this._setWakelock();
+  }
+
+  /** Not awaited: the screen does not wait for the platform to turn the screen lock on or off. */
+  private _setWakelock(): void {
+    if (!this._attached) return;
+    const mounted = this._container.read(mountedModeProvider);
+    if (mounted && this._trip?.state === 'recording') void this._wakelock.enable();
+    else void this._wakelock.disable();
+  }
+
+  private _setTicking(on: boolean): void {
+    if (on && this._ticker === null) {
+      this._ticker = this._timers.setInterval(() => {
+        if (!this._attached) return;
+        this._now = this._clock.now();
+        this._rebuild();
+      }, TICK_MS);
+    } else if (!on && this._ticker !== null) {
+      this._timers.clearInterval(this._ticker);
+      this._ticker = null;
+    }
+  }
+
+  private _setMessage(message: string | null): void {
+    if (message === this._message) return;
+    this._message = message;
+    this._rebuild();
+  }
+
+  private _rebuild(): void {
+    this._uiState = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

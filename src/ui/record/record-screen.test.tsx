@@ -1,0 +1,160 @@
+// @vitest-environment jsdom
+// The commit counter must be in place before react-dom is first loaded.
+import { commitCounter } from '../../../test/support/react-commit-counter';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen as view } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { Container, overrideWith, overrideWithValue } from '../../app/container';
+import { GraphScope } from '../../app/hooks';
+import { mountedModeProvider, platformProvider } from '../../app/providers';
+import { recordingEngineProvider } from '../../app/providers-engine';
+import { wakelockControllerProvider } from '../../app/providers-recording';
+import { activeTripStreamProvider } from '../../app/providers-store';
+import { newTrip, type Trip } from '../../domain/records';
+import { BroadcastStream } from '../../lib/stream';
+import { nodePlatform } from '../../platform/node';
+import { FakeTime } from '../../platform/node/fake-time';
+import { LocationException } from '../../recording/location-source';
+import type { RecordingEngine } from '../../recording/recording-engine';
+import { LiveTelemetry } from '../../telemetry/live-telemetry';
+import { norvyMountedTheme, norvyTheme } from '../theme';
+import { RecordScreen } from './record-screen';
+
+const counter = commitCounter({ region: 'data-hud-tile', mark: 'data-hud-metric' });
+
+const START = 1_750_000_000_000;
+const trip = (state: Trip['state'], extra: Partial<Trip> = {}) =>
+  newTrip({ id: 3, startedAt: START, state, activity: 'motorcycle', ...extra });
+
+let time: FakeTime;
+let trips: BroadcastStream<Trip | null>;
+let engine: { start: ReturnType<typeof vi.fn> };
+let container: Container;
+
+beforeEach(() => {
+  // jsdom lays nothing out; the HUD area needs a size for its tiles to be placed.
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+    DOMRect.fromRect({ x: 0, y: 0, width: 400, height: 640 }),
+  );
+  time = new FakeTime(START + 61_000);
+  trips = new BroadcastStream();
+  engine = { start: vi.fn(async () => {}) };
+  container = new Container({
+    overrides: [
+      overrideWithValue(platformProvider, nodePlatform({ root: '/nonexistent' })),
+      overrideWith(activeTripStreamProvider, () => trips),
+      overrideWithValue(recordingEngineProvider, engine as unknown as RecordingEngine),
+      overrideWithValue(wakelockControllerProvider, { enable: async () => {}, disable: async () => {} }),
+    ],
+  });
+  render(
+    <GraphScope container={container}>
+      <ThemeProvider theme={norvyTheme()}>
+        <RecordScreen clock={time} timers={time} />
+      </ThemeProvider>
+    </GraphScope>,
+  );
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  container.dispose();
+});
+
+/** Each segment of the bar as key, width share and whether it has a divider on its right. */
+function bar(): [string, string, boolean][] {
+  const root = view.getByTestId('screen-record').querySelector('[data-bar-state]')!;
+  return [...root.children].map((el) => {
+    const style = (el as HTMLElement).style;
+    return [el.getAttribute('data-testid')!, style.flexGrow, style.borderRightStyle === 'solid'];
+  });
+}
+
+const report = (t: Trip | null) => act(() => trips.add(t));
+
+describe('RecordScreen', () => {
+  it('shows the bar of each trip state, the HUD while a trip is active and the badge while paused', () => {
+    expect(bar()).toEqual([['start', '1', false]]);
+    expect(view.getByTestId('start').textContent).toBe('START RECORDING');
+    expect(view.queryByTestId('hud-overlay')).toBeNull();
+
+    report(trip('recording'));
+    expect(bar()).toEqual([
+      ['pause', '1', true],
+      ['stop', '1', false],
+    ]);
+    expect(view.getByTestId('hud-tile-speed')).toBeTruthy();
+    expect(view.queryByText('Paused')).toBeNull();
+
+    report(trip('paused'));
+    expect(bar()).toEqual([
+      ['resume', '2', true],
+      ['stop', '1', true],
+      ['discard', '1', false],
+    ]);
+    expect(view.getByText('Paused')).toBeTruthy();
+
+    report(null);
+    expect(bar()).toEqual([['start', '1', false]]);
+    expect(view.queryByTestId('hud-overlay')).toBeNull();
+  });
+
+  it('explains a refused start and clears it when a start succeeds', async () => {
+    engine.start.mockRejectedValueOnce(LocationException.of('serviceDisabled'));
+    await act(async () => fireEvent.click(view.getByTestId('start')));
+    expect(view.getByRole('status').textContent).toBe('Location services are switched off');
+    await act(async () => fireEvent.click(view.getByTestId('start')));
+    expect(view.queryByRole('status')).toBeNull();
+  });
+
+  it('takes the mounted theme, the taller bar and the larger text in mounted mode', () => {
+    report(trip('recording'));
+    act(() => container.set(mountedModeProvider, true));
+    const mounted = norvyMountedTheme();
+    const barRoot = view.getByTestId('screen-record').querySelector<HTMLElement>('[data-bar-state]')!;
+    expect(barRoot.style.height).toBe('96px');
+    expect(view.getByTestId('pause').style.backgroundColor).toBe(
+      hexToRgb(mounted.palette.tertiaryContainer.main),
+    );
+    const speed = view.getByTestId('hud-tile-speed').querySelector<HTMLElement>('[data-role="hud-value"]')!;
+    expect(speed.style.fontSize).toBe('22.5px');
+    // Every value in the on-surface colour, speed included.
+    expect(speed.style.color).toBe(hexToRgb(mounted.palette.surface.contrastText));
+
+    act(() => container.set(mountedModeProvider, false));
+    expect(barRoot.style.height).toBe('72px');
+    expect(speed.style.fontSize).toBe('18px');
+  });
+
+  it('redraws only the tiles whose value changed, and nothing outside them', async () => {
+    report(trip('recording', { distanceM: 1200, pointCount: 10 }));
+    const tick = async (change?: () => void) => {
+      counter.reset();
+      await act(async () => {
+        change?.();
+        await time.advance(1_000);
+      });
+      const commits = counter.commits;
+      return {
+        tiles: commits.flatMap((c) => c.marked).sort(),
+        outside: commits.reduce((n, c) => n + c.components - c.componentsInside, 0),
+      };
+    };
+    // A plain tick: only the elapsed time moves.
+    expect(await tick()).toEqual({ tiles: ['elapsedTime'], outside: 0 });
+    // A new speed and a flushed trip row with a longer distance: three tiles, still nothing else.
+    expect(
+      await tick(() => {
+        LiveTelemetry.instance.update(42, 3);
+        trips.add(trip('recording', { distanceM: 1300, pointCount: 11 }));
+      }),
+    ).toEqual({ tiles: ['distance', 'elapsedTime', 'speed'], outside: 0 });
+    const elapsed = view.getByTestId('hud-tile-elapsedTime').querySelector('[data-role="hud-value"]')!;
+    expect(elapsed.textContent).toBe('00:01:03');
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
