@@ -5,15 +5,18 @@ import { GraphScope } from './src/app/hooks';
 import { NorvyApp } from './src/app/norvy-app';
 import { loadConfig } from './src/config/load-config';
 import { maybeInitCrashReporting } from './src/crash/crash-reporting';
-import { selectPlatform } from './src/platform/select';
+import { hostCrashClient, loadPlatform, selectPlatform } from './src/platform/select';
 
 async function main(): Promise<void> {
-  const platform = selectPlatform();
+  const platform = await loadPlatform();
   // A settings load that fails ends start-up here: the app is not started.
   const config = await loadConfig(platform);
   await maybeInitCrashReporting(async () => {
     const container = new Container();
-    window.addEventListener('pagehide', () => container.dispose(), { once: true });
+    // Closing the page ends the graph (the store is closed); a page kept for back-forward stays alive.
+    window.addEventListener('pagehide', (event) => {
+      if (!event.persisted) container.dispose();
+    });
     createRoot(document.getElementById('root')!).render(
       <StrictMode>
         <GraphScope container={container}>
@@ -21,7 +24,7 @@ async function main(): Promise<void> {
         </GraphScope>
       </StrictMode>,
     );
-  }, config);
+  }, config, { client: hostCrashClient() });
 }
 
 // The service worker caches the app for offline use and relays notification action taps.

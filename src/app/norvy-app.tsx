@@ -1,22 +1,69 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { RouterProvider } from 'react-router/dom';
 import { loadConfig } from '../config/load-config';
+import { DatabaseLockedError } from '../platform/types';
+import { AlreadyOpenNotice } from '../ui/components/already-open-notice';
+import { ConfirmDialogHost } from '../ui/components/confirm-dialog';
+import { buildRouter } from '../ui/router';
 import { norvyTheme } from '../ui/theme';
-import { useContainer } from './hooks';
+import { useContainer, useWatch } from './hooks';
 import { configProvider, platformProvider } from './providers';
+import { recordingEngineProvider, rideNotificationCoordinatorProvider } from './providers-engine';
+import { databaseProvider } from './providers-store';
 
 const theme = norvyTheme();
 
+type StoreCheck = 'opening' | 'open' | 'locked';
+
 /**
- * The app root. After the first frame it loads the settings into the graph (derived entries
- * rebuild from them) and then asks the recording engine to restore an interrupted ride.
- * Failures there are left uncaught on purpose: crash reporting sees them and the app keeps
- * running with what was set before.
+ * The app root. The browser's SQLite pool admits one tab at a time, so the store is opened
+ * first: a second tab shows why it cannot run instead of a broken screen.
  */
 export function NorvyApp() {
   const container = useContainer();
+  const [store, setStore] = useState<StoreCheck>('opening');
+
+  useEffect(() => {
+    let live = true;
+    container
+      .read(databaseProvider)
+      .connectionInfo()
+      .then(
+        () => live && setStore('open'),
+        (error: unknown) => {
+          if (!live) return;
+          if (error instanceof DatabaseLockedError) setStore('locked');
+          // Any other failure of the store is the screens' to show; the shell still runs.
+          else setStore('open');
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [container]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {store === 'locked' ? <AlreadyOpenNotice /> : store === 'open' ? <RunningApp /> : null}
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The running app. The ride notification coordinator, and through it the recording engine, exist
+ * from the first frame. After the first frame the settings are loaded into the graph (derived
+ * entries rebuild from them) and the engine restores a ride the system interrupted; failures
+ * there are left to the uncaught-error handling, and the app keeps running with what was set.
+ */
+function RunningApp() {
+  const container = useContainer();
+  useWatch(rideNotificationCoordinatorProvider);
   const started = useRef(false);
+  // Built once for the app's lifetime: the tabs' page stacks live as long as the router.
+  const [router] = useState(buildRouter);
 
   useEffect(() => {
     if (started.current) return;
@@ -24,17 +71,14 @@ export function NorvyApp() {
     void (async () => {
       const config = await loadConfig(container.read(platformProvider));
       container.set(configProvider, config);
+      await container.read(recordingEngineProvider).restoreAfterProcessDeath();
     })();
   }, [container]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <main data-testid="app-root" style={{ minHeight: '100vh', background: theme.palette.screen }}>
-        <h1 style={{ margin: 0, padding: 16, fontFamily: 'system-ui', color: theme.palette.text.primary }}>
-          Norvy
-        </h1>
-      </main>
-    </ThemeProvider>
+    <>
+      <RouterProvider router={router} />
+      <ConfirmDialogHost />
+    </>
   );
 }

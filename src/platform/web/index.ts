@@ -8,6 +8,7 @@ import { simulationLaunchSetting } from './simulation-launch-setting';
 import { ScreenWakeLock } from './screen-wake-lock';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
 import { WebShareSheet } from './web-share-sheet';
+import { WorkerSqlDriver } from './worker-sql-driver';
 import {
   webClipboard,
   webHaptics,
@@ -16,10 +17,6 @@ import {
   webRandom,
   webReducedMotion,
 } from './browser-services';
-
-function unavailable(what: string): never {
-  throw new Error(`${what} is not available in this build`);
-}
 
 /** The browser host: localStorage, OPFS, fetch, the Web platform APIs. */
 export function webPlatform(): Platform {
@@ -30,7 +27,7 @@ export function webPlatform(): Platform {
     keyValueStore: () => store,
     fileSystem: new OpfsFileSystem(),
     directories: opfsDirectories,
-    openDatabase: () => unavailable('The ride store'),
+    openDatabase: (fileName) => new WorkerSqlDriver(fileName),
     positionProvider: () => webPositionProvider(),
     notifications: () => new ServiceWorkerNotifications(),
     wakeLock: () => new ScreenWakeLock(),
