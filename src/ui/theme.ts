@@ -2,7 +2,12 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 /**
  * The two themes. Screens read every colour from here through the theme, never as literals.
- * Colours are written as CSS hex (#RRGGBB, #RRGGBBAA where translucent).
+ * Colours are written as CSS hex (#RRGGBB).
+ *
+ * MUI's palette has no slots for several colour-scheme roles the screens use, so the palette is
+ * extended below. Where a role is not set for a theme, it falls back the way a Material colour
+ * scheme does (a container to its base colour, outline variant to on-background), so a screen
+ * never has to guard against a missing colour.
  */
 
 declare module '@mui/material/styles' {
@@ -15,11 +20,15 @@ declare module '@mui/material/styles' {
     outline: string;
     outlineVariant: string;
     onSurfaceVariant: string;
+    /** The colour scheme's background role; pages stand on `screen`, not on this. */
+    schemeBackground: string;
     onBackground: string;
     /** Screen background (the scaffold colour). */
     screen: string;
     card: string;
     appBar: { background: string; foreground: string };
+    /** Laid over the live map behind every tab but Map. */
+    mapScrim: string;
   }
   interface PaletteOptions {
     tertiary?: PaletteOptions['primary'];
@@ -30,16 +39,49 @@ declare module '@mui/material/styles' {
     outline?: string;
     outlineVariant?: string;
     onSurfaceVariant?: string;
+    schemeBackground?: string;
     onBackground?: string;
     screen?: string;
     card?: string;
     appBar?: { background: string; foreground: string };
+    mapScrim?: string;
   }
+}
+
+/** Black at alpha 179 of 255 (70 %): the map stays recognisable behind a page without competing with it. */
+const MAP_SCRIM = '#000000B3';
+
+/** The bar's labels are short; the Material navigation bar is 80 high with a pill indicator. */
+const NAV_BAR_HEIGHT = 80;
+
+function sharedComponents(colors: { screen: string; text: string; divider: string }) {
+  return {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'inherit' as const },
+      styleOverrides: {
+        root: {
+          backgroundColor: colors.screen,
+          color: colors.text,
+          backgroundImage: 'none',
+          boxShadow: 'none',
+        },
+      },
+    },
+    MuiDivider: {
+      styleOverrides: { root: { borderColor: colors.divider, borderBottomWidth: 1 } },
+    },
+    MuiBottomNavigation: {
+      styleOverrides: { root: { height: NAV_BAR_HEIGHT } },
+    },
+  };
 }
 
 export function norvyTheme(): Theme {
   const screen = '#0A0A0C';
   const text = '#E5E2E1';
+  const surface = '#131313';
+  const card = '#16161A';
+  const divider = '#2D3037';
   return createTheme({
     palette: {
       mode: 'dark',
@@ -49,66 +91,68 @@ export function norvyTheme(): Theme {
       tertiaryContainer: { main: '#E3711F', contrastText: '#481D00' },
       error: { main: '#FFB4AB', contrastText: '#690005' },
       errorContainer: { main: '#93000A', contrastText: '#FFDAD6' },
-      surface: { main: '#131313', contrastText: text },
+      surface: { main: surface, contrastText: text },
       surfaceContainerHighest: '#353534',
       outline: '#8B919F',
       outlineVariant: '#414753',
       onSurfaceVariant: '#C1C6D5',
+      schemeBackground: '#121212',
       onBackground: '#FFFFFF',
       screen,
-      card: '#16161A',
+      card,
       appBar: { background: screen, foreground: text },
-      background: { default: screen, paper: '#131313' },
+      mapScrim: MAP_SCRIM,
+      background: { default: screen, paper: surface },
       text: { primary: text, secondary: '#C1C6D5' },
-      divider: '#2D3037',
+      divider,
     },
     shape: { borderRadius: 12 },
     transitions: { duration: { standard: 200 } },
     components: {
-      MuiAppBar: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: screen, color: text, backgroundImage: 'none' } },
-      },
+      ...sharedComponents({ screen, text, divider }),
+      // Dark mode would lighten elevated paper with a gradient; the surfaces here are flat colours.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
       MuiCard: {
-        styleOverrides: { root: { backgroundColor: '#16161A', borderRadius: 16, backgroundImage: 'none' } },
+        styleOverrides: { root: { backgroundColor: card, borderRadius: 16, backgroundImage: 'none' } },
       },
-      MuiDivider: { styleOverrides: { root: { borderColor: '#2D3037', borderBottomWidth: 1 } } },
     },
   });
 }
 
+/** The high-contrast light theme the record screen applies to itself in mounted mode. */
 export function norvyMountedTheme(): Theme {
   const screen = '#F5F3EF';
   const text = '#12100D';
-  const outline = '#706A5E';
+  const divider = '#DAD4C8';
+  const tertiary = { main: '#01579B', contrastText: '#FFFFFF' };
+  const error = { main: '#B3261E', contrastText: '#FFFFFF' };
+  const onBackground = '#000000';
   return createTheme({
     palette: {
       mode: 'light',
       primary: { main: '#D84315', contrastText: '#FFFFFF' },
       secondary: { main: '#4A4034', contrastText: '#000000' },
-      tertiary: { main: '#01579B', contrastText: '#FFFFFF' },
-      error: { main: '#B3261E', contrastText: '#FFFFFF' },
+      tertiary,
+      tertiaryContainer: tertiary,
+      error,
+      errorContainer: error,
       surface: { main: '#FFFFFF', contrastText: text },
       surfaceContainerHighest: '#E7E2D9',
-      outline,
-      // Not set by the mounted theme: the toolkit's own light default stands in.
-      outlineVariant: '#CAC4D0',
+      outline: '#706A5E',
+      // This theme sets no outline variant; a colour scheme then uses on-background.
+      outlineVariant: onBackground,
       onSurfaceVariant: text,
-      onBackground: '#000000',
+      schemeBackground: '#FFFFFF',
+      onBackground,
       screen,
       card: '#FFFFFF',
       appBar: { background: screen, foreground: text },
+      mapScrim: MAP_SCRIM,
       background: { default: screen, paper: '#FFFFFF' },
       text: { primary: text, secondary: text },
-      divider: '#DAD4C8',
+      divider,
     },
     transitions: { duration: { standard: 200 } },
-    components: {
-      MuiAppBar: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: { root: { backgroundColor: screen, color: text, backgroundImage: 'none' } },
-      },
-      MuiDivider: { styleOverrides: { root: { borderColor: '#DAD4C8', borderBottomWidth: 1 } } },
-    },
+    components: sharedComponents({ screen, text, divider }),
   });
 }

@@ -1,0 +1,44 @@
+import Button from '@mui/material/Button';
+import { useNavigate } from 'react-router';
+import { useBranchNavigator } from './branch-navigator';
+
+/** React Router keeps the history index in the entry's state; 0 is the first page of the visit. */
+function canGoBackInHistory(): boolean {
+  const idx = (window.history.state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' && idx > 0;
+}
+
+/**
+ * The page for a location that matches no route, or whose id is not an id. It speaks of a ride
+ * in every case: a broken link is nearly always a shared or stale ride link.
+ */
+export const _NotFound = function NotFound() {
+  const tab = useBranchNavigator();
+  const navigate = useNavigate();
+  const back = () => {
+    if (tab) {
+      if (tab.canPop) tab.pop();
+      else tab.goHome();
+    } else if (canGoBackInHistory()) {
+      void navigate(-1);
+    } else {
+      void navigate('/');
+    }
+  };
+  return (
+    <div
+      style={{
+        width: '100%',
+        height: '100%',
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Button variant="text" onClick={back}>
+        That ride could not be found. Back
+      </Button>
+    </div>
+  );
+};

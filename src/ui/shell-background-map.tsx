@@ -1,0 +1,61 @@
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import type { AsyncValue, Provider } from '../app/container';
+import { useContainer, useWatch } from '../app/hooks';
+import { ambientPositionProvider } from '../app/providers-recording';
+import { activeTripStreamProvider, livePointsProvider } from '../app/providers-store';
+import { cachedTileProviderProvider, mapConnectivityProvider } from '../app/providers-tiles';
+import type { TrackPoint, Trip } from '../domain/records';
+import { LatLon } from '../geo';
+import { RideMap } from './components/ride-map';
+
+const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
+const noSubscription = () => () => {};
+
+/** `useWatch` of an entry that may not apply (no active trip, no points to follow). */
+function useWatchIf<T>(provider: Provider<T> | null): T | undefined {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => (provider ? container.listen(provider, onChange) : noSubscription()),
+    [container, provider],
+  );
+  useSyncExternalStore(subscribe, () => (provider ? container.versionOf(provider) : -1));
+  return provider ? container.read(provider) : undefined;
+}
+
+function valueOf<T>(value: AsyncValue<T> | undefined): T | undefined {
+  return value?.status === 'data' ? value.value : undefined;
+}
+
+/**
+ * The live map behind every tab: the active trip's track as it is written, else the rider's
+ * ambient position. It follows and shows the location marker only on the Map tab.
+ */
+export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
+  const activeTrip: Trip | null = valueOf(useWatch(activeTripStreamProvider)) ?? null;
+  const points = valueOf(useWatchIf(activeTrip ? livePointsProvider(activeTrip.id) : null)) ?? NO_POINTS;
+  // Asked for only while idle: during a ride the track shows where the rider is.
+  const fix = valueOf(useWatchIf(activeTrip ? null : ambientPositionProvider)) ?? null;
+  const ambientLat = fix?.latitude;
+  const ambientLon = fix?.longitude;
+  const ambient = useMemo(
+    () => (ambientLat === undefined || ambientLon === undefined ? null : new LatLon(ambientLat, ambientLon)),
+    [ambientLat, ambientLon],
+  );
+  const tileProvider = useWatch(cachedTileProviderProvider);
+  const connectivity = useWatch(mapConnectivityProvider);
+  return (
+    <RideMap
+      data-testid="shell-background-map"
+      points={activeTrip ? points : NO_POINTS}
+      currentLocation={activeTrip ? null : ambient}
+      height={320}
+      fill
+      showEmptyMessage={false}
+      showAttribution
+      follow={onMapTab}
+      showLocationMarker={onMapTab}
+      tileProvider={tileProvider}
+      skeleton={connectivity.skeletonMode}
+    />
+  );
+}

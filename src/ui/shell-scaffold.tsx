@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useWatch } from '../app/hooks';
+import { mapEnabledProvider } from '../app/providers';
+import { ShellBackgroundMap } from './shell-background-map';
+import { _ShellNavBar } from './shell-nav-bar';
+import { MAP_BRANCH } from './shell-stacks';
+
+/**
+ * The body with its layers, bottom to top: the live map (when maps are on), a scrim over it on
+ * every tab but Map, and the tabs' pages; the bottom bar beneath. Off the Map tab the map takes
+ * no touches, and the scrim lets them through to nothing.
+ */
+export function ShellScaffold({
+  index,
+  onSelect,
+  shell,
+}: {
+  index: number;
+  onSelect: (index: number) => void;
+  /** The tabs' pages, only the current one visible. */
+  shell: ReactNode;
+}) {
+  const theme = useTheme();
+  const mapEnabled = useWatch(mapEnabledProvider);
+  const onMap = index === MAP_BRANCH;
+  return (
+    <div
+      data-testid="app-shell"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100dvh',
+        background: theme.palette.screen,
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {mapEnabled ? (
+          <div
+            style={{ position: 'absolute', inset: 0, pointerEvents: onMap ? undefined : 'none' }}
+            aria-hidden={onMap ? undefined : true}
+          >
+            <ShellBackgroundMap onMapTab={onMap} />
+          </div>
+        ) : null}
+        {mapEnabled && !onMap ? (
+          <div
+            data-role="map-scrim"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              background: theme.palette.mapScrim,
+              pointerEvents: 'none',
+            }}
+          />
+        ) : null}
+        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{shell}</div>
+      </div>
+      <_ShellNavBar index={index} onSelect={onSelect} />
+    </div>
+  );
+}

@@ -1,0 +1,220 @@
+/**
+ * Browser harness for RideMap: the test mounts it with plain inputs, changes them as a parent
+ * would, and reads the Leaflet map (the controller) back. The platform is the browser's own, so
+ * page visibility and prefers-reduced-motion are the real ones; tiles come from "?tiles=".
+ */
+import { createElement, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import L from 'leaflet';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { Container } from '../../src/app/container';
+import { GraphScope } from '../../src/app/hooks';
+import type { TrackPoint } from '../../src/domain/records';
+import { LatLon } from '../../src/geo';
+import { RideMap, type RideMapProps } from '../../src/ui/components/ride-map';
+import { _buildPolylines } from '../../src/ui/components/ride-polylines';
+import { norvyTheme } from '../../src/ui/theme';
+
+const theme = norvyTheme();
+const container = new Container();
+const root = createRoot(document.getElementById('root')!);
+let map: L.Map | null = null;
+
+export interface HarnessInputs {
+  points?: Partial<TrackPoint>[];
+  currentLocation?: { latitude: number; longitude: number } | null;
+  skeleton?: boolean;
+  fill?: boolean;
+  showEmptyMessage?: boolean;
+  follow?: boolean;
+  showLocationMarker?: boolean;
+  showAttribution?: boolean;
+}
+
+let inputs: HarnessInputs = {};
+
+function point(p: Partial<TrackPoint>, i: number): TrackPoint {
+  return {
+    id: i + 1,
+    tripId: 1,
+    segmentId: 1,
+    timestamp: i * 1000,
+    latitude: 0,
+    longitude: 0,
+    speedKmh: 0,
+    altitudeM: 0,
+    accuracyM: 5,
+    bearingDeg: 0,
+    synced: false,
+    ...p,
+  };
+}
+
+function props(): RideMapProps {
+  const loc = inputs.currentLocation;
+  return {
+    points: (inputs.points ?? []).map(point),
+    currentLocation: loc ? new LatLon(loc.latitude, loc.longitude) : null,
+    skeleton: inputs.skeleton ?? false,
+    fill: inputs.fill ?? true,
+    showEmptyMessage: inputs.showEmptyMessage ?? false,
+    follow: inputs.follow ?? false,
+    showLocationMarker: inputs.showLocationMarker ?? false,
+    showAttribution: inputs.showAttribution ?? true,
+    tileProvider: null,
+    onMapReady: (m) => {
+      map = m;
+    },
+  };
+}
+
+function render(): void {
+  flushSync(() =>
+    root.render(
+      createElement(
+        StrictMode,
+        null,
+        createElement(
+          GraphScope,
+          { container },
+          createElement(
+            ThemeProvider,
+            { theme },
+            createElement(CssBaseline),
+            createElement(RideMap, props()),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+/**
+ * A synthetic 1 Hz ride of `n` points in two segments: speed and heading wander smoothly, with
+ * GPS noise of about 1.5 m. Seeded, so every run draws the same ride.
+ */
+function longTrack(n: number, seed = 7): TrackPoint[] {
+  let s = seed >>> 0;
+  const random = () => (s = (Math.imul(s, 1664525) + 1013904223) >>> 0) / 2 ** 32;
+  const gauss = () => Math.sqrt(-2 * Math.log(random() + 1e-12)) * Math.cos(2 * Math.PI * random());
+  let lat = 52;
+  let lon = 13;
+  let heading = 0;
+  let turn = 0;
+  let speedKmh = 25;
+  const points: TrackPoint[] = [];
+  for (let i = 0; i < n; i++) {
+    turn = 0.9 * turn + 0.02 * gauss();
+    heading += turn;
+    speedKmh = Math.max(0, Math.min(60, speedKmh + 1.5 * gauss()));
+    const metres = speedKmh / 3.6;
+    lat += (metres * Math.cos(heading)) / 111_195;
+    lon += (metres * Math.sin(heading)) / (111_195 * Math.cos((lat * Math.PI) / 180));
+    points.push(
+      point(
+        {
+          segmentId: i < n / 2 ? 1 : 2,
+          latitude: lat + (1.5 * gauss()) / 111_195,
+          longitude: lon + (1.5 * gauss()) / 75_000,
+          speedKmh,
+        },
+        i,
+      ),
+    );
+  }
+  return points;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const scheme = { primary: theme.palette.primary.main, secondary: theme.palette.secondary.main };
+
+const harness = {
+  mount(next: HarnessInputs): void {
+    inputs = next;
+    render();
+  },
+  update(change: HarnessInputs): void {
+    inputs = { ...inputs, ...change };
+    render();
+  },
+  unmount(): void {
+    flushSync(() => root.render(null));
+  },
+  camera(): { lat: number; lon: number; zoom: number } | null {
+    if (!map) return null;
+    const c = map.getCenter();
+    return { lat: c.lat, lon: c.lng, zoom: map.getZoom() };
+  },
+  /** Points of the drawn lines, per line, as the map holds them. */
+  lines(): { color: string; points: number[][] }[] {
+    const out: { color: string; points: number[][] }[] = [];
+    map?.eachLayer((layer) => {
+      if (layer instanceof L.Polyline) {
+        const latlngs = layer.getLatLngs() as L.LatLng[];
+        out.push({ color: String(layer.options.color), points: latlngs.map((p) => [p.lat, p.lng]) });
+      }
+    });
+    return out;
+  },
+  tileLayers(): number {
+    let n = 0;
+    map?.eachLayer((layer) => {
+      if (layer instanceof L.TileLayer) n++;
+    });
+    return n;
+  },
+  /**
+   * The polyline work of a 50,000-point two-segment ride (simplification and colouring) for the
+   * first frame and after 25 appended points, against Leaflet drawing the unsimplified track.
+   */
+  bench(runs = 7): { firstFrameMs: number; appendMs: number; bareDrawMs: number; vertices: number } {
+    const ride = longTrack(50_025);
+    const track = ride.slice(0, 50_000);
+    const grown = ride;
+    const first: number[] = [];
+    const append: number[] = [];
+    let vertices = 0;
+    _buildPolylines(track, scheme);
+    for (let r = 0; r < runs; r++) {
+      let t = performance.now();
+      const lines = _buildPolylines(track, scheme);
+      first.push(performance.now() - t);
+      vertices = lines.reduce((sum, l) => sum + l.points.length, 0);
+      t = performance.now();
+      _buildPolylines(grown, scheme);
+      append.push(performance.now() - t);
+    }
+    const bare: number[] = [];
+    const target = document.createElement('div');
+    target.style.cssText = 'position:absolute;left:0;top:400px;width:400px;height:300px';
+    document.body.appendChild(target);
+    const plain = L.map(target, { zoomControl: false, attributionControl: false }).setView([52.25, 13.3], 12);
+    const latlngs = track.map((p): L.LatLngTuple => [p.latitude, p.longitude]);
+    for (let r = 0; r <= runs; r++) {
+      const t = performance.now();
+      const line = L.polyline(latlngs, { weight: 4, interactive: false }).addTo(plain);
+      // Force the path into the layout so the drawing work is done, not just queued.
+      void target.getBoundingClientRect();
+      const ms = performance.now() - t;
+      if (r > 0) bare.push(ms);
+      line.remove();
+    }
+    plain.remove();
+    target.remove();
+    return { firstFrameMs: median(first), appendMs: median(append), bareDrawMs: median(bare), vertices };
+  },
+};
+
+declare global {
+  interface Window {
+    rideMap: typeof harness;
+  }
+}
+window.rideMap = harness;
+document.body.dataset.ready = 'true';
