@@ -37,15 +37,24 @@ export class RideNotificationCoordinator {
   private _onTrip(trip: Trip | null): void {
     this._trip = trip;
     // Not awaited, not retried: the next change of the trip shows the notification again.
-    if (!trip) void this.#controller.cancel();
-    else void this.#controller.show(trip.state === 'paused', rideNotificationText(trip));
+    // A refused notification permission must not become an unhandled rejection every 2 seconds.
+    const done = trip
+      ? this.#controller.show(trip.state === 'paused', rideNotificationText(trip))
+      : this.#controller.cancel();
+    done.catch(() => {});
   }
 
   private _onAction(action: RideNotificationAction): void {
     const trip = this._trip;
     if (!trip) return;
     // A tap that does not match the trip's state (a late "Pause" on a paused trip) does nothing.
-    if (action === 'pause' && trip.state === 'recording') void this.#engine.pause();
-    else if (action === 'resume' && trip.state === 'paused') void this.#engine.resume();
+    const command =
+      action === 'pause' && trip.state === 'recording'
+        ? this.#engine.pause()
+        : action === 'resume' && trip.state === 'paused'
+          ? this.#engine.resume()
+          : null;
+    // A resume refused by the location service is shown by the record screen, not here.
+    command?.catch(() => {});
   }
 }
