@@ -1,0 +1,95 @@
+/**
+ * Stores completed trips the way a recording does, through the trip repository: start, points,
+ * a pause and resume between segments, stop, then the rider's activity and name. Runs on any
+ * host's store (Node tests and the browser seeding page).
+ */
+import type { TripRepository } from '../../src/data/trip-repository';
+import type { Activity } from '../../src/domain/enums';
+import type { TrackPoint } from '../../src/domain/records';
+
+/** One fix of a seeded ride; `t` is milliseconds after the trip's start. */
+export interface SeedPoint {
+  readonly t: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly speedKmh: number;
+  readonly altitudeM: number;
+}
+
+export interface SeedTrip {
+  readonly startedAt: number;
+  readonly name?: string | null;
+  readonly activity?: Activity;
+  /** Points of each segment in time order; a segment may be empty. */
+  readonly segments: readonly (readonly SeedPoint[])[];
+}
+
+/** Enough for the database's batched insert; more per call only makes larger transactions. */
+const APPEND_BATCH = 500;
+
+/** Stores one completed trip and returns its id. */
+export async function seedTrip(repository: TripRepository, spec: SeedTrip): Promise<number> {
+  const start = spec.startedAt;
+  let handle = await repository.startTrip(start);
+  let last = start;
+  for (let s = 0; s < spec.segments.length; s++) {
+    const points = spec.segments[s];
+    if (s > 0) {
+      const resumeAt = points.length > 0 ? start + points[0].t : last + 1000;
+      handle = (await repository.resumeTrip(resumeAt))!;
+    }
+    const rows: TrackPoint[] = points.map((p) => ({
+      id: 0,
+      tripId: handle.trip,
+      segmentId: handle.segment,
+      timestamp: start + p.t,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      speedKmh: p.speedKmh,
+      altitudeM: p.altitudeM,
+      accuracyM: 5,
+      bearingDeg: 0,
+      synced: false,
+    }));
+    for (let i = 0; i < rows.length; i += APPEND_BATCH) {
+      await repository.appendPoints(rows.slice(i, i + APPEND_BATCH));
+    }
+    if (points.length > 0) last = start + points[points.length - 1].t;
+    last += 1000;
+    if (s < spec.segments.length - 1) await repository.pauseTrip(last);
+  }
+  const id = (await repository.completeTrip(last))!;
+  // Also recomputes the totals from the stored points, under that activity's thresholds.
+  await repository.setActivity(id, spec.activity ?? 'motorcycle');
+  if (spec.name != null) await repository.renameTrip(id, spec.name);
+  return id;
+}
+
+/**
+ * A straight ride north-east from `from`, one fix every `intervalMs`, each step about `stepM`
+ * metres; altitude from `altitude(i)` (flat at 100 m by default).
+ */
+export function linePoints(
+  count: number,
+  options: {
+    from?: { latitude: number; longitude: number };
+    startMs?: number;
+    intervalMs?: number;
+    stepM?: number;
+    speedKmh?: number | ((i: number) => number);
+    altitude?: (i: number) => number;
+  } = {},
+): SeedPoint[] {
+  const from = options.from ?? { latitude: 45.2, longitude: 13.6 };
+  const interval = options.intervalMs ?? 1000;
+  const step = (options.stepM ?? 10) / 111_195;
+  const speed = options.speedKmh ?? 36;
+  const altitude = options.altitude ?? (() => 100);
+  return Array.from({ length: count }, (_, i) => ({
+    t: (options.startMs ?? 0) + i * interval,
+    latitude: from.latitude + i * step,
+    longitude: from.longitude + i * step,
+    speedKmh: typeof speed === 'function' ? speed(i) : speed,
+    altitudeM: altitude(i),
+  }));
+}
