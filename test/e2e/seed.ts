@@ -1,0 +1,161 @@
+/**
+ * Ride history end-to-end helpers: one origin that serves both the production build and the
+ * seeding page (the OPFS store is per origin), a local tile server for the maps, and small page
+ * models of the trips list and the trip detail.
+ *
+ * The store's pool admits one page at a time: seed or read with no app page open.
+ */
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTileServer, type LocalTileServer } from '../../server/tile-server';
+import type { PrefValue } from '../../src/platform/types';
+import type { SeedRide, StoredTrip } from '../browser/seed';
+import { DIST, HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
+
+export type { SeedRide, StoredTrip };
+
+export interface HistorySite {
+  readonly browser: Browser;
+  readonly server: StaticServer;
+  readonly tiles: LocalTileServer;
+  /** A fresh context: its own OPFS store and localStorage, UTC, a phone-sized viewport. */
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function startHistorySite(): Promise<HistorySite> {
+  const root = mkdtempSync(join(tmpdir(), 'norvy-history-site-'));
+  // Overridable so that a build kept apart from dist/ can be tried without disturbing it.
+  cpSync(process.env.NORVY_E2E_DIST ?? DIST, root, { recursive: true });
+  cpSync(process.env.NORVY_E2E_HARNESS ?? HARNESS, join(root, 'harness'), { recursive: true });
+  const server = await startStaticServer(root);
+  const tiles = await startTileServer();
+  const browser = await launchBrowser();
+  return {
+    browser,
+    server,
+    tiles,
+    newContext: () =>
+      browser.newContext({
+        viewport: { width: 412, height: 892 },
+        timezoneId: 'UTC',
+        locale: 'en-US',
+        acceptDownloads: true,
+      }),
+    async close() {
+      await browser.close();
+      await server.close();
+      await tiles.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+async function withSeedPage<T>(site: HistorySite, context: BrowserContext, work: (page: Page) => Promise<T>) {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${site.server.url}/harness/seed.html`);
+    await page.waitForSelector('body[data-ready="true"]');
+    const result = await work(page);
+    await page.evaluate(() => window.seed.close());
+    return result;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Stores the rides through the repository and sets the preferences ("unit_system" is metric
+ * unless given, since en-US would otherwise pick imperial). Resolves with the trip ids.
+ */
+export function seedRides(
+  site: HistorySite,
+  context: BrowserContext,
+  rides: readonly SeedRide[],
+  preferences: Record<string, PrefValue> = {},
+): Promise<number[]> {
+  return withSeedPage(site, context, async (page) => {
+    const prefs = { unit_system: 'metric', ...preferences };
+    await page.evaluate(async (p) => {
+      for (const [k, v] of Object.entries(p)) await window.seed.preference(k, v);
+    }, prefs);
+    return page.evaluate((r) => window.seed.rides(r), rides as SeedRide[]);
+  });
+}
+
+export function readStored(site: HistorySite, context: BrowserContext, tripId: number): Promise<StoredTrip> {
+  return withSeedPage(site, context, (page) => page.evaluate((id) => window.seed.stored(id), tripId));
+}
+
+export function completedIds(site: HistorySite, context: BrowserContext): Promise<number[]> {
+  return withSeedPage(site, context, (page) => page.evaluate(() => window.seed.completedIds()));
+}
+
+/** Opens the app at `path` with the maps on the local tile server. */
+export async function openAppPage(
+  site: HistorySite,
+  context: BrowserContext,
+  path: string,
+): Promise<AppPage> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  const join = path.includes('?') ? '&' : '?';
+  await page.goto(`${site.server.url}${path}${join}tiles=${encodeURIComponent(site.tiles.url)}`);
+  return new AppPage(page, errors);
+}
+
+const HOLD_MS = 700;
+
+export class AppPage {
+  constructor(
+    readonly page: Page,
+    /** Console errors and uncaught page errors seen so far. */
+    readonly errors: string[],
+  ) {}
+
+  byKey = (key: string) => this.page.locator(`[data-testid="${key}"]`);
+  card = (tripId: number) => this.byKey(`trip-${tripId}`);
+  cards = () => this.page.locator('[data-role="trip-list"] [data-testid^="trip-"]');
+
+  async cardIds(): Promise<number[]> {
+    const keys = await this.cards().evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!));
+    return keys.map((k) => Number(k.slice('trip-'.length)));
+  }
+
+  async longPress(tripId: number): Promise<void> {
+    const box = (await this.card(tripId).boundingBox())!;
+    await this.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(HOLD_MS);
+    await this.page.mouse.up();
+  }
+
+  /** The visible text of the open dialog: title, body and buttons. */
+  dialog = () => this.page.getByRole('dialog');
+
+  button = (name: string) => this.page.getByRole('button', { name, exact: true });
+
+  /** The value shown in the detail's stat row with this label. */
+  async stat(label: string): Promise<string> {
+    const rows = this.page.locator('[data-role="stat-row"]');
+    await rows.first().waitFor();
+    const all = await rows.evaluateAll((els) =>
+      els.map((e) => [...e.children].map((c) => c.textContent ?? '')),
+    );
+    const row = all.find(([l]) => l === label);
+    if (!row) throw new Error(`No stat row ${label}`);
+    return row[1];
+  }
+
+  title = () => this.page.locator('[data-role="title"]').textContent();
+
+  async close(): Promise<void> {
+    await this.page.close();
+  }
+}
