@@ -12,6 +12,7 @@ const figures: Record<string, () => Promise<Figure>> = {
   store: () => import('./figures/store'),
   tiles: () => import('./figures/tiles'),
   analysis: () => import('./figures/analysis'),
+  'hud-commits': () => import('./figures/hud-commits'),
 };
 
 const wanted = process.argv.slice(2);
