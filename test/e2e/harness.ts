@@ -61,13 +61,21 @@ export interface AppSession {
  * string (for example launch settings). Console errors are collected, not thrown.
  */
 export async function openApp(
-  options: { path?: string; context?: BrowserContextOptions; dir?: string; server?: StaticServer } = {},
+  options: {
+    path?: string;
+    context?: BrowserContextOptions;
+    dir?: string;
+    server?: StaticServer;
+    /** Runs on the new context before the page opens (init scripts, permissions). */
+    prepare?: (context: BrowserContext, browser: Browser) => Promise<void>;
+  } = {},
 ): Promise<AppSession> {
   const dir = options.dir ?? DIST;
   if (!existsSync(resolve(dir, 'index.html'))) throw new Error(`${dir} has no index.html: build first`);
   const server = options.server ?? (await startStaticServer(dir));
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 892 }, ...options.context });
+  await options.prepare?.(context, browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {

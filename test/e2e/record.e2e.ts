@@ -213,4 +213,92 @@ describe('record screen', () => {
     await record.ride(3);
     await expect.poll(async () => Number(await record.tile('speed')), WAIT).toBeGreaterThan(10);
   });
+
+  it('mounted mode: the light theme, the 96-high bar, and the wake lock held only while recording', async () => {
+    const { record } = await open(true, async (context, browser) => {
+      await context.addInitScript(watchWakeLock);
+      // The Screen Wake Lock needs its permission, which only the browser's own protocol grants.
+      const cdp = await browser.newBrowserCDPSession();
+      const { browserContextIds } = await cdp.send('Target.getBrowserContexts');
+      for (const browserContextId of browserContextIds) {
+        await cdp.send('Browser.setPermission', {
+          permission: { name: 'screen-wake-lock' },
+          setting: 'granted',
+          browserContextId,
+        });
+      }
+    });
+    const { page } = record;
+    const held = () => page.evaluate(() => (window as unknown as WakeWatch).__wake.held());
+    const log = () => page.evaluate(() => [...(window as unknown as WakeWatch).__wake.log]);
+    const look = (key: string) =>
+      page.$eval(`[data-testid="${key}"]`, (el) => {
+        const style = getComputedStyle(el);
+        return { height: el.getBoundingClientRect().height, background: style.backgroundColor };
+      });
+
+    expect(await look('start')).toEqual({ height: 96, background: 'rgb(1, 87, 155)' });
+    expect(await held()).toBe(0);
+
+    await record.press('start');
+    await page.waitForSelector('[data-testid="pause"]');
+    await expect.poll(held, WAIT).toBe(1);
+    const speed = await page.$eval('[data-testid="hud-tile-speed"] [data-role="hud-value"]', (el) => {
+      const style = getComputedStyle(el);
+      return { color: style.color, fontSize: style.fontSize };
+    });
+    // Mounted mode draws every value in the on-surface colour, 1.25 times larger.
+    expect(speed).toEqual({ color: 'rgb(18, 16, 13)', fontSize: '22.5px' });
+
+    await record.press('pause');
+    await page.waitForSelector('[data-testid="resume"]');
+    await expect.poll(held, WAIT).toBe(0);
+    await record.press('resume');
+    await page.waitForSelector('[data-testid="pause"]');
+    await expect.poll(held, WAIT).toBe(1);
+
+    // Switching mounted mode off in Settings releases it at once; the Map tab stays alive meanwhile.
+    await record.press('nav-settings');
+    await record.press('mounted-mode-switch');
+    await expect.poll(held, WAIT).toBe(0);
+    await record.press('nav-map');
+    expect(await look('pause')).toEqual({ height: 72, background: 'rgb(227, 113, 31)' });
+    await record.press('nav-settings');
+    await record.press('mounted-mode-switch');
+    await expect.poll(held, WAIT).toBe(1);
+    await record.press('nav-map');
+
+    await record.press('stop');
+    await page.waitForSelector('[data-testid="start"]');
+    await expect.poll(held, WAIT).toBe(0);
+    expect(await log()).toEqual(['request', 'release', 'request', 'release', 'request', 'release']);
+  });
 });
+
+interface WakeWatch {
+  __wake: { log: string[]; held(): number };
+}
+
+/**
+ * Runs in the page before the app: mounted mode on in the stored settings, and every wake lock
+ * the page takes and lets go recorded, around the browser's real Screen Wake Lock.
+ */
+function watchWakeLock(): void {
+  if (localStorage.getItem('norvy.mounted_mode') === null) localStorage.setItem('norvy.mounted_mode', 'true');
+  const log: string[] = [];
+  const held = new Set<WakeLockSentinel>();
+  Object.defineProperty(window, '__wake', { value: { log, held: () => held.size } });
+  const manager = navigator.wakeLock;
+  if (!manager) return;
+  const request = manager.request.bind(manager);
+  manager.request = async (type?: WakeLockType) => {
+    const sentinel = await request(type);
+    log.push('request');
+    held.add(sentinel);
+    sentinel.addEventListener('release', () => {
+      held.delete(sentinel);
+      log.push('release');
+    });
+    return sentinel;
+  };
+}
