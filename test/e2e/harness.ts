@@ -67,7 +67,7 @@ export async function openApp(
     dir?: string;
     server?: StaticServer;
     /** Runs on the new context before the page opens (init scripts, permissions). */
-    prepare?: (context: BrowserContext, browser: Browser) => Promise<void>;
+    prepare?: (context: BrowserContext, browser: Browser) => Promise<unknown>;
   } = {},
 ): Promise<AppSession> {
   const dir = options.dir ?? DIST;
