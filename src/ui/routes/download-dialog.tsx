@@ -1,0 +1,98 @@
+import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useContainer } from '../../app/hooks';
+import { platformProvider } from '../../app/providers';
+import { canSetUserAgent, tileServerProvider, tileTimersProvider } from '../../app/providers-tiles';
+import { CancelToken, downloadTiles, type DownloadProgress } from '../../tiles/download-tiles';
+import type { TileCache } from '../../tiles/tile-cache';
+import type { TileKey } from '../../tiles/tile-key';
+import { downloadTileFetch } from '../../tiles/tile-server';
+
+export interface DownloadDialogProps {
+  /** The tiles to fetch, in download order. */
+  tiles: readonly TileKey[];
+  cache: TileCache;
+  /** The dialog is done: finished, cancelled or dismissed. It reports nothing else. */
+  onClose: () => void;
+}
+
+const NOTHING_YET: DownloadProgress = { done: 0, total: 0, failed: 0 };
+
+/**
+ * The offline download's progress dialog. It owns the job: it starts the download when shown,
+ * with an HTTP client of its own, and stops it whenever it goes away (finished, "Cancel", the
+ * back gesture, or its screen leaving), closing the client, which also fails a tile still in
+ * flight. A tap outside does not close it.
+ */
+export const _DownloadDialog = function DownloadDialog({ tiles, cache, onClose }: DownloadDialogProps) {
+  const container = useContainer();
+  const [progress, setProgress] = useState<DownloadProgress>(NOTHING_YET);
+  const token = useRef<CancelToken | null>(null);
+  const close = useRef(onClose);
+  close.current = onClose;
+
+  useEffect(() => {
+    const platform = container.read(platformProvider);
+    const client = platform.httpClient();
+    const fetch = downloadTileFetch(client, container.read(tileServerProvider), canSetUserAgent(platform));
+    const job = new CancelToken();
+    token.current = job;
+    const reports = downloadTiles(tiles, cache, fetch, job, container.read(tileTimersProvider))[
+      Symbol.asyncIterator
+    ]();
+    let shown = true;
+    void (async () => {
+      for (;;) {
+        const step = await reports.next();
+        if (step.done || !shown) return;
+        setProgress(step.value);
+        if (step.value.done + step.value.failed >= step.value.total) {
+          shown = false;
+          close.current();
+          return;
+        }
+      }
+    })();
+    return () => {
+      shown = false;
+      void reports.return?.();
+      client.close();
+    };
+    // A dialog is made for one job: its tiles and cache do not change while it is shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const cancel = () => {
+    token.current?.cancel();
+    onClose();
+  };
+
+  const { done, total, failed } = progress;
+  return (
+    <Dialog
+      open
+      data-testid="download-progress-dialog"
+      aria-labelledby="download-progress-title"
+      onClose={(_, reason) => {
+        if (reason !== 'backdropClick') onClose();
+      }}
+    >
+      <DialogTitle id="download-progress-title">Downloading tiles</DialogTitle>
+      <DialogContent style={{ minWidth: 260 }}>
+        <LinearProgress variant="determinate" value={total === 0 ? 0 : ((done + failed) / total) * 100} />
+        <div style={{ height: 12 }} />
+        <div data-role="download-progress">{`${done} of ${total} (${failed} failed)`}</div>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="cancel-download" onClick={cancel}>
+          Cancel
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+};

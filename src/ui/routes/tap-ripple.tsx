@@ -1,0 +1,40 @@
+import { alpha, keyframes, useTheme } from '@mui/material/styles';
+
+export const RIPPLE_MS = 500;
+const RIPPLE_DIAMETER_PX = 60;
+
+/** A running tap ripple: where the tap landed, in the page's coordinates. */
+export interface _Ripple {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+// Diameter 60 × e(v) and opacity 1 − e(v), with e the ease-out curve (the animation's timing).
+const spread = keyframes`
+  from { width: 0; height: 0; opacity: 1; }
+  to { width: ${RIPPLE_DIAMETER_PX}px; height: ${RIPPLE_DIAMETER_PX}px; opacity: 0; }
+`;
+
+/** One ripple, drawn for RIPPLE_MS; the screen removes it when that time is up. Takes no touches. */
+export function TapRipple({ ripple }: { ripple: _Ripple }) {
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  return (
+    <div
+      data-role="tap-ripple"
+      style={{
+        position: 'absolute',
+        left: ripple.x,
+        top: ripple.y,
+        transform: 'translate(-50%, -50%)',
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        background: alpha(primary, 0.2),
+        border: `2px solid ${primary}`,
+        pointerEvents: 'none',
+        animation: `${spread} ${RIPPLE_MS}ms ease-out forwards`,
+      }}
+    />
+  );
+}

@@ -1,0 +1,643 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTileServer, tileColour, type LocalTileServer } from '../../server/tile-server';
+import type { RoutePlan, Waypoint } from '../../src/domain/records';
+import { haversineMeters, pathLengthMeters, LatLon } from '../../src/geo';
+import type { PrefValue } from '../../src/platform/types';
+import { tilesAlongRoute, TooManyTilesException } from '../../src/tiles/tile-math';
+import { formatDistance } from '../../src/ui/format';
+import type { SeedPlan } from '../browser/routes-seed';
+import { DIST, HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
+
+// The Plan tab against the production build. The app and a store page (test/browser/
+// routes-seed.ts) share one origin, hence one OPFS store: plans are seeded and read back through
+// the repository, with the app's page closed (the store admits one page at a time). Maps draw
+// from a local tile server reached as {s}.localhost, which Chromium resolves to loopback.
+
+const VIEWPORT = { width: 360, height: 640 };
+const HOME = { latitude: 52, longitude: 13 };
+
+let root: string;
+let server: StaticServer;
+let browser: Browser;
+let tiles: LocalTileServer;
+let tilePort: number;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'norvy-routes-site-'));
+  cpSync(process.env.NORVY_E2E_DIST ?? DIST, root, { recursive: true });
+  cpSync(process.env.NORVY_E2E_HARNESS ?? HARNESS, join(root, 'harness'), { recursive: true });
+  server = await startStaticServer(root);
+  tiles = await startTileServer();
+  tilePort = tiles.port;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await tiles?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+/**
+ * A fresh profile: its own store and settings, the rider at HOME. No service worker: its
+ * navigation fallback would answer the store page's address with the app.
+ */
+function newContext(): Promise<BrowserContext> {
+  return browser.newContext({
+    serviceWorkers: 'block',
+    viewport: VIEWPORT,
+    locale: 'en-US',
+    timezoneId: 'UTC',
+    permissions: ['geolocation'],
+    geolocation: HOME,
+  });
+}
+
+async function withStore<T>(context: BrowserContext, work: (page: Page) => Promise<T>): Promise<T> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${server.url}/harness/routes-seed.html`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const result = await work(page);
+    await page.evaluate(() => window.routesSeed.close());
+    return result;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Stores plans (and settings: metric unless told, since en-US would pick imperial). */
+function seed(
+  context: BrowserContext,
+  plans: readonly SeedPlan[],
+  preferences: Record<string, PrefValue> = {},
+): Promise<number[]> {
+  return withStore(context, async (page) => {
+    for (const [key, value] of Object.entries({ unit_system: 'metric', ...preferences })) {
+      await page.evaluate(
+        ([k, v]) => window.routesSeed.preference(k as string, v as PrefValue),
+        [key, value],
+      );
+    }
+    return page.evaluate((p) => window.routesSeed.plans(p), plans as SeedPlan[]);
+  });
+}
+
+function stored(context: BrowserContext): Promise<RoutePlan[]> {
+  return withStore(context, (page) => page.evaluate(() => window.routesSeed.stored()));
+}
+
+function storedWaypoints(context: BrowserContext, planId: number): Promise<Waypoint[]> {
+  return withStore(context, (page) => page.evaluate((id) => window.routesSeed.waypoints(id), planId));
+}
+
+// ---------------------------------------------------------------- page model
+
+interface PinOnScreen {
+  id: number;
+  label: string;
+  x: number;
+  y: number;
+}
+
+interface MenuEntry {
+  key: string;
+  text: string;
+  disabled: boolean;
+}
+
+class PlanTab {
+  constructor(
+    readonly page: Page,
+    readonly errors: string[],
+  ) {}
+
+  static async open(context: BrowserContext, path: string): Promise<PlanTab> {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const origin = encodeURIComponent(`http://{s}.localhost:${tilePort}`);
+    await page.goto(`${server.url}${path}?tiles=${origin}`);
+    return new PlanTab(page, errors);
+  }
+
+  byKey = (key: string) => this.page.locator(`[data-testid="${key}"]`);
+  planner = () => this.byKey('screen-route-planner');
+  map = () => this.byKey('route-planner-map');
+  dialog = () => this.page.getByRole('dialog');
+  button = (name: string) => this.page.getByRole('button', { name, exact: true });
+
+  async newRoute(): Promise<number> {
+    await this.byKey('new-route').click();
+    await this.planner().waitFor();
+    return Number(await this.planner().getAttribute('data-route-id'));
+  }
+
+  /** A point of the map, in page coordinates, from a point relative to the map's top-left. */
+  async at(x: number, y: number): Promise<{ x: number; y: number }> {
+    const box = (await this.map().boundingBox())!;
+    return { x: box.x + x, y: box.y + y };
+  }
+
+  async mapSize(): Promise<{ width: number; height: number }> {
+    const box = (await this.map().boundingBox())!;
+    return { width: box.width, height: box.height };
+  }
+
+  async tapMap(x: number, y: number): Promise<void> {
+    const p = await this.at(x, y);
+    await this.page.mouse.click(p.x, p.y);
+  }
+
+  /** The pins in route order, with their centres relative to the map. */
+  async pins(): Promise<PinOnScreen[]> {
+    const box = (await this.map().boundingBox())!;
+    const pins = await this.page.locator('[data-testid^="waypoint-"]').evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return {
+          id: Number(e.getAttribute('data-testid')!.slice('waypoint-'.length)),
+          label: e.textContent ?? '',
+          x: r.x + r.width / 2,
+          y: r.y + r.height / 2,
+        };
+      }),
+    );
+    return pins
+      .map((p) => ({ ...p, x: p.x - box.x, y: p.y - box.y }))
+      .sort((a, b) => Number(a.label) - Number(b.label));
+  }
+
+  async waitForPins(count: number): Promise<PinOnScreen[]> {
+    await expect.poll(async () => (await this.pins()).length, { timeout: 10_000 }).toBe(count);
+    return this.pins();
+  }
+
+  /** A value of the floating pill, or null when there is no pill. */
+  async stat(label: string): Promise<string | null> {
+    const value = this.page.locator(`[data-stat="${label}"] [data-role="stat-value"]`);
+    return (await value.count()) === 0 ? null : value.textContent();
+  }
+
+  async menu(): Promise<MenuEntry[]> {
+    await this.byKey('route-overflow-menu').click();
+    const items = this.page.getByRole('menuitem');
+    await items.first().waitFor();
+    const entries = await items.evaluateAll((els) =>
+      els.map((e) => ({
+        key: e.getAttribute('data-testid') ?? '',
+        text: e.textContent ?? '',
+        disabled: e.getAttribute('aria-disabled') === 'true',
+      })),
+    );
+    await this.page.keyboard.press('Escape');
+    // Gone from the page, not only hidden: the menu's backdrop takes taps until it is.
+    await this.byKey('rename-route').waitFor({ state: 'detached' });
+    return entries;
+  }
+
+  async choose(key: string): Promise<void> {
+    await this.byKey('route-overflow-menu').click();
+    await this.byKey(key).click();
+  }
+
+  async progressLine(): Promise<string | null> {
+    const line = this.page.locator('[data-role="download-progress"]');
+    return (await line.count()) === 0 ? null : line.textContent();
+  }
+
+  async close(): Promise<void> {
+    await this.page.close();
+  }
+}
+
+// ---------------------------------------------------------------- web Mercator, independently
+
+const TILE_PX = 256;
+
+function worldPixel(p: { latitude: number; longitude: number }, zoom: number): { x: number; y: number } {
+  const size = TILE_PX * 2 ** zoom;
+  const phi = (p.latitude * Math.PI) / 180;
+  return {
+    x: ((p.longitude + 180) / 360) * size,
+    y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size,
+  };
+}
+
+/** The position under a map point, for a map of `size` centred on `centre` at `zoom`. */
+function positionAt(
+  point: { x: number; y: number },
+  size: { width: number; height: number },
+  centre: { latitude: number; longitude: number },
+  zoom: number,
+): LatLon {
+  const world = TILE_PX * 2 ** zoom;
+  const c = worldPixel(centre, zoom);
+  // A map view puts its top-left corner on a whole world pixel (Leaflet rounds its pixel origin).
+  const x = Math.round(c.x - size.width / 2) + point.x;
+  const y = Math.round(c.y - size.height / 2) + point.y;
+  const longitude = (x / world) * 360 - 180;
+  const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / world))) * 180) / Math.PI;
+  return new LatLon(latitude, longitude);
+}
+
+const near = (a: { x: number; y: number }, b: { x: number; y: number }, px = 2) =>
+  Math.abs(a.x - b.x) <= px && Math.abs(a.y - b.y) <= px;
+
+// ---------------------------------------------------------------- tests
+
+describe('routes list and route planner', () => {
+  it('plans a route: pins, the pill, the loop, a drag, a rename, and deleting it', async () => {
+    const context = await newContext();
+    await seed(context, []);
+    let app = await PlanTab.open(context, '/');
+    // The idle map has the rider's position once the location marker is up; the planner of a
+    // new plan then starts there.
+    await app.byKey('location-marker').waitFor({ timeout: 15_000 });
+    await app.byKey('nav-plan').click();
+    await app.page.getByText('No routes yet.').waitFor();
+    const id = await app.newRoute();
+
+    await app.page.getByText('TAP TO DROP A PIN').waitFor();
+    expect(await app.pins()).toEqual([]);
+    expect(await app.stat('Distance')).toBeNull();
+    expect(await app.byKey('start-route').count()).toBe(0);
+    expect(await app.menu()).toEqual([
+      { key: 'rename-route', text: 'Rename', disabled: false },
+      { key: 'download-tiles', text: 'Download offline tiles', disabled: true },
+      { key: 'toggle-closed-loop', text: 'Close the loop', disabled: true },
+      { key: 'delete-route', text: 'Delete route', disabled: false },
+    ]);
+
+    // Three taps, away from the pill at the top and the button at the bottom.
+    const size = await app.mapSize();
+    const taps = [
+      { x: size.width / 2 - 90, y: size.height / 2 + 40 },
+      { x: size.width / 2 + 70, y: size.height / 2 + 110 },
+      { x: size.width / 2 + 20, y: size.height / 2 - 100 },
+    ];
+    for (const t of taps) {
+      await app.tapMap(t.x, t.y);
+      await app.page.waitForTimeout(400);
+    }
+    let pins = await app.waitForPins(3);
+    expect(pins.map((p) => p.label)).toEqual(['1', '2', '3']);
+    pins.forEach((p, i) => expect(near(p, taps[i]), `pin ${i + 1} at the tap`).toBe(true));
+    await expect.poll(() => app.stat('Pins')).toBe('3');
+    expect(await app.stat('Est. Time')).toBe('--');
+    expect(await app.page.getByText('TAP TO DROP A PIN').count()).toBe(0);
+    await app.byKey('start-route').waitFor();
+    const shownDistance = await app.stat('Distance');
+    const tapIds = pins.map((p) => p.id);
+    await app.close();
+
+    let [plan] = await stored(context);
+    let waypoints = await storedWaypoints(context, id);
+    expect(plan.id).toBe(id);
+    expect(shownDistance).toBe(formatDistance(plan.distanceM));
+    expect(waypoints.map((w) => [w.id, w.ordinal])).toEqual(tapIds.map((wid, i) => [wid, i]));
+    // The new plan's camera sat on the rider's position at zoom 17.
+    waypoints.forEach((w, i) => {
+      const expected = positionAt(taps[i], size, HOME, 17);
+      expect(w.latitude).toBeCloseTo(expected.latitude, 6);
+      expect(w.longitude).toBeCloseTo(expected.longitude, 6);
+    });
+
+    // Reopened: tapping pin 2 removes it; the others are renumbered.
+    app = await PlanTab.open(context, `/plan/${id}`);
+    pins = await app.waitForPins(3);
+    await app.page.mouse.click(...xy(await app.at(pins[1].x, pins[1].y)));
+    pins = await app.waitForPins(2);
+    expect(pins.map((p) => [p.id, p.label])).toEqual([
+      [tapIds[0], '1'],
+      [tapIds[2], '2'],
+    ]);
+    await expect.poll(() => app.stat('Pins')).toBe('2');
+
+    // Closing the loop adds the leg back to pin 1.
+    const openDistance = await app.stat('Distance');
+    await app.choose('toggle-closed-loop');
+    await expect.poll(() => app.stat('Distance')).not.toBe(openDistance);
+    expect((await app.menu()).find((e) => e.key === 'toggle-closed-loop')).toEqual({
+      key: 'toggle-closed-loop',
+      text: 'Open the loop',
+      disabled: false,
+    });
+
+    // A drag in many quick steps: the pin ends where the pointer let go.
+    const loopDistance = await app.stat('Distance');
+    const from = pins[1];
+    const to = { x: from.x - 80, y: from.y + 60 };
+    await app.page.mouse.move(...xy(await app.at(from.x, from.y)));
+    await app.page.mouse.down();
+    await app.page.mouse.move(...xy(await app.at(to.x, to.y)), { steps: 25 });
+    await app.page.mouse.up();
+    await expect
+      .poll(
+        async () => {
+          const pin = (await app.pins())[1];
+          return near(pin, to) ? 'under the pointer' : `at ${pin.x},${pin.y}, pointer at ${to.x},${to.y}`;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('under the pointer');
+    expect(await app.stat('Distance')).not.toBe(loopDistance);
+    expect((await app.pins()).length).toBe(2);
+
+    // Renamed with blanks around the name: stored trimmed. All blanks: nothing changes.
+    await app.choose('rename-route');
+    const field = app.byKey('route-name-field');
+    expect(await field.inputValue()).toBe('New route');
+    await field.fill('  Alpine loop \t ');
+    await app.button('Save').click();
+    await app.dialog().waitFor({ state: 'detached' });
+    await app.page.waitForTimeout(300);
+    await app.choose('rename-route');
+    expect(await field.inputValue()).toBe('Alpine loop');
+    await field.fill('    ');
+    await app.button('Save').click();
+    await app.dialog().waitFor({ state: 'detached' });
+    await app.page.waitForTimeout(300);
+    const finalDistance = await app.stat('Distance');
+    await app.close();
+
+    [plan] = await stored(context);
+    waypoints = await storedWaypoints(context, id);
+    expect(plan.name).toBe('Alpine loop');
+    expect(plan.isClosedLoop).toBe(true);
+    expect(waypoints.map((w) => w.ordinal)).toEqual([0, 1]);
+    const [a, b] = waypoints;
+    expect(plan.distanceM).toBeCloseTo(
+      2 * haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude),
+      6,
+    );
+    expect(finalDistance).toBe(formatDistance(plan.distanceM));
+
+    // Deleted from the planner: no question, back to the list, which no longer has it.
+    app = await PlanTab.open(context, '/plan');
+    await app.byKey(`route-${id}`).click();
+    await app.planner().waitFor();
+    await app.waitForPins(2);
+    await app.choose('delete-route');
+    await app.planner().waitFor({ state: 'detached' });
+    await app.page.getByText('No routes yet.').waitFor();
+    expect(new URL(app.page.url()).pathname).toBe('/plan');
+    expect(await app.byKey(`route-${id}`).count()).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+    expect(await stored(context)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps taps that come faster than the store in order, with dense ordinals', async () => {
+    const context = await newContext();
+    await seed(context, []);
+    const app = await PlanTab.open(context, '/plan');
+    const id = await app.newRoute();
+    const size = await app.mapSize();
+    const taps = [0, 1, 2, 3, 4, 5].map((i) => ({ x: 60 + (i % 3) * 110, y: 150 + Math.floor(i / 3) * 150 }));
+    for (const t of taps) await app.tapMap(t.x, t.y);
+    const pins = await app.waitForPins(6);
+    expect(pins.map((p) => p.label)).toEqual(['1', '2', '3', '4', '5', '6']);
+    pins.forEach((p, i) => expect(near(p, taps[i]), `pin ${i + 1}`).toBe(true));
+    await expect.poll(() => app.stat('Pins')).toBe('6');
+    await app.page.waitForTimeout(500);
+    const shown = await app.stat('Distance');
+    await app.close();
+
+    const waypoints = await storedWaypoints(context, id);
+    expect(waypoints.map((w) => w.ordinal)).toEqual([0, 1, 2, 3, 4, 5]);
+    const [plan] = await stored(context);
+    const path = taps.map((t) => positionAt(t, size, HOME, 17));
+    expect(plan.distanceM).toBeCloseTo(pathLengthMeters(path), 3);
+    expect(shown).toBe(formatDistance(plan.distanceM));
+    await context.close();
+  });
+
+  it('starts a recording from "START ROUTE" and goes to the Map tab', async () => {
+    const context = await newContext();
+    const [id] = await seed(context, [
+      {
+        waypoints: [
+          [52, 13],
+          [52.01, 13.01],
+        ],
+      },
+    ]);
+    const app = await PlanTab.open(context, `/plan/${id}`);
+    await app.waitForPins(2);
+    await app.byKey('start-route').click();
+    await expect.poll(() => new URL(app.page.url()).pathname).toBe('/');
+    await app.close();
+    const trip = await withStore(context, (page) => page.evaluate(() => window.routesSeed.activeTrip()));
+    expect(trip?.state).toBe('recording');
+    await context.close();
+  });
+
+  it('says so when the plan does not exist', async () => {
+    const context = await newContext();
+    await seed(context, []);
+    const app = await PlanTab.open(context, '/plan/999');
+    await app.page.getByText('This route no longer exists.').waitFor();
+    expect(await app.map().count()).toBe(0);
+    expect(await app.byKey('route-overflow-menu').count()).toBe(0);
+    await app.close();
+    await context.close();
+  });
+
+  it("shows every card in the rider's units, and follows a change of units", async () => {
+    const context = await newContext();
+    const ids = await seed(context, [
+      {
+        name: 'Short',
+        waypoints: [
+          [52, 13],
+          [52.002, 13],
+        ],
+      },
+      {
+        name: 'Long',
+        waypoints: [
+          [52, 13],
+          [52.03, 13.02],
+          [52.05, 13.05],
+        ],
+      },
+    ]);
+    const plans = await stored(context);
+    expect(plans.map((p) => p.id)).toEqual([...ids].reverse()); // newest first
+    const app = await PlanTab.open(context, '/plan');
+    const subtitle = (id: number) => app.byKey(`route-${id}`).locator('.MuiListItemText-secondary');
+    for (const p of plans) {
+      await expect.poll(() => subtitle(p.id).textContent()).toBe(formatDistance(p.distanceM));
+    }
+    await app.page.evaluate(() => localStorage.setItem('norvy.unit_system', '"imperial"'));
+    await app.page.reload();
+    for (const p of plans) {
+      await expect
+        .poll(() => subtitle(p.id).textContent())
+        .toBe(formatDistance(p.distanceM, { unit: 'imperial' }));
+    }
+    expect(await subtitle(ids[0]).textContent()).toMatch(/ ft$/);
+    expect(await subtitle(ids[1]).textContent()).toMatch(/ mi$/);
+    await app.close();
+    await context.close();
+  });
+});
+
+describe('offline tiles for a route', () => {
+  /** The app's planner tiles: the colour of each tile canvas's centre, blank ones as null. */
+  async function tileColours(app: PlanTab): Promise<([number, number, number] | null)[]> {
+    return app.map().evaluate((map) =>
+      [...map.querySelectorAll('.leaflet-tile-container canvas')].map((el) => {
+        const canvas = el as HTMLCanvasElement;
+        if (canvas.width === 0) return null;
+        const [r, g, b, a] = canvas
+          .getContext('2d')!
+          .getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return a === 0 ? null : ([r, g, b] as [number, number, number]);
+      }),
+    );
+  }
+
+  const downloads = () => tiles.log.filter((r) => !r.path.endsWith('@2x.png'));
+
+  it('downloads the 271 tiles around one pin, one at a time, and the map draws them with the server gone', async () => {
+    const context = await newContext();
+    const [id] = await seed(context, [{ waypoints: [[52, 13]] }]);
+    let app = await PlanTab.open(context, `/plan/${id}`);
+    await app.waitForPins(1);
+    expect(await app.stat('Distance')).toBe('0 m');
+    expect(await app.stat('Pins')).toBe('1');
+    const entries = await app.menu();
+    expect(entries.find((e) => e.key === 'download-tiles')?.disabled).toBe(false);
+    expect(entries.find((e) => e.key === 'toggle-closed-loop')?.disabled).toBe(true);
+
+    const expected = tilesAlongRoute([HOME], 19);
+    expect(expected.length).toBe(271);
+    await app.choose('download-tiles');
+    await app.dialog().getByText('Download 271 tiles?').waitFor();
+    expect(await app.dialog().textContent()).toContain(
+      'Roughly 4.0 MB, fetched slowly and one at a time so the map stays available to everyone else using it too.',
+    );
+
+    // A stalled server holds the first tile: a second must not be asked for meanwhile.
+    const before = downloads().length;
+    tiles.setMode('stall');
+    await app.button('Download').click();
+    await app.byKey('download-progress-dialog').getByText('Downloading tiles').waitFor();
+    await expect.poll(() => downloads().length - before).toBe(1);
+    await app.page.waitForTimeout(1500);
+    expect(downloads().length - before).toBe(1);
+    expect(await app.progressLine()).toBe('0 of 271 (0 failed)');
+    tiles.setMode('ok');
+
+    const seen = new Set<number>();
+    for (;;) {
+      const line = await app.progressLine();
+      if (line === null) break;
+      const match = /^(\d+) of 271 \(0 failed\)$/.exec(line);
+      expect(match, line).not.toBeNull();
+      seen.add(Number(match![1]));
+      await app.page.waitForTimeout(400);
+    }
+    expect(seen.size).toBeGreaterThan(5);
+    const fetched = downloads().slice(before);
+    expect(fetched.length).toBe(271);
+    expect(fetched.map((r) => r.path)).toEqual(expected.map((k) => `/dark_all/${k.z}/${k.x}/${k.y}.png`));
+    expect(new Set(fetched.map((r) => r.host))).toEqual(new Set([`a.localhost:${tilePort}`]));
+    await app.close();
+
+    // No server, and a new page (no tile decoded in memory): zoom 19, never shown before the
+    // download, comes from the cache.
+    await tiles.close();
+    app = await PlanTab.open(context, `/plan/${id}`);
+    await app.waitForPins(1);
+    await app.page.locator('[data-testid="route-planner-map"] .leaflet-container').focus();
+    await app.page.keyboard.press('Equal');
+    await app.page.waitForTimeout(400);
+    await app.page.keyboard.press('Equal');
+    const z19 = new Set(expected.filter((k) => k.z === 19).map((k) => tileColour(k.z, k.x, k.y).join(',')));
+    const all = new Set(expected.map((k) => tileColour(k.z, k.x, k.y).join(',')));
+    await expect
+      .poll(
+        async () => {
+          const colours = await tileColours(app);
+          const drawn = colours.filter((c) => c !== null).map((c) => c.join(','));
+          return {
+            blank: colours.length - drawn.length,
+            unknown: drawn.filter((c) => !all.has(c)).length,
+            fromZoom19: drawn.filter((c) => z19.has(c)).length >= 4,
+          };
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual({ blank: 0, unknown: 0, fromZoom19: true });
+    expect(await app.map().getAttribute('data-tiles')).toBe('shown');
+    await app.close();
+    tiles = await startTileServer({ port: tilePort });
+    await context.close();
+  }, 180_000);
+
+  it('stops fetching when the rider cancels', async () => {
+    const context = await newContext();
+    const [id] = await seed(context, [{ waypoints: [[48.2082, 16.3738]] }]);
+    const app = await PlanTab.open(context, `/plan/${id}`);
+    await app.waitForPins(1);
+    await app.choose('download-tiles');
+    await app.button('Download').click();
+    await expect
+      .poll(() => app.progressLine(), { timeout: 10_000 })
+      .toMatch(/^([3-9]|\d\d+) of \d+ \(0 failed\)$/);
+    await app.byKey('cancel-download').click();
+    await app.byKey('download-progress-dialog').waitFor({ state: 'detached' });
+    await app.page.waitForTimeout(400);
+    const atCancel = downloads().length;
+    await app.page.waitForTimeout(1500);
+    expect(downloads().length).toBe(atCancel);
+    await app.close();
+    await context.close();
+  });
+
+  it('refuses a route that needs too many tiles', async () => {
+    const context = await newContext();
+    const points: [number, number][] = [];
+    for (let i = 0; i < 10; i++) points.push([52 + i * 0.05, 13 + i * 0.05]);
+    let count = 0;
+    try {
+      tilesAlongRoute(
+        points.map(([latitude, longitude]) => ({ latitude, longitude })),
+        19,
+      );
+    } catch (error) {
+      count = (error as TooManyTilesException).count;
+    }
+    expect(count).toBeGreaterThan(2000);
+    const [id] = await seed(context, [{ waypoints: points }]);
+    const app = await PlanTab.open(context, `/plan/${id}`);
+    await app.waitForPins(10);
+    const before = downloads().length;
+    await app.choose('download-tiles');
+    await app.dialog().getByText('Too many tiles').waitFor();
+    expect(await app.dialog().textContent()).toContain(
+      `This route would need ${count} tiles, more than this app will request in one go. Try a shorter route.`,
+    );
+    await app.button('OK').click();
+    await app.dialog().waitFor({ state: 'detached' });
+    expect(downloads().length).toBe(before);
+    await app.close();
+    await context.close();
+  });
+});
+
+function xy(p: { x: number; y: number }): [number, number] {
+  return [p.x, p.y];
+}
