@@ -442,6 +442,39 @@ describe('routes list and route planner', () => {
     await context.close();
   });
 
+  it('draws the route line and pins on the skeleton grid while the tile server fails', async () => {
+    const context = await newContext();
+    // Far from anything cached, so every tile has to come from the failing server.
+    const [id] = await seed(context, [
+      {
+        closedLoop: true,
+        waypoints: [
+          [35.68, 139.76],
+          [35.69, 139.78],
+        ],
+      },
+    ]);
+    tiles.setMode('fail');
+    try {
+      const app = await PlanTab.open(context, `/plan/${id}`);
+      await app.waitForPins(2);
+      await expect.poll(() => app.map().getAttribute('data-tiles'), { timeout: 15_000 }).toBe('skeleton');
+      expect(await app.map().locator('[data-role="skeleton-map-layer"]').count()).toBe(1);
+      expect(await app.map().locator('.leaflet-tile-container canvas').count()).toBe(0);
+      const line = app.map().locator('.leaflet-overlay-pane path');
+      await line.first().waitFor();
+      const d = (await line.first().getAttribute('d')) ?? '';
+      // Pin 1, pin 2 and back to pin 1.
+      expect(d.match(/[ML]-?\d/g)?.length).toBe(3);
+      expect(await line.first().getAttribute('stroke-dasharray')).toMatch(/^\d+(\.\d+)? \d+(\.\d+)?$/);
+      expect((await app.menu()).find((e) => e.key === 'toggle-closed-loop')?.text).toBe('Open the loop');
+      await app.close();
+    } finally {
+      tiles.setMode('ok');
+    }
+    await context.close();
+  });
+
   it('says so when the plan does not exist', async () => {
     const context = await newContext();
     await seed(context, []);
