@@ -13,6 +13,7 @@ const figures: Record<string, () => Promise<Figure>> = {
   tiles: () => import('./figures/tiles'),
   analysis: () => import('./figures/analysis'),
   'hud-commits': () => import('./figures/hud-commits'),
+  history: () => import('./figures/history'),
 };
 
 const wanted = process.argv.slice(2);

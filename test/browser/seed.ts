@@ -12,7 +12,13 @@ import { firstValue } from '../../src/lib/stream';
 import type { PrefValue } from '../../src/platform/types';
 import { LocalStorageStore } from '../../src/platform/web/local-storage-store';
 import { WorkerSqlDriver } from '../../src/platform/web/worker-sql-driver';
-import { linePoints, seedTrip, type SeedPoint, type SeedTrip } from '../support/seed-trips';
+import {
+  linePoints,
+  seedTrip,
+  seedTripsInOneTransaction,
+  type SeedPoint,
+  type SeedTrip,
+} from '../support/seed-trips';
 
 /** A straight line of fixes, generated here so that large seeds cross the page boundary small. */
 export interface SeedLine {
@@ -39,8 +45,10 @@ export interface StoredTrip {
 
 export interface SeedHarness {
   ready: boolean;
-  /** Stores the rides in order; resolves with their trip ids. */
+  /** Stores the rides in order, step by step as recorded; resolves with their trip ids. */
   rides(rides: readonly SeedRide[]): Promise<number[]>;
+  /** The same rows for many rides, in one transaction. */
+  bulk(rides: readonly SeedRide[]): Promise<number[]>;
   stored(tripId: number): Promise<StoredTrip>;
   completedIds(): Promise<number[]>;
   preference(key: string, value: PrefValue): Promise<void>;
@@ -78,6 +86,12 @@ window.seed = {
       ids.push(await seedTrip(repository, { ...ride, segments: ride.segments.map(points) }));
     return ids;
   },
+  bulk: (rides) =>
+    seedTripsInOneTransaction(
+      db,
+      repository,
+      rides.map((r) => ({ ...r, segments: r.segments.map(points) })),
+    ),
   async stored(tripId) {
     const trip = await repository.tripById(tripId);
     if (!trip) throw new Error(`No trip ${tripId}`);

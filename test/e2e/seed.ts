@@ -43,6 +43,8 @@ export async function startHistorySite(): Promise<HistorySite> {
         timezoneId: 'UTC',
         locale: 'en-US',
         acceptDownloads: true,
+        // The app's service worker answers every navigation with the app, the seeding page's too.
+        serviceWorkers: 'block',
       }),
     async close() {
       await browser.close();
@@ -57,7 +59,7 @@ async function withSeedPage<T>(site: HistorySite, context: BrowserContext, work:
   const page = await context.newPage();
   try {
     await page.goto(`${site.server.url}/harness/seed.html`);
-    await page.waitForSelector('body[data-ready="true"]');
+    await page.waitForFunction(() => window.seed?.ready === true);
     const result = await work(page);
     await page.evaluate(() => window.seed.close());
     return result;
@@ -75,13 +77,16 @@ export function seedRides(
   context: BrowserContext,
   rides: readonly SeedRide[],
   preferences: Record<string, PrefValue> = {},
+  options: { bulk?: boolean } = {},
 ): Promise<number[]> {
   return withSeedPage(site, context, async (page) => {
     const prefs = { unit_system: 'metric', ...preferences };
     await page.evaluate(async (p) => {
       for (const [k, v] of Object.entries(p)) await window.seed.preference(k, v);
     }, prefs);
-    return page.evaluate((r) => window.seed.rides(r), rides as SeedRide[]);
+    return options.bulk
+      ? page.evaluate((r) => window.seed.bulk(r), rides as SeedRide[])
+      : page.evaluate((r) => window.seed.rides(r), rides as SeedRide[]);
   });
 }
 

@@ -3,9 +3,10 @@
  * a pause and resume between segments, stop, then the rider's activity and name. Runs on any
  * host's store (Node tests and the browser seeding page).
  */
+import type { AppDatabase } from '../../src/data/app-database';
 import type { TripRepository } from '../../src/data/trip-repository';
 import type { Activity } from '../../src/domain/enums';
-import type { TrackPoint } from '../../src/domain/records';
+import { newTrip, type TrackPoint } from '../../src/domain/records';
 
 /** One fix of a seeded ride; `t` is milliseconds after the trip's start. */
 export interface SeedPoint {
@@ -63,6 +64,54 @@ export async function seedTrip(repository: TripRepository, spec: SeedTrip): Prom
   await repository.setActivity(id, spec.activity ?? 'motorcycle');
   if (spec.name != null) await repository.renameTrip(id, spec.name);
   return id;
+}
+
+/**
+ * Many completed trips at once: the same rows as `seedTrip` (closed segments, points, the name
+ * trimmed, totals recomputed by the repository) written in one store transaction, since a
+ * commit per step makes a thousand rides take minutes in the browser's store.
+ */
+export async function seedTripsInOneTransaction(
+  db: AppDatabase,
+  repository: TripRepository,
+  specs: readonly SeedTrip[],
+): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const spec of specs) {
+      const start = spec.startedAt;
+      const name = spec.name?.trim() || null;
+      const tripId = await tx.insertTrip(
+        newTrip({ startedAt: start, state: 'completed', activity: spec.activity ?? 'motorcycle', name }),
+      );
+      let last = start;
+      for (const points of spec.segments) {
+        const segmentStart = points.length > 0 ? start + points[0].t : last + 1000;
+        const segmentId = await tx.insertSegment(tripId, segmentStart);
+        await tx.insertPoints(
+          points.map((p) => ({
+            id: 0,
+            tripId,
+            segmentId,
+            timestamp: start + p.t,
+            latitude: p.latitude,
+            longitude: p.longitude,
+            speedKmh: p.speedKmh,
+            altitudeM: p.altitudeM,
+            accuracyM: 5,
+            bearingDeg: 0,
+            synced: false,
+          })),
+        );
+        last = (points.length > 0 ? start + points[points.length - 1].t : segmentStart) + 1000;
+        await tx.closeSegment(segmentId, last);
+      }
+      await tx.closeTrip(tripId, last);
+      await repository.recomputeAggregates(tripId, tx);
+      ids.push(tripId);
+    }
+    return ids;
+  });
 }
 
 /**

@@ -316,7 +316,7 @@ interface TripListProps {
 }
 
 /**
- * Only the cards on screen (and one beyond each edge) exist; a card that scrolls away is
+ * Only the cards on screen exist; a card that scrolls away is
  * unmounted, taking its map thumbnail and its points subscription with it.
  */
 const _TripList = function TripList({
@@ -333,7 +333,8 @@ const _TripList = function TripList({
     count: trips.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CARD_ESTIMATE_PX,
-    overscan: 1,
+    // Only the cards on screen: a thousand rides keep a screenful of maps, not more.
+    overscan: 0,
     getItemKey: (index) => trips[index].id,
     useFlushSync: false,
   });

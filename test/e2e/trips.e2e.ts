@@ -1,0 +1,240 @@
+// Labels computed here must match the browser's, which runs in UTC.
+process.env.TZ = 'UTC';
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import type { SeedRide } from '../browser/seed';
+import {
+  completedIds,
+  openAppPage,
+  readStored,
+  seedRides,
+  startHistorySite,
+  type AppPage,
+  type HistorySite,
+} from './seed';
+
+let site: HistorySite;
+let context: BrowserContext | null = null;
+let app: AppPage | null = null;
+
+beforeAll(async () => {
+  site = await startHistorySite();
+});
+afterAll(() => site?.close());
+afterEach(async () => {
+  await context?.close();
+  context = null;
+  app = null;
+});
+
+async function fresh(
+  rides: SeedRide[],
+  options: { bulk?: boolean } = {},
+): Promise<{ ids: number[]; app: AppPage }> {
+  context = await site.newContext();
+  const ids = await seedRides(site, context, rides, {}, options);
+  app = await openAppPage(site, context, '/rides');
+  await app.byKey('ride-search').waitFor();
+  return { ids, app };
+}
+
+const at = (iso: string) => Date.parse(iso);
+const line = (count: number, more: Partial<{ startMs: number; stepM: number }> = {}) => ({ count, ...more });
+
+describe('trips list', () => {
+  it('with no rides shows the two-line message, the search panel and no totals', async () => {
+    const { app } = await fresh([]);
+    const message = app.page.getByText('No rides yet.', { exact: false });
+    await message.waitFor();
+    expect(await message.innerText()).toBe('No rides yet.\nPress Start on the record screen to capture one.');
+    expect(await app.page.getByText('TOTAL DIST').count()).toBe(0);
+    expect(await app.byKey('ride-search').isVisible()).toBe(true);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('searches labels and start dates, filters by activity, and keeps totals over all rides', async () => {
+    const { ids, app } = await fresh([
+      // Tue 3 Jun · 14:05, named: found by "jun" through its date.
+      { startedAt: at('2025-06-03T14:05:00Z'), name: 'Coast road', segments: [line(20)] },
+      // Fri 9 May · 08:30, unnamed: its label is that date-time.
+      { startedAt: at('2025-05-09T08:30:00Z'), segments: [line(30)] },
+      {
+        startedAt: at('2025-05-11T10:00:00Z'),
+        name: 'Hill <b>climb</b> & co',
+        activity: 'bicycle',
+        segments: [line(10)],
+      },
+    ]);
+    const [coast, friday, hill] = ids;
+    await app.card(coast).waitFor();
+    // Newest first.
+    expect(await app.cardIds()).toEqual([coast, hill, friday]);
+    expect(await app.card(hill).locator('[data-role="trip-label"]').innerText()).toBe(
+      'Hill <b>climb</b> & co',
+    );
+    expect(await app.card(hill).locator('b').count()).toBe(0);
+    expect(await app.card(friday).locator('[data-role="trip-label"]').innerText()).toBe('Fri 9 May · 08:30');
+    const totals = await app.page.getByText('RIDES', { exact: true }).locator('..').innerText();
+    expect(totals).toBe('RIDES\n3');
+
+    const search = app.byKey('ride-search');
+    const shown = async (query: string) => {
+      await search.fill(query);
+      await app.page.waitForTimeout(100);
+      return app.cardIds();
+    };
+    expect(await shown('jun')).toEqual([coast]);
+    expect(await shown('FRI')).toEqual([friday]);
+    expect(await shown('14:')).toEqual([coast]);
+    expect(await shown('zzz')).toEqual([]);
+    await app.page.getByText('No rides match your search.').waitFor();
+    expect(await app.page.getByText('RIDES', { exact: true }).locator('..').innerText()).toBe('RIDES\n3');
+
+    await search.fill('');
+    await app.byKey('activity-filter').click();
+    await app.byKey('activity-filter-bicycle').click();
+    await app.page.waitForTimeout(100);
+    expect(await app.cardIds()).toEqual([hill]);
+    await app.byKey('activity-filter').click();
+    expect(await app.byKey('activity-filter-bicycle').getAttribute('class')).toContain('Mui-selected');
+    await app.byKey('activity-filter-all').click();
+    await app.page.waitForTimeout(100);
+    expect(await app.cardIds()).toEqual([coast, hill, friday]);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('selects by long press; merge needs exactly two; a cancelled delete keeps the selection, a confirmed one deletes all', async () => {
+    const { ids, app } = await fresh([
+      { startedAt: at('2025-05-01T08:00:00Z'), segments: [line(10)] },
+      { startedAt: at('2025-05-02T08:00:00Z'), segments: [line(10)] },
+      { startedAt: at('2025-05-03T08:00:00Z'), segments: [line(10)] },
+      { startedAt: at('2025-05-04T08:00:00Z'), name: 'Kept', segments: [line(10)] },
+    ]);
+    const [a, b, c, kept] = ids;
+    await app.card(a).waitFor();
+    await app.longPress(a);
+    await app.page.getByText('1 selected').waitFor();
+    expect(await app.byKey('merge').isDisabled()).toBe(true);
+    expect(await app.byKey('delete').isEnabled()).toBe(true);
+    expect(await app.card(a).getAttribute('data-selected')).toBe('true');
+    // In selection mode a tap toggles instead of opening the trip.
+    await app.card(b).click();
+    await app.card(c).click();
+    await app.page.getByText('3 selected').waitFor();
+    expect(await app.byKey('merge').isDisabled()).toBe(true);
+    await app.card(c).click();
+    await app.page.getByText('2 selected').waitFor();
+    expect(await app.byKey('merge').isEnabled()).toBe(true);
+    await app.card(c).click();
+
+    await app.byKey('delete').click();
+    const dialog = app.dialog();
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Delete 3 ride(s)?');
+    expect(await dialog.innerText()).toContain(
+      'Every recorded point for these rides will be permanently deleted.',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await app.page.getByText('3 selected').isVisible()).toBe(true);
+
+    await app.byKey('delete').click();
+    await app.dialog().getByRole('button', { name: 'Delete' }).click();
+    await app.byKey('ride-search').waitFor();
+    await app.card(a).waitFor({ state: 'detached' });
+    expect(await app.cardIds()).toEqual([kept]);
+    expect(await app.byKey('merge').count()).toBe(0);
+    await app.close();
+    expect(await completedIds(site, context!)).toEqual([kept]);
+  });
+
+  it('merging two rides leaves one card whose detail holds both rides’ segments', async () => {
+    const { ids, app } = await fresh([
+      { startedAt: at('2025-05-01T08:00:00Z'), name: 'Out', segments: [line(40, { stepM: 30 })] },
+      { startedAt: at('2025-05-01T12:00:00Z'), segments: [line(25, { stepM: 30 })] },
+    ]);
+    const [first, second] = ids;
+    await app.card(second).waitFor();
+    await app.longPress(second);
+    await app.card(first).click();
+    await app.byKey('merge').click();
+    const dialog = app.dialog();
+    await dialog.waitFor();
+    const text = await dialog.innerText();
+    expect(text).toContain('Merge two rides?');
+    expect(text).toMatch(
+      /They become one ride of about \d+(\.\d)? (m|km)\. The join is kept as a segment break, so no straight line is drawn across it\./,
+    );
+    await dialog.getByRole('button', { name: 'Merge' }).click();
+    await app.card(second).waitFor({ state: 'detached' });
+    expect(await app.cardIds()).toEqual([first]);
+
+    await app.card(first).click();
+    await app.page.locator('[data-role="stat-row"]').first().waitFor();
+    expect(await app.stat('Segments')).toBe('2');
+    expect(await app.stat('Points')).toBe('65');
+    expect(await app.title()).toBe('Out');
+    await app.close();
+    const stored = await readStored(site, context!, first);
+    expect(stored.segments).toHaveLength(2);
+    expect(new Set(stored.points.map((p) => p.segmentId)).size).toBe(2);
+  });
+});
+
+describe('trips list with 1,000 rides', () => {
+  it('keeps at most a screenful of cards and map thumbnails alive while scrolling', async () => {
+    const day = 86_400_000;
+    const rides: SeedRide[] = Array.from({ length: 1000 }, (_, i) => ({
+      startedAt: at('2023-01-01T07:00:00Z') + i * day,
+      segments: [line(8, { stepM: 40 })],
+    }));
+    const { ids, app } = await fresh(rides, { bulk: true });
+    const newest = ids[ids.length - 1];
+    const oldest = ids[0];
+    await app.card(newest).waitFor();
+    expect(await app.page.getByText('RIDES', { exact: true }).locator('..').innerText()).toBe('RIDES\n1000');
+
+    const list = app.page.locator('[data-role="trip-list"]');
+    const measure = () =>
+      list.evaluate((el) => {
+        const cards = [...el.querySelectorAll('[data-testid^="trip-"]')];
+        const smallest = Math.min(...cards.map((c) => c.getBoundingClientRect().height));
+        return {
+          cards: cards.length,
+          maps: el.querySelectorAll('.leaflet-container').length,
+          thumbnails: el.querySelectorAll('[data-role="trip-thumbnail"]').length,
+          // The most cards (with their 12 gap) that can show at once in the list's height: the
+          // whole ones and a part of one at each edge.
+          screenful: Math.ceil(el.clientHeight / (smallest + 12)) + 1,
+        };
+      });
+
+    const seen: { cards: number; maps: number; screenful: number }[] = [];
+    const record = async () => {
+      // Thumbnails whose points have loaded carry a Leaflet map; wait for those on screen.
+      await app.page.waitForTimeout(300);
+      const m = await measure();
+      seen.push(m);
+      return m;
+    };
+    const top = await record();
+    expect(top.maps).toBe(top.cards);
+    for (const fraction of [0.25, 0.5, 0.75, 1]) {
+      await list.evaluate((el, f) => {
+        el.scrollTop = (el.scrollHeight - el.clientHeight) * f;
+      }, fraction);
+      await record();
+    }
+    for (const m of seen) {
+      // The screen is filled (not a card or two), and no more than filled.
+      expect(m.cards).toBeGreaterThanOrEqual(m.screenful - 2);
+      expect(m.cards).toBeLessThanOrEqual(m.screenful);
+      expect(m.maps).toBeLessThanOrEqual(m.cards);
+    }
+    // At the end of the list: the oldest ride, and no card of the top left alive.
+    await app.card(oldest).waitFor();
+    expect(await app.card(newest).count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+});
