@@ -79,28 +79,26 @@ describe('trips list', () => {
     expect(totals).toBe('RIDES\n3');
 
     const search = app.byKey('ride-search');
-    const shown = async (query: string) => {
+    for (const [query, expected] of [
+      ['jun', [coast]],
+      ['FRI', [friday]],
+      ['14:', [coast]],
+      ['zzz', []],
+    ] as const) {
       await search.fill(query);
-      await app.page.waitForTimeout(100);
-      return app.cardIds();
-    };
-    expect(await shown('jun')).toEqual([coast]);
-    expect(await shown('FRI')).toEqual([friday]);
-    expect(await shown('14:')).toEqual([coast]);
-    expect(await shown('zzz')).toEqual([]);
+      await expect.poll(() => app.cardIds()).toEqual(expected);
+    }
     await app.page.getByText('No rides match your search.').waitFor();
     expect(await app.page.getByText('RIDES', { exact: true }).locator('..').innerText()).toBe('RIDES\n3');
 
     await search.fill('');
     await app.byKey('activity-filter').click();
     await app.byKey('activity-filter-bicycle').click();
-    await app.page.waitForTimeout(100);
-    expect(await app.cardIds()).toEqual([hill]);
+    await expect.poll(() => app.cardIds()).toEqual([hill]);
     await app.byKey('activity-filter').click();
     expect(await app.byKey('activity-filter-bicycle').getAttribute('class')).toContain('Mui-selected');
     await app.byKey('activity-filter-all').click();
-    await app.page.waitForTimeout(100);
-    expect(await app.cardIds()).toEqual([coast, hill, friday]);
+    await expect.poll(() => app.cardIds()).toEqual([coast, hill, friday]);
     expect(app.errors).toEqual([]);
   });
 
@@ -170,7 +168,9 @@ describe('trips list', () => {
     await app.card(second).waitFor({ state: 'detached' });
     expect(await app.cardIds()).toEqual([first]);
 
-    await app.card(first).click();
+    // The thumbnail takes no touches: a tap on it is a tap on the card, which opens the trip.
+    const thumbnail = (await app.card(first).locator('[data-role="trip-thumbnail"]').boundingBox())!;
+    await app.page.mouse.click(thumbnail.x + thumbnail.width / 2, thumbnail.y + thumbnail.height / 2);
     await app.page.locator('[data-role="stat-row"]').first().waitFor();
     expect(await app.stat('Segments')).toBe('2');
     expect(await app.stat('Points')).toBe('65');
