@@ -284,9 +284,12 @@ describe('routes list and route planner', () => {
       { x: size.width / 2 + 70, y: size.height / 2 + 110 },
       { x: size.width / 2 + 20, y: size.height / 2 - 100 },
     ];
+    const ripples = app.page.locator('[data-role="tap-ripple"]');
     for (const t of taps) {
       await app.tapMap(t.x, t.y);
-      await app.page.waitForTimeout(400);
+      // Each tap that drops a pin sends out a ripple, which goes away by itself.
+      await ripples.first().waitFor({ timeout: 2_000 });
+      await expect.poll(() => ripples.count(), { timeout: 2_000 }).toBe(0);
     }
     let pins = await app.waitForPins(3);
     expect(pins.map((p) => p.label)).toEqual(['1', '2', '3']);
@@ -411,6 +414,14 @@ describe('routes list and route planner', () => {
     await expect.poll(() => app.stat('Pins')).toBe('6');
     await app.page.waitForTimeout(500);
     const shown = await app.stat('Distance');
+
+    // A double tap zooms in about the tapped point and drops no pin.
+    const gap = (p: PinOnScreen[]) => Math.hypot(p[1].x - p[0].x, p[1].y - p[0].y);
+    const before = gap(pins);
+    await app.page.mouse.dblclick(...xy(await app.at(size.width / 2, size.height - 120)));
+    await expect.poll(async () => Math.round(gap(await app.pins()) / before), { timeout: 5_000 }).toBe(2);
+    await app.page.waitForTimeout(600);
+    expect((await app.pins()).length).toBe(6);
     await app.close();
 
     const waypoints = await storedWaypoints(context, id);
