@@ -523,8 +523,10 @@ describe('routes list and route planner', () => {
     for (const p of plans) {
       await expect.poll(() => subtitle(p.id).textContent()).toBe(formatDistance(p.distanceM));
     }
-    await app.page.evaluate(() => localStorage.setItem('norvy.unit_system', '"imperial"'));
-    await app.page.reload();
+    // Switched in the settings, then back to the list on the Plan tab.
+    await app.byKey('nav-settings').click();
+    await app.byKey('unit-system-selector').getByText('Imperial', { exact: true }).click();
+    await app.byKey('nav-plan').click();
     for (const p of plans) {
       await expect
         .poll(() => subtitle(p.id).textContent())
