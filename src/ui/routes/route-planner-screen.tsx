@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import L from 'leaflet';
@@ -103,7 +111,7 @@ function pixelLength(map: L.Map, line: readonly L.LatLngTuple[]): number {
   return length;
 }
 
-function centred(children: React.ReactNode, style: CSSProperties = {}) {
+function centred(children: ReactNode, style: CSSProperties = {}) {
   return (
     <div
       style={{
@@ -462,7 +470,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
     </>
   );
 
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (plan === undefined) {
     body = centred(<CircularProgress />);
   } else if (plan === null) {
