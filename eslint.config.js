@@ -14,7 +14,7 @@ const upperLayers = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'coverage', 'test-results', 'dev-dist'] },
+  { ignores: ['dist', 'node_modules', 'android', 'coverage', 'test-results', 'dev-dist', '.tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -11,20 +11,24 @@ async function main(): Promise<void> {
   const platform = await loadPlatform();
   // A settings load that fails ends start-up here: the app is not started.
   const config = await loadConfig(platform);
-  await maybeInitCrashReporting(async () => {
-    const container = new Container();
-    // Closing the page ends the graph (the store is closed); a page kept for back-forward stays alive.
-    window.addEventListener('pagehide', (event) => {
-      if (!event.persisted) container.dispose();
-    });
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <GraphScope container={container}>
-          <NorvyApp />
-        </GraphScope>
-      </StrictMode>,
-    );
-  }, config, { client: hostCrashClient() });
+  await maybeInitCrashReporting(
+    async () => {
+      const container = new Container();
+      // Closing the page ends the graph (the store is closed); a page kept for back-forward stays alive.
+      window.addEventListener('pagehide', (event) => {
+        if (!event.persisted) container.dispose();
+      });
+      createRoot(document.getElementById('root')!).render(
+        <StrictMode>
+          <GraphScope container={container}>
+            <NorvyApp />
+          </GraphScope>
+        </StrictMode>,
+      );
+    },
+    config,
+    { client: hostCrashClient() },
+  );
 }
 
 // The service worker caches the app for offline use and relays notification action taps.

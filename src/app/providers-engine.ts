@@ -3,7 +3,11 @@ import { reportUnexpectedRecordingStop } from '../crash/crash-reporting';
 import { RideNotificationCoordinator } from '../notification/ride-notification-coordinator';
 import { RecordingEngine } from '../recording/recording-engine';
 import { valueProvider } from './container';
-import { locationSourceProvider, rideNotificationControllerProvider, uploaderProvider } from './providers-recording';
+import {
+  locationSourceProvider,
+  rideNotificationControllerProvider,
+  uploaderProvider,
+} from './providers-recording';
 import { tripRepositoryProvider } from './providers-store';
 
 export const recordingEngineProvider = valueProvider<RecordingEngine>('recordingEngineProvider', (ref) => {
