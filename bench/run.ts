@@ -14,6 +14,7 @@ const figures: Record<string, () => Promise<Figure>> = {
   analysis: () => import('./figures/analysis'),
   'hud-commits': () => import('./figures/hud-commits'),
   history: () => import('./figures/history'),
+  'ride-map': () => import('./figures/ride-map'),
 };
 
 const wanted = process.argv.slice(2);

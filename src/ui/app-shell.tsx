@@ -100,7 +100,7 @@ export function AppShell() {
     return (
       <div
         key={branch}
-        data-branch={branch}
+        data-shell-branch={branch}
         aria-hidden={shown ? undefined : true}
         inert={!shown}
         style={{
@@ -128,7 +128,7 @@ export function AppShell() {
           return (
             <div
               key={entry.key}
-              data-page={entry.pathname}
+              data-shell-page={entry.pathname}
               style={{
                 position: 'absolute',
                 inset: 0,

@@ -73,6 +73,11 @@ function sharedComponents(colors: { screen: string; text: string; divider: strin
     MuiBottomNavigation: {
       styleOverrides: { root: { height: NAV_BAR_HEIGHT } },
     },
+    // Button texts are shown as written ("Cancel", "That ride could not be found. Back"), not in
+    // capitals; a screen that wants capitals writes them.
+    MuiButton: {
+      styleOverrides: { root: { textTransform: 'none' as const } },
+    },
   };
 }
 

@@ -14,7 +14,7 @@ import { GraphScope } from '../../src/app/hooks';
 import type { TrackPoint } from '../../src/domain/records';
 import { LatLon } from '../../src/geo';
 import { RideMap, type RideMapProps } from '../../src/ui/components/ride-map';
-import { _buildPolylines } from '../../src/ui/components/ride-polylines';
+import { PolylineBuilder } from '../../src/ui/components/ride-polylines';
 import { norvyTheme } from '../../src/ui/theme';
 
 const theme = norvyTheme();
@@ -162,6 +162,23 @@ const harness = {
     });
     return out;
   },
+  /** Where a position is drawn, in pixels from the map's top-left corner. */
+  project(lat: number, lon: number): { x: number; y: number } | null {
+    if (!map) return null;
+    const p = map.latLngToContainerPoint([lat, lon]);
+    return { x: p.x, y: p.y };
+  },
+  /** A camera move that is not a gesture, as the app's own code would make one. */
+  setZoom(zoom: number): void {
+    map?.setZoom(zoom, { animate: false });
+  },
+  /** The pulse's animation: its state and how far into its cycle it is. */
+  pulse(): { playState: string; currentTime: number } | null {
+    const el = document.querySelector('[data-role="pulse"]');
+    const animation = el?.getAnimations()[0];
+    if (!animation) return null;
+    return { playState: animation.playState, currentTime: Number(animation.currentTime) };
+  },
   tileLayers(): number {
     let n = 0;
     map?.eachLayer((layer) => {
@@ -180,15 +197,20 @@ const harness = {
     const first: number[] = [];
     const append: number[] = [];
     let vertices = 0;
-    _buildPolylines(track, scheme);
-    for (let r = 0; r < runs; r++) {
+    // As the map does it: a fresh builder for the first frame, the same one for the redraw.
+    for (let r = 0; r <= runs; r++) {
+      const builder = new PolylineBuilder();
       let t = performance.now();
-      const lines = _buildPolylines(track, scheme);
-      first.push(performance.now() - t);
-      vertices = lines.reduce((sum, l) => sum + l.points.length, 0);
+      const lines = builder.build(track, scheme);
+      const firstMs = performance.now() - t;
       t = performance.now();
-      _buildPolylines(grown, scheme);
-      append.push(performance.now() - t);
+      builder.build(grown, scheme);
+      const appendMs = performance.now() - t;
+      vertices = lines.reduce((sum, l) => sum + l.points.length, 0);
+      // The first round warms the engine up.
+      if (r === 0) continue;
+      first.push(firstMs);
+      append.push(appendMs);
     }
     const bare: number[] = [];
     const target = document.createElement('div');

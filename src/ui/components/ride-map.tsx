@@ -22,7 +22,7 @@ import type { CachedTileProvider } from '../../tiles/cached-tile-provider';
 import { GlassPanel } from './glass-panel';
 import { LeafletMapContext } from './leaflet-map-context';
 import { PulsingLocationMarker } from './pulsing-location-marker';
-import { _buildPolylines, isDrawable, RIDE_LINE_WIDTH_PX, type RideMapPoint } from './ride-polylines';
+import { isDrawable, PolylineBuilder, RIDE_LINE_WIDTH_PX, type RideMapPoint } from './ride-polylines';
 import { SkeletonMapLayer } from './skeleton-map-layer';
 import { TileAttribution } from './tile-attribution';
 
@@ -68,9 +68,16 @@ function sameLatLon(a: LatLon | null | undefined, b: LatLon | null | undefined):
   return a.latitude === b.latitude && a.longitude === b.longitude;
 }
 
+/** The last point the map can place; points with NaN or infinite coordinates are left out. */
+function newestDrawable(points: readonly RideMapPoint[]): RideMapPoint | null {
+  for (let i = points.length - 1; i >= 0; i--) if (isDrawable(points[i])) return points[i];
+  return null;
+}
+
 /** Where the camera starts, from the inputs of the first build. */
 function initialCamera(points: readonly RideMapPoint[], currentLocation: LatLon | null | undefined) {
-  const box = points.length > 0 ? bounds(points.map((p) => new LatLon(p.latitude, p.longitude))) : null;
+  const drawable = points.filter(isDrawable);
+  const box = drawable.length > 0 ? bounds(drawable.map((p) => new LatLon(p.latitude, p.longitude))) : null;
   if (box) {
     const center: L.LatLngTuple = [(box.minLat + box.maxLat) / 2, (box.minLon + box.maxLon) / 2];
     return {
@@ -107,13 +114,15 @@ export function RideMap(props: RideMapProps) {
   const platform = useWatch(platformProvider);
   const server = useWatch(tileServerProvider);
 
-  const drawable = useMemo(() => points.filter(isDrawable), [points]);
-  const newest = drawable.length > 0 ? drawable[drawable.length - 1] : null;
+  const newest = useMemo(() => newestDrawable(points), [points]);
   const primary = theme.palette.primary.main;
   const secondary = theme.palette.secondary.main;
+  // Keeps each segment's simplification while its points stay the same: a live redraw redoes
+  // only the segment being recorded.
+  const [builder] = useState(() => new PolylineBuilder());
   const lines = useMemo(
-    () => _buildPolylines(drawable, { primary, secondary }),
-    [drawable, primary, secondary],
+    () => builder.build(points, { primary, secondary }),
+    [builder, points, primary, secondary],
   );
 
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
@@ -134,10 +143,10 @@ export function RideMap(props: RideMapProps) {
   const backgroundedRef = useRef(backgrounded);
   backgroundedRef.current = backgrounded;
   // The inputs the map is made from: read when it is made, not tracked afterwards.
-  const creationInputs = useRef({ points: drawable, currentLocation });
-  creationInputs.current = { points: drawable, currentLocation };
+  const creationInputs = useRef({ points, currentLocation });
+  creationInputs.current = { points, currentLocation };
 
-  const showMessage = drawable.length === 0 && showEmptyMessage;
+  const showMessage = newest === null && showEmptyMessage;
 
   // ---------------------------------------------------------------- the map and its camera
 

@@ -6,6 +6,7 @@ import {
   _bySegment,
   _colorFor,
   _speedNear,
+  PolylineBuilder,
   type PolylineColorScheme,
   type RideMapPoint,
 } from './ride-polylines';
@@ -193,5 +194,26 @@ describe('_buildPolylines', () => {
     expect(lines[0].color).toBe(_colorFor(1, 12, scheme));
     for (const line of lines)
       for (const p of line.points) expect(Number.isFinite(p.latitude + p.longitude)).toBe(true);
+  });
+});
+
+describe('PolylineBuilder', () => {
+  it('draws what _buildPolylines draws as a live ride grows, stops, speeds up and is edited', () => {
+    const builder = new PolylineBuilder();
+    const first = zigzag(1, [12, 14, 16, 25, 27]);
+    const second = zigzag(2, [30, 32]).map((p) => ({ ...p, latitude: p.latitude + 0.01 }));
+    const steps: RideMapPoint[][] = [
+      first,
+      [...first, pt(1, 0.0005, 0.005, 28)],
+      [...first, ...second],
+      // A new top speed recolours the unchanged first segment.
+      [...first, ...second, { ...second[1], longitude: 0.002, speedKmh: 80 }],
+      // An edit inside the first segment: same length, one kept vertex's speed changed.
+      [...first.slice(0, 2), { ...first[2], speedKmh: 45 }, ...first.slice(3), ...second],
+      [...second],
+      [],
+    ];
+    for (const points of steps)
+      expect(builder.build(points, scheme)).toEqual(_buildPolylines(points, scheme));
   });
 });

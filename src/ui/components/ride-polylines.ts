@@ -144,22 +144,23 @@ function speedsNear(points: readonly RideMapPoint[], kept: readonly LatLon[]): F
   return speeds;
 }
 
+/** A segment's simplified line and the speed found for each of its vertices. */
+interface SimplifiedSegment {
+  /** The points it was made from, to tell whether a later build can reuse it. */
+  readonly source: readonly RideMapPoint[];
+  readonly positions: readonly LatLon[];
+  readonly speeds: Float64Array;
+}
+
 /**
- * The coloured lines of a track. Segments are never joined (a pause is not a ride); inside a
- * segment a new line starts wherever the speed bucket changes, at the last vertex of the previous
- * line, so the pieces meet without a gap.
- *
- * This runs on every new point of a live ride, so it walks the points as few times as it can:
- * one pass finds the top speed and the runs of each segment (leaving out undrawable points), the
- * kept vertices' speeds come from one more pass per segment, and colours are worked out once per
- * bucket.
+ * The drawable points by segment, in the order segment ids first appear, and the top speed. Points
+ * of one segment come in long runs, so groups are cut out of the list run by run (copying a range
+ * is far cheaper than pushing point by point).
  */
-export function _buildPolylines(
-  points: readonly RideMapPoint[],
-  scheme: PolylineColorScheme,
-): RidePolyline[] {
-  // Points of one segment come in long runs: the groups are cut out of the list run by run
-  // (a copy of a range is far cheaper than pushing point by point), in first-seen order.
+function segmentGroups(points: readonly RideMapPoint[]): {
+  groups: Map<number, readonly RideMapPoint[]>;
+  maxSpeed: number;
+} {
   let maxSpeed = 0;
   const runs = new Map<number, number[]>();
   let runStart = -1;
@@ -185,45 +186,90 @@ export function _buildPolylines(
     if (runStart < 0) runStart = i;
   }
   closeRun(points.length);
-  const groups: (readonly RideMapPoint[])[] = [];
-  for (const bounds of runs.values()) {
+  const groups = new Map<number, readonly RideMapPoint[]>();
+  for (const [id, bounds] of runs) {
     if (bounds.length === 2) {
-      groups.push(points.slice(bounds[0], bounds[1]));
-    } else {
-      const group: RideMapPoint[] = [];
-      for (let r = 0; r < bounds.length; r += 2) {
-        for (let i = bounds[r]; i < bounds[r + 1]; i++) group.push(points[i]);
+      groups.set(id, points.slice(bounds[0], bounds[1]));
+      continue;
+    }
+    const group: RideMapPoint[] = [];
+    for (let r = 0; r < bounds.length; r += 2) {
+      for (let i = bounds[r]; i < bounds[r + 1]; i++) group.push(points[i]);
+    }
+    groups.set(id, group);
+  }
+  return { groups, maxSpeed };
+}
+
+function simplifySegment(group: readonly RideMapPoint[]): SimplifiedSegment {
+  const positions = simplify(group.map((p) => new LatLon(p.latitude, p.longitude)));
+  return { source: group, positions, speeds: speedsNear(group, positions) };
+}
+
+/** Same positions and speeds, point for point: the simplified line would come out the same. */
+function sameTrack(a: readonly RideMapPoint[], b: readonly RideMapPoint[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i];
+    const q = b[i];
+    if (p.latitude !== q.latitude || p.longitude !== q.longitude || p.speedKmh !== q.speedKmh) return false;
+  }
+  return true;
+}
+
+/**
+ * Builds the ride map's lines, keeping each segment's simplification for the next build while
+ * that segment's points stay the same. On a live ride only the segment being recorded changes,
+ * so a redraw simplifies that one alone. The lines are exactly those of `_buildPolylines`.
+ */
+export class PolylineBuilder {
+  #segments = new Map<number, SimplifiedSegment>();
+
+  build(points: readonly RideMapPoint[], scheme: PolylineColorScheme): RidePolyline[] {
+    const { groups, maxSpeed } = segmentGroups(points);
+    const colors = new Map<number, string>();
+    const colorOf = (bucket: number) => {
+      let color = colors.get(bucket);
+      if (color === undefined) {
+        color = _colorFor(bucket, maxSpeed, scheme);
+        colors.set(bucket, color);
       }
-      groups.push(group);
-    }
-  }
+      return color;
+    };
 
-  const colors = new Map<number, string>();
-  const colorOf = (bucket: number) => {
-    let color = colors.get(bucket);
-    if (color === undefined) {
-      color = _colorFor(bucket, maxSpeed, scheme);
-      colors.set(bucket, color);
+    const kept = new Map<number, SimplifiedSegment>();
+    const lines: RidePolyline[] = [];
+    for (const [id, group] of groups) {
+      if (group.length === 0) continue;
+      const previous = this.#segments.get(id);
+      const segment = previous && sameTrack(previous.source, group) ? previous : simplifySegment(group);
+      kept.set(id, segment);
+      const { positions, speeds } = segment;
+      const n = positions.length;
+      if (n < 2) continue;
+      let current = _bucketOf(group[0].speedKmh);
+      let start = 0;
+      for (let j = 1; j <= n; j++) {
+        const bucket = j < n ? _bucketOf(speeds[j]) : -1;
+        if (bucket === current && j < n) continue;
+        if (j - start >= 2) lines.push({ points: positions.slice(start, j), color: colorOf(current) });
+        current = bucket;
+        start = j - 1;
+      }
     }
-    return color;
-  };
-
-  const lines: RidePolyline[] = [];
-  for (const group of groups) {
-    if (group.length === 0) continue;
-    const positions = simplify(group.map((p) => new LatLon(p.latitude, p.longitude)));
-    const n = positions.length;
-    if (n < 2) continue;
-    const speeds = speedsNear(group, positions);
-    let current = _bucketOf(group[0].speedKmh);
-    let start = 0;
-    for (let j = 1; j <= n; j++) {
-      const bucket = j < n ? _bucketOf(speeds[j]) : -1;
-      if (bucket === current && j < n) continue;
-      if (j - start >= 2) lines.push({ points: positions.slice(start, j), color: colorOf(current) });
-      current = bucket;
-      start = j - 1;
-    }
+    this.#segments = kept;
+    return lines;
   }
-  return lines;
+}
+
+/**
+ * The coloured lines of a track. Segments are never joined (a pause is not a ride); inside a
+ * segment a new line starts wherever the speed bucket changes, at the last vertex of the previous
+ * line, so the pieces meet without a gap.
+ */
+export function _buildPolylines(
+  points: readonly RideMapPoint[],
+  scheme: PolylineColorScheme,
+): RidePolyline[] {
+  return new PolylineBuilder().build(points, scheme);
 }
