@@ -232,6 +232,28 @@ describe('background map', () => {
     expect(Math.abs(back.dy)).toBeLessThan(2);
   });
 
+  it('draws the active trip as it is recorded and follows its newest point', async () => {
+    const origin = { latitude: 52.5163, longitude: 13.3777, accuracy: 5 };
+    const page = await open('/', { permissions: ['geolocation'], geolocation: origin });
+    await page.waitForSelector(byKey('location-marker'));
+    await page.click(byKey('start'));
+    const path = `${byKey('shell-background-map')} .leaflet-overlay-pane path`;
+    for (let i = 1; i <= 8 && (await page.locator(path).count()) === 0; i++) {
+      await app!.context.setGeolocation({ ...origin, latitude: origin.latitude + i * 0.00015 });
+      await page.waitForTimeout(1_000);
+    }
+    await page.waitForSelector(path, { state: 'attached', timeout: 15_000 });
+    // The camera keeps the newest point, where the marker sits, in the middle of the map.
+    await expect
+      .poll(async () => {
+        const m = (await page.locator(byKey('location-marker')).boundingBox())!;
+        const b = await mapBox(page);
+        return Math.hypot(m.x + m.width / 2 - (b.x + b.width / 2), m.y + m.height / 2 - (b.y + b.height / 2));
+      })
+      .toBeLessThan(2);
+    expect(await page.getAttribute(byKey('shell-background-map'), 'data-following')).toBe('true');
+  });
+
   it('draws tiles from the tile server, and the skeleton grid when the server is gone', async () => {
     const page = await open('/');
     await page.waitForFunction(

@@ -26,10 +26,12 @@ export function PulsingLocationMarker() {
   const reducedMotion = useWatch(platformProvider).reducedMotion;
   const [still, setStill] = useState(() => reducedMotion.get());
 
-  // _syncWithReducedMotion: on first show and whenever the accessibility setting changes.
+  // On first show and whenever the accessibility setting changes. Pausing a CSS animation keeps
+  // its phase, so "stop where it is" and "start again unless running" come for free.
   useEffect(() => {
-    setStill(reducedMotion.get());
-    return reducedMotion.subscribe((reduced) => setStill(reduced));
+    const _syncWithReducedMotion = () => setStill(reducedMotion.get());
+    _syncWithReducedMotion();
+    return reducedMotion.subscribe(_syncWithReducedMotion);
   }, [reducedMotion]);
 
   const primary = theme.palette.primary.main;

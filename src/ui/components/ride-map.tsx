@@ -128,8 +128,8 @@ export function RideMap(props: RideMapProps) {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const [map, setMap] = useState<L.Map | null>(null);
   // Read once, from the first build's `follow`: a map made on another tab does not follow.
-  const [following, setFollowing] = useState(follow);
-  const [backgrounded, setBackgrounded] = useState(() => !platform.lifecycle.isForeground());
+  const [_following, setFollowing] = useState(follow);
+  const [_backgrounded, setBackgrounded] = useState(() => !platform.lifecycle.isForeground());
   const [markerElement] = useState(() => {
     const el = document.createElement('div');
     el.dataset.testid = 'location-marker';
@@ -138,10 +138,10 @@ export function RideMap(props: RideMapProps) {
     return el;
   });
 
-  const followingRef = useRef(following);
-  followingRef.current = following;
-  const backgroundedRef = useRef(backgrounded);
-  backgroundedRef.current = backgrounded;
+  const followingRef = useRef(_following);
+  followingRef.current = _following;
+  const backgroundedRef = useRef(_backgrounded);
+  backgroundedRef.current = _backgrounded;
   // The inputs the map is made from: read when it is made, not tracked afterwards.
   const creationInputs = useRef({ points, currentLocation });
   creationInputs.current = { points, currentLocation };
@@ -228,7 +228,8 @@ export function RideMap(props: RideMapProps) {
     };
   }, [map, follow]);
 
-  // New inputs while following: after the frame, go to the newest point (or the first/new fix).
+  // didUpdateWidget: new inputs while following; after the frame, go to the newest point (or to
+  // the first or a new fix).
   const previousLocation = useRef<LatLon | null | undefined>(currentLocation);
   const updatedOnce = useRef<L.Map | null>(null);
   useEffect(() => {
@@ -270,7 +271,7 @@ export function RideMap(props: RideMapProps) {
     height,
   ]);
 
-  const recenter = useCallback(() => {
+  const _recenter = useCallback(() => {
     const target = newest ?? currentLocation ?? null;
     if (!target || !map) return;
     setFollowing(true);
@@ -280,18 +281,16 @@ export function RideMap(props: RideMapProps) {
 
   // ---------------------------------------------------------------- lifecycle
 
-  useEffect(
-    () =>
-      platform.lifecycle.subscribe((foreground) => {
-        setBackgrounded(!foreground);
-      }),
-    [platform],
-  );
+  useEffect(() => {
+    // Anything but "in front and visible" counts as the background: no tiles, no camera moves.
+    const didChangeAppLifecycleState = (foreground: boolean) => setBackgrounded(!foreground);
+    return platform.lifecycle.subscribe(didChangeAppLifecycleState);
+  }, [platform]);
 
   // ---------------------------------------------------------------- layers
 
   useEffect(() => {
-    if (!map || skeleton || backgrounded) return;
+    if (!map || skeleton || _backgrounded) return;
     const options: L.TileLayerOptions = { maxZoom: RIDE_MAP_MAX_ZOOM };
     const layer = tileProvider
       ? new CachedTileLayer(tileProvider, options)
@@ -301,7 +300,7 @@ export function RideMap(props: RideMapProps) {
     return () => {
       layer.remove();
     };
-  }, [map, skeleton, backgrounded, tileProvider, server]);
+  }, [map, skeleton, _backgrounded, tileProvider, server]);
 
   useEffect(() => {
     if (!map) return;
@@ -354,13 +353,14 @@ export function RideMap(props: RideMapProps) {
 
   // ---------------------------------------------------------------- build
 
-  const sized: CSSProperties = fill ? { width: '100%', height: '100%' } : { width: '100%', height };
+  // _sized: fill the parent, or full width and `height` high.
+  const _sized: CSSProperties = fill ? { width: '100%', height: '100%' } : { width: '100%', height };
   if (showMessage) {
     return (
       <div
         data-testid={props['data-testid']}
         style={{
-          ...sized,
+          ..._sized,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
@@ -375,10 +375,10 @@ export function RideMap(props: RideMapProps) {
   return (
     <div
       data-testid={props['data-testid']}
-      data-following={follow ? String(following) : undefined}
-      data-tiles={!skeleton && !backgrounded ? 'shown' : 'none'}
+      data-following={follow ? String(_following) : undefined}
+      data-tiles={!skeleton && !_backgrounded ? 'shown' : 'none'}
       style={{
-        ...sized,
+        ..._sized,
         position: 'relative',
         overflow: 'hidden',
         borderRadius: fill ? 0 : 16,
@@ -399,10 +399,10 @@ export function RideMap(props: RideMapProps) {
         </LeafletMapContext.Provider>
       ) : null}
       {marker ? createPortal(<PulsingLocationMarker />, markerElement) : null}
-      {follow && !following ? (
+      {follow && !_following ? (
         <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1001 }}>
           <GlassPanel radius={999}>
-            <IconButton data-testid="recenter-button" aria-label="Recenter" onClick={recenter}>
+            <IconButton data-testid="recenter-button" aria-label="Recenter" onClick={_recenter}>
               <MyLocation />
             </IconButton>
           </GlassPanel>
