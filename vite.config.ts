@@ -1,10 +1,20 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { licencePlugin } from './tools/licence-plugin';
+
+// The licence page's list of shipped packages, from the main bundle and the worker bundles. The
+// service worker's Workbox runtime is copied in by the PWA plugin without passing through a bundle.
+const licences = licencePlugin({
+  fileName: 'licences.json',
+  root: import.meta.dirname,
+  alwaysInclude: ['workbox-core', 'workbox-precaching', 'workbox-routing', 'workbox-strategies'],
+});
 
 export default defineConfig({
   plugins: [
     react(),
+    licences.main,
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,
@@ -19,7 +29,7 @@ export default defineConfig({
         icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,json}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Notification action taps are handled by a plain script next to the generated worker.
@@ -27,7 +37,7 @@ export default defineConfig({
       },
     }),
   ],
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [licences.worker()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: false },
 });
