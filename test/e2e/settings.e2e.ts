@@ -92,11 +92,23 @@ interface Session {
   reopen(): Promise<void>;
 }
 
+/** The default tile host is out of reach on this machine; nothing else may fail in the page. */
+const unexpectedErrors = (errors: readonly string[], allowed: readonly RegExp[] = []) =>
+  errors.filter(
+    (e) => !e.startsWith('Failed to load resource: net::') && !allowed.some((pattern) => pattern.test(e)),
+  );
+
 let session: Session | null = null;
+/** Page errors a test provokes on purpose. */
+let provoked: RegExp[] = [];
 afterEach(async () => {
+  const errors = session?.errors ?? [];
   await session?.browser.close();
   await session?.server.close();
   session = null;
+  const allowed = provoked;
+  provoked = [];
+  expect(unexpectedErrors(errors, allowed)).toEqual([]);
 });
 
 async function open(
@@ -392,6 +404,7 @@ describe('settings reaching the rest of the app', () => {
       },
     });
     const s = new SettingsPage(page);
+    provoked = [/QuotaExceededError/];
     await page.evaluate(() => ((window as unknown as { failWrites?: boolean }).failWrites = true));
     for (const key of [
       'map-enabled-switch',
@@ -410,6 +423,9 @@ describe('settings reaching the rest of the app', () => {
     // The background map is still drawn: the graph kept maps on.
     expect(await page.locator(byKey('shell-background-map')).count()).toBe(1);
     expect(await s.stored('map_enabled')).toBeUndefined();
+    // Nothing is shown; each failure went to the uncaught-error handling.
+    expect(await page.locator('[data-role="snack-bar"]').count()).toBe(0);
+    expect(session!.errors.filter((e) => /QuotaExceededError/.test(e)).length).toBeGreaterThanOrEqual(5);
   });
 
   describe('with the local tile server', () => {
