@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useWatch } from '../app/hooks';
-import { mapEnabledProvider } from '../app/providers';
+import { configProvider, mapEnabledProvider } from '../app/providers';
 import { ShellBackgroundMap } from './shell-background-map';
 import { _ShellNavBar } from './shell-nav-bar';
 import { MAP_BRANCH } from './shell-stacks';
@@ -22,7 +22,10 @@ export function ShellScaffold({
   shell: ReactNode;
 }) {
   const theme = useTheme();
-  const mapEnabled = useWatch(mapEnabledProvider);
+  // Until the settings are loaded (just after the first frame) the map setting reads as on; a
+  // rider who switched maps off must not see tiles fetched in that moment, so the map waits.
+  const settingsLoaded = useWatch(configProvider) !== null;
+  const mapEnabled = useWatch(mapEnabledProvider) && settingsLoaded;
   const onMap = index === MAP_BRANCH;
   return (
     <div

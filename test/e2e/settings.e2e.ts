@@ -508,10 +508,9 @@ describe('settings reaching the rest of the app', () => {
       await visitAll();
     });
 
-    // Known gap: until the settings are loaded into the graph after the first frame, the map
-    // setting reads as on, and the shell's background map starts fetching tiles at every start.
-    // Unskip once the shell waits for the loaded settings before drawing its map.
-    it.skip('a start with maps off asks the tile server for nothing', async () => {
+    // Until the settings are loaded after the first frame the map setting reads as on; the shell
+    // waits for them before drawing its map.
+    it('a start with maps off asks the tile server for nothing', async () => {
       const { page, reopen } = await open(`?tiles=${encodeURIComponent(tiles.url)}`);
       const s = new SettingsPage(page);
       await s.setSwitch('map-enabled-switch', false);
@@ -521,9 +520,7 @@ describe('settings reaching the rest of the app', () => {
       expect(tiles.requests - asked).toBe(0);
     });
 
-    // Known gap: the Rides list still draws a map thumbnail on each trip card with maps off, and
-    // fetches its tiles. Unskip once the cards honour the map setting.
-    it.skip('maps off leaves no map thumbnail on the trip cards and fetches no tile for them', async () => {
+    it('maps off leaves no map thumbnail on the trip cards and fetches no tile for them', async () => {
       const { page } = await open(`?${SIMULATE}&tiles=${encodeURIComponent(tiles.url)}`);
       const s = new SettingsPage(page);
       await s.startRide();

@@ -16,7 +16,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
 import type { AsyncValue } from '../../app/container';
 import { useContainer, useWatch } from '../../app/hooks';
-import { unitSystemProvider } from '../../app/providers';
+import { mapEnabledProvider, unitSystemProvider } from '../../app/providers';
 import { recordingEngineProvider } from '../../app/providers-engine';
 import { ambientPositionProvider } from '../../app/providers-recording';
 import {
@@ -145,7 +145,9 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
   const connectivity = useWatch(mapConnectivityProvider);
   const tileProvider = useWatch(cachedTileProviderProvider);
   const server = useWatch(tileServerProvider);
-  const skeleton = connectivity.skeletonMode;
+  // With maps switched off no tile is ever fetched: the planner works on the skeleton grid.
+  const mapEnabled = useWatch(mapEnabledProvider);
+  const skeleton = connectivity.skeletonMode || !mapEnabled;
 
   const plan: RoutePlan | null | undefined = planState.has ? planState.value : undefined;
   const waypoints: readonly Waypoint[] | undefined = waypointsState.has ? waypointsState.value : undefined;

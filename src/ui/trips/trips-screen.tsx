@@ -16,7 +16,7 @@ import SearchOff from '@mui/icons-material/SearchOff';
 import Tune from '@mui/icons-material/Tune';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import { useContainer, useWatch } from '../../app/hooks';
-import { unitSystemProvider } from '../../app/providers';
+import { mapEnabledProvider, unitSystemProvider } from '../../app/providers';
 import {
   completedTripsProvider,
   livePointsProvider,
@@ -476,6 +476,13 @@ const _TripCard = memo(function TripCard({
 const _Thumbnail = function Thumbnail({ points }: { points: readonly TrackPoint[] }) {
   const tileProvider = useWatch(cachedTileProviderProvider);
   const connectivity = useWatch(mapConnectivityProvider);
+  const theme = useTheme();
+  // With maps switched off there is no map at all, so no tile is ever fetched for a card.
+  if (!useWatch(mapEnabledProvider)) {
+    return (
+      <div style={{ width: '100%', height: '100%', background: theme.palette.surfaceContainerHighest }} />
+    );
+  }
   return (
     <RideMap
       points={points}
