@@ -1,12 +1,14 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import type { AsyncValue, Provider } from '../app/container';
 import { useContainer, useWatch } from '../app/hooks';
+import { mountedModeProvider } from '../app/providers';
 import { ambientPositionProvider } from '../app/providers-recording';
 import { activeTripStreamProvider, livePointsProvider } from '../app/providers-store';
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../app/providers-tiles';
 import type { TrackPoint, Trip } from '../domain/records';
 import { LatLon } from '../geo';
 import { RideMap } from './components/ride-map';
+import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './record/control-bar-size';
 
 const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
 const noSubscription = () => () => {};
@@ -43,6 +45,7 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
   );
   const tileProvider = useWatch(cachedTileProviderProvider);
   const connectivity = useWatch(mapConnectivityProvider);
+  const mounted = useWatch(mountedModeProvider);
   return (
     <RideMap
       data-testid="shell-background-map"
@@ -56,6 +59,7 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
       showLocationMarker={onMapTab}
       tileProvider={tileProvider}
       skeleton={connectivity.skeletonMode}
+      controlsInsetBottom={onMapTab ? (mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT) : 0}
     />
   );
 }

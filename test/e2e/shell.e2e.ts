@@ -222,10 +222,8 @@ describe('background map', () => {
     };
     const away = await marker();
     expect(Math.hypot(away.dx, away.dy)).toBeGreaterThan(100);
-    // The record screen's bottom bar lies over the map's bottom-right corner, so the button is
-    // pressed from the keyboard (focus and Enter), which reaches it wherever it is drawn.
-    await page.focus(byKey('recenter-button'));
-    await page.keyboard.press('Enter');
+    // The button sits above the record screen's control bar, so a real tap reaches it.
+    await page.click(byKey('recenter-button'));
     await page.waitForSelector(byKey('recenter-button'), { state: 'detached' });
     const back = await marker();
     expect(Math.abs(back.dx)).toBeLessThan(2);

@@ -54,6 +54,11 @@ export interface RideMapProps {
   follow: boolean;
   showLocationMarker: boolean;
   showAttribution: boolean;
+  /**
+   * Height of what covers the map's bottom edge (the record screen's control bar behind the Map
+   * tab): the recentre button and the attribution are lifted above it so they stay reachable.
+   */
+  controlsInsetBottom?: number;
   'data-testid'?: string;
   /** Receives the map's controller (the Leaflet map) once made, and null when it is gone. */
   onMapReady?: (map: L.Map | null) => void;
@@ -279,6 +284,14 @@ export function RideMap(props: RideMapProps) {
     map.setView(toLeaflet(target), map.getZoom(), { animate: false });
   }, [map, newest, currentLocation]);
 
+  const controlsInsetBottom = props.controlsInsetBottom ?? 0;
+  useEffect(() => {
+    if (!map) return;
+    for (const corner of map.getContainer().querySelectorAll<HTMLElement>('.leaflet-bottom')) {
+      corner.style.bottom = `${controlsInsetBottom}px`;
+    }
+  }, [map, controlsInsetBottom, showAttribution]);
+
   // ---------------------------------------------------------------- lifecycle
 
   useEffect(() => {
@@ -400,7 +413,14 @@ export function RideMap(props: RideMapProps) {
       ) : null}
       {marker ? createPortal(<PulsingLocationMarker />, markerElement) : null}
       {follow && !_following ? (
-        <div style={{ position: 'absolute', right: 16, bottom: 16, zIndex: 1001 }}>
+        <div
+          style={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16 + (props.controlsInsetBottom ?? 0),
+            zIndex: 1001,
+          }}
+        >
           <GlassPanel radius={999}>
             <IconButton data-testid="recenter-button" aria-label="Recenter" onClick={_recenter}>
               <MyLocation />

@@ -18,9 +18,8 @@ import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overl
 import { HudMetricTile } from '../components/hud-metric-tile';
 import { norvyMountedTheme } from '../theme';
 import { _RecordScreenState } from './record-screen-state';
+import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 
-const BAR_HEIGHT = 72;
-const MOUNTED_BAR_HEIGHT = 96;
 const MOUNTED_SCALE = 1.25;
 const ICON_SIZE = 32;
 
