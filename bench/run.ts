@@ -7,8 +7,6 @@ import { report, type Report } from './report';
 type Figure = { default: (report: Report) => Promise<void> };
 
 const figures: Record<string, () => Promise<Figure>> = {
-  baseline: () => import('./figures/baseline'),
-  // figure modules: one line each
   store: () => import('./figures/store'),
   tiles: () => import('./figures/tiles'),
   analysis: () => import('./figures/analysis'),
