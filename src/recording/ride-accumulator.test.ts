@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { ActivityProfile } from '../domain/activity-profile';
-import type { TrackPoint } from '../domain/records';
 import { haversineMeters } from '../geo/geo-math';
 import { computeSummary } from '../stats/ride-summary';
 import { loadFixtureRide, TRACK_FILES } from '../../test/fixtures/tracks';
+import { trackPoint } from '../../test/support/track-point';
 import { Accumulator } from './ride-accumulator';
 
-let nextId = 1;
-function pt(fields: Partial<TrackPoint> & Pick<TrackPoint, 'timestamp'>): TrackPoint {
-  return {
-    id: nextId++,
-    tripId: 1,
-    segmentId: 1,
-    latitude: 45,
-    longitude: 14,
-    speedKmh: 20,
-    altitudeM: 100,
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
-    ...fields,
-  };
-}
+const pt = trackPoint;
 
 const LEG_M = haversineMeters(45, 14, 45, 14.001);
 

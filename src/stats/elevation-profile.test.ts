@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { haversineMeters } from '../geo/geo-math';
 import { elevationProfile } from './elevation-profile';
-import { trackPoint as pt } from './test-points';
+import { trackPoint as pt } from '../../test/support/track-point';
 
 const line = (n: number) =>
   Array.from({ length: n }, (_, i) => pt({ timestamp: i, altitudeM: i, longitude: 14 + i * 1e-4 }));

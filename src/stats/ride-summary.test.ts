@@ -4,7 +4,7 @@ import type { Segment } from '../domain/records';
 import { haversineMeters } from '../geo/geo-math';
 import { loadFixtureRide, TRACK_FILES } from '../../test/fixtures/tracks';
 import { _elapsedFor, computeSummary, RideSummary } from './ride-summary';
-import { trackPoint as pt } from './test-points';
+import { trackPoint as pt } from '../../test/support/track-point';
 
 const moto = ActivityProfile.forActivity('motorcycle');
 const MIN = 60_000;

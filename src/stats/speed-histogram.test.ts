@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { speedHistogram } from './speed-histogram';
-import { trackPoint as pt } from './test-points';
+import { trackPoint as pt } from '../../test/support/track-point';
 
 const bars = (points: Parameters<typeof speedHistogram>[0], bucket = 10) =>
   speedHistogram(points, bucket).map((b) => [b.lowKmh, b.highKmh, b.millis]);

@@ -1,8 +1,8 @@
-import type { TrackPoint } from '../domain/records';
+import type { TrackPoint } from '../../src/domain/records';
 
 let nextId = 1;
 
-/** A stored track point with plain defaults, for the statistics tests. */
+/** A stored track point with plain defaults, for unit tests of the statistics and the accumulator. */
 export function trackPoint(fields: Partial<TrackPoint> & Pick<TrackPoint, 'timestamp'>): TrackPoint {
   return {
     id: nextId++,
