@@ -3,9 +3,7 @@
  * directory, serves them on 127.0.0.1 and drives test/browser/store.html in Debian's Chromium
  * (fresh profile, so the OPFS pool starts empty).
  */
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { HARNESS, ROOT, launchBrowser, startStaticServer } from '../test/e2e/harness';
+import { withHarnessPage } from './harness-site';
 import type { StoreHarness } from '../test/browser/store';
 
 const POINTS = 100_000;
@@ -27,18 +25,7 @@ export async function runBrowserStoreBench(): Promise<{
   insertPoints: number;
   readMs: number;
 }> {
-  // Not .tmp/harness itself: an e2e run may be serving that directory.
-  const outDir = resolve(HARNESS, '../bench-harness');
-  await build({
-    configFile: resolve(ROOT, 'vite.harness.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await startStaticServer(outDir);
-  const browser = await launchBrowser();
-  try {
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(`${server.url}/store.html`);
+  return withHarnessPage('store.html', async (page) => {
     await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
     const opened = await page.evaluate(() => window.storeHarness.open());
     if (!opened.ok) throw new Error(`browser store did not open: ${opened.message}`);
@@ -61,10 +48,7 @@ export async function runBrowserStoreBench(): Promise<{
     await page.evaluate(() => window.storeHarness.close());
     reads.sort((a, b) => a - b);
     return { insertMs: insert.ms, insertPoints, readMs: reads[Math.floor(reads.length / 2)] };
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 export type { StoreHarness };

@@ -3,13 +3,8 @@
  * two-segment ride, in Chromium: the first frame, and the redraw after 25 appended points, each
  * against the bare cost of Leaflet drawing the same track unsimplified in one line. The frame
  * budget for the polyline work is 16 ms.
- *
- * The harness pages are built into a directory of this benchmark's own, so a test run using
- * .tmp/harness at the same time is not disturbed.
  */
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { launchBrowser, ROOT, startStaticServer } from '../../test/e2e/harness';
+import { withHarnessPage } from '../harness-site';
 import type { Report } from '../report';
 
 interface BenchResult {
@@ -20,26 +15,7 @@ interface BenchResult {
 }
 
 export default async function rideMap(report: Report): Promise<void> {
-  const out = resolve(ROOT, '.tmp/bench-harness');
-  execFileSync(
-    process.execPath,
-    [
-      resolve(ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--config',
-      'vite.harness.config.ts',
-      '--outDir',
-      out,
-      '--logLevel',
-      'error',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const server = await startStaticServer(out);
-  const browser = await launchBrowser();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}/ride-map.html`);
+  await withHarnessPage('ride-map.html', async (page) => {
     await page.waitForSelector('body[data-ready="true"]');
     // A string, so the function is not rewritten by the TypeScript loader on its way to the page.
     const result = (await page.evaluate('window.rideMap.bench(9)')) as BenchResult;
@@ -56,8 +32,5 @@ export default async function rideMap(report: Report): Promise<void> {
       result.bareDrawMs,
       'ms',
     );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
