@@ -14,7 +14,7 @@ import { RecordingEngine } from '../../src/recording/recording-engine';
 
 const dbPath = process.argv[2];
 const track = readFileSync(
-  resolve(import.meta.dirname, '../fixtures/tracks/hike-korita-zbevnica.gpx'),
+  resolve(import.meta.dirname, '../../public/tracks/hike-korita-zbevnica.gpx'),
   'utf8',
 );
 
