@@ -26,6 +26,8 @@ describeStoreContract('better-sqlite3 file', () => {
 });
 
 const TABLES = ['trips', 'segments', 'track_points', 'route_plans', 'waypoints'];
+// Added by version 5, after the original entities, in the order an upgrade creates them.
+const LATER_ENTITIES = ['table followed_plans', 'table privacy_zones', 'index idx_followed_plans_route'];
 const INDEXES: [string, string][] = [
   ['idx_trips_ended', 'CREATE INDEX idx_trips_ended ON trips (endedAt)'],
   ['idx_segments_trip', 'CREATE INDEX idx_segments_trip ON segments (tripId)'],
@@ -52,19 +54,21 @@ describe('a fresh install', () => {
     await db.close();
   });
 
-  it('creates the five tables, then the six indexes, in order, at version 4', () => {
+  it('creates the five tables, their six indexes, then the later tables, in order, at version 5', () => {
     const raw = new Database(file, { readonly: true });
     const entities = raw
       .prepare(`SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`)
       .all() as { type: string; name: string; sql: string }[];
-    expect(entities.map((e) => [e.type, e.name])).toEqual([
-      ...TABLES.map((t) => ['table', t]),
-      ...INDEXES.map(([name]) => ['index', name]),
+    expect(entities.map((e) => `${e.type} ${e.name}`)).toEqual([
+      ...TABLES.map((t) => `table ${t}`),
+      ...INDEXES.map(([name]) => `index ${name}`),
+      ...LATER_ENTITIES,
     ]);
-    expect(entities.filter((e) => e.type === 'index').map((e) => e.sql)).toEqual(
-      INDEXES.map(([, sql]) => sql),
-    );
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(entities.filter((e) => e.type === 'index').map((e) => e.sql)).toEqual([
+      ...INDEXES.map(([, sql]) => sql),
+      'CREATE INDEX idx_followed_plans_route ON followed_plans (routeId)',
+    ]);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     raw.close();
   });
 
@@ -133,6 +137,18 @@ describe('a fresh install', () => {
       'longitude REAL not null',
       'name TEXT',
     ]);
+    expect(columns('followed_plans')).toEqual([
+      'tripId INTEGER not null pk',
+      'routeId INTEGER not null',
+      'stoppedAt INTEGER',
+    ]);
+    expect(columns('privacy_zones')).toEqual([
+      'id INTEGER not null pk',
+      'latitude REAL not null',
+      'longitude REAL not null',
+      'radiusM REAL not null',
+      'createdAt INTEGER not null',
+    ]);
     const keys = (table: string) =>
       (
         raw.pragma(`foreign_key_list(${table})`) as {
@@ -148,6 +164,10 @@ describe('a fresh install', () => {
       'tripId -> trips.id CASCADE',
     ]);
     expect(keys('waypoints')).toEqual(['routeId -> route_plans.id CASCADE']);
+    expect(keys('followed_plans').sort()).toEqual([
+      'routeId -> route_plans.id CASCADE',
+      'tripId -> trips.id CASCADE',
+    ]);
     raw.close();
   });
 
@@ -156,8 +176,12 @@ describe('a fresh install', () => {
       execFileSync('sqlite3', ['-readonly', file, sql], { encoding: 'utf8' }).trim().split('\n');
     expect(
       ask(`SELECT type || ' ' || name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`),
-    ).toEqual([...TABLES.map((t) => `table ${t}`), ...INDEXES.map(([name]) => `index ${name}`)]);
-    expect(ask('PRAGMA user_version')).toEqual(['4']);
+    ).toEqual([
+      ...TABLES.map((t) => `table ${t}`),
+      ...INDEXES.map(([name]) => `index ${name}`),
+      ...LATER_ENTITIES,
+    ]);
+    expect(ask('PRAGMA user_version')).toEqual(['5']);
     expect(ask('PRAGMA journal_mode')).toEqual(['wal']);
     expect(ask('PRAGMA integrity_check')).toEqual(['ok']);
   });
@@ -206,13 +230,13 @@ describe('opening', () => {
   it('leaves a file from a newer version untouched', async () => {
     const file = join(tempDir(), 'norvy_db.sqlite');
     const raw = new Database(file);
-    raw.exec('CREATE TABLE trips (id INTEGER PRIMARY KEY, future TEXT); PRAGMA user_version = 5');
+    raw.exec('CREATE TABLE trips (id INTEGER PRIMARY KEY, future TEXT); PRAGMA user_version = 6');
     raw.close();
     const db = new AppDatabase(() => new BetterSqliteDriver(file));
-    await expect(db.getActiveTrip()).rejects.toThrow(/schema version 5/);
+    await expect(db.getActiveTrip()).rejects.toThrow(/schema version 6/);
     await db.close();
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(5);
+    expect(after.pragma('user_version', { simple: true })).toBe(6);
     expect(after.prepare(`SELECT name FROM sqlite_master`).pluck().all()).toEqual(['trips']);
     after.close();
   });

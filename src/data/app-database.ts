@@ -4,7 +4,7 @@
  *   const db = new AppDatabase(() => platform.openDatabase('norvy_db.sqlite'));
  *
  * The factory is called once, on the first operation (not in the constructor), and may return
- * the driver or a promise of it. Opening then brings the file to schema version 4 and applies the
+ * the driver or a promise of it. Opening then brings the file to the current schema version and applies the
  * connection pragmas. If any of that fails, that operation and every later one reject with the
  * same error: nothing is retried and the file is left as it was.
  *
@@ -15,7 +15,15 @@
  * Hazard: inside `transaction(async (tx) => ...)` use `tx` only. Calling the database itself
  * there waits for the queue the transaction holds, and never finishes.
  */
-import type { Segment, TrackPoint, Trip, RoutePlan, Waypoint } from '../domain/records';
+import type {
+  FollowedPlan,
+  PrivacyZone,
+  RoutePlan,
+  Segment,
+  TrackPoint,
+  Trip,
+  Waypoint,
+} from '../domain/records';
 import type { Stream } from '../lib/stream';
 import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import { ChangeHub, type TableName } from './change-hub';
@@ -263,6 +271,16 @@ export class AppDatabase extends StoreExecutor {
   /** Waypoints of the plan by ordinal, now and after every committed write to `waypoints`. */
   watchWaypoints(routeId: number): Stream<Waypoint[]> {
     return this.#watch(['waypoints'], (r) => r.waypointsForRoute(routeId));
+  }
+
+  /** The trip's followed plan (null when none or deleted), after every write to `followed_plans`. */
+  watchFollowedPlan(tripId: number): Stream<FollowedPlan | null> {
+    return this.#watch(['followed_plans'], (r) => r.followedPlan(tripId));
+  }
+
+  /** Every privacy zone, oldest first, now and after every committed write to `privacy_zones`. */
+  watchPrivacyZones(): Stream<PrivacyZone[]> {
+    return this.#watch(['privacy_zones'], (r) => r.privacyZones());
   }
 
   /** Opens the store if needed and tells what opening found (prior version, journal mode). */

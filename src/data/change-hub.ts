@@ -1,13 +1,16 @@
 /** The store's tables, as SQL names them. */
-export type TableName = 'trips' | 'segments' | 'track_points' | 'route_plans' | 'waypoints';
+export type TableName =
+  'trips' | 'segments' | 'track_points' | 'route_plans' | 'waypoints' | 'followed_plans' | 'privacy_zones';
 
 /** Tables whose rows a delete on the key table also removes, through ON DELETE CASCADE. */
 const CASCADES: Readonly<Record<TableName, readonly TableName[]>> = {
-  trips: ['segments', 'track_points'],
+  trips: ['segments', 'track_points', 'followed_plans'],
   segments: ['track_points'],
   track_points: [],
-  route_plans: ['waypoints'],
+  route_plans: ['waypoints', 'followed_plans'],
   waypoints: [],
+  followed_plans: [],
+  privacy_zones: [],
 };
 
 /** The tables a delete on `table` reports: the table itself and everything its cascades reach. */

@@ -6,7 +6,15 @@
  * Internal to the data layer (AppDatabase and its executors).
  */
 import { parseActivity, parseTripState } from '../domain/enums';
-import type { RoutePlan, Segment, TrackPoint, Trip, Waypoint } from '../domain/records';
+import type {
+  FollowedPlan,
+  PrivacyZone,
+  RoutePlan,
+  Segment,
+  TrackPoint,
+  Trip,
+  Waypoint,
+} from '../domain/records';
 import type { SqlRow } from '../platform/types';
 
 export const TRIP_COLUMNS =
@@ -17,6 +25,8 @@ export const POINT_COLUMNS =
 export const ROUTE_PLAN_COLUMNS =
   '"id", "name", "createdAt", "activity", "distanceM", "estimatedMillis", "geometry", "isClosedLoop"';
 export const WAYPOINT_COLUMNS = '"id", "routeId", "ordinal", "latitude", "longitude", "name"';
+export const FOLLOWED_PLAN_COLUMNS = '"tripId", "routeId", "stoppedAt"';
+export const PRIVACY_ZONE_COLUMNS = '"id", "latitude", "longitude", "radiusM", "createdAt"';
 
 export function _toTrip(row: SqlRow): Trip {
   return Object.freeze({
@@ -79,6 +89,24 @@ export function _toWaypoint(row: SqlRow): Waypoint {
     latitude: row.latitude as number,
     longitude: row.longitude as number,
     name: row.name as string | null,
+  });
+}
+
+export function _toFollowedPlan(row: SqlRow): FollowedPlan {
+  return Object.freeze({
+    tripId: row.tripId as number,
+    routeId: row.routeId as number,
+    stoppedAt: row.stoppedAt as number | null,
+  });
+}
+
+export function _toPrivacyZone(row: SqlRow): PrivacyZone {
+  return Object.freeze({
+    id: row.id as number,
+    latitude: row.latitude as number,
+    longitude: row.longitude as number,
+    radiusM: row.radiusM as number,
+    createdAt: row.createdAt as number,
   });
 }
 

@@ -92,7 +92,7 @@ describe('upgrading older files', () => {
     raw.close();
   }
 
-  it('brings a version-1 file to version 4, keeping every trip, segment and point', async () => {
+  it('brings a version-1 file to the current version, keeping every trip, segment and point', async () => {
     writeOld(V1, 1, fillRides);
     const db = new AppDatabase(() => new BetterSqliteDriver(file));
     expect((await db.connectionInfo()).fromVersion).toBe(1);
@@ -127,7 +127,7 @@ describe('upgrading older files', () => {
     await db.close();
 
     const raw = new Database(file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(raw.pragma('user_version', { simple: true })).toBe(5);
     expect(
       raw
         .prepare(
@@ -135,12 +135,20 @@ describe('upgrading older files', () => {
         )
         .pluck()
         .all(),
-    ).toEqual(['trips', 'segments', 'track_points', 'route_plans', 'waypoints']);
+    ).toEqual([
+      'trips',
+      'segments',
+      'track_points',
+      'route_plans',
+      'waypoints',
+      'followed_plans',
+      'privacy_zones',
+    ]);
     expect(raw.prepare('SELECT COUNT(*) FROM track_points').pluck().get()).toBe(30);
     raw.close();
   });
 
-  it('brings a version-3 file to version 4 with existing plans open, not looped', async () => {
+  it('brings a version-3 file up with existing plans open, not looped', async () => {
     writeOld(V1 + V3_ADDITIONS, 3, (raw) => {
       fillRides(raw);
       raw.exec(`UPDATE trips SET "activity" = 'bicycle' WHERE "id" = 2`);
@@ -163,6 +171,54 @@ describe('upgrading older files', () => {
     await db.setRoutePlanClosedLoop(1, true);
     expect((await db.getRoutePlan(1))?.isClosedLoop).toBe(true);
     await db.close();
+  });
+
+  it('gives a version-4 file the followed-plan and privacy-zone tables, as a fresh file has them', async () => {
+    const V4 =
+      V1 +
+      V3_ADDITIONS.replace(
+        '"geometry" TEXT)',
+        '"geometry" TEXT, "isClosedLoop" INTEGER NOT NULL DEFAULT 0 CHECK ("isClosedLoop" IN (0, 1)))',
+      );
+    writeOld(V4, 4, (raw) => {
+      fillRides(raw);
+      raw.exec(`INSERT INTO route_plans ("name", "createdAt") VALUES ('Coast', 10)`);
+    });
+    const db = new AppDatabase(() => new BetterSqliteDriver(file));
+    expect((await db.connectionInfo()).fromVersion).toBe(4);
+    await db.followPlan(3, 1);
+    const zone = await db.insertPrivacyZone({
+      id: 0,
+      latitude: 1,
+      longitude: 2,
+      radiusM: 1000,
+      createdAt: 5,
+    });
+    expect(await db.followedPlan(3)).toEqual({ tripId: 3, routeId: 1, stoppedAt: null });
+    expect((await db.privacyZones()).map((z) => z.id)).toEqual([zone]);
+    expect(await db.countPointsForTrip(3)).toBe(10);
+    // The cascade holds in an upgraded file too: deleting the plan drops the link.
+    await db.deleteRoutePlan(1);
+    expect(await db.followedPlan(3)).toBeNull();
+    await db.close();
+
+    const fresh = join(dir, 'fresh.sqlite');
+    const freshDb = new AppDatabase(() => new BetterSqliteDriver(fresh));
+    await freshDb.connectionInfo();
+    await freshDb.close();
+    const layout = (path: string) => {
+      const raw = new Database(path, { readonly: true });
+      const entities = raw
+        .prepare(
+          `SELECT type, name, sql FROM sqlite_master WHERE name IN ('followed_plans', 'privacy_zones', 'idx_followed_plans_route') ORDER BY rowid`,
+        )
+        .all();
+      const version = raw.pragma('user_version', { simple: true });
+      raw.close();
+      return { entities, version };
+    };
+    expect(layout(file)).toEqual(layout(fresh));
+    expect(layout(file).version).toBe(5);
   });
 
   it('leaves the file at its old version when an upgrade step fails', async () => {

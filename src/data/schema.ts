@@ -1,7 +1,7 @@
 import type { SqlDriver } from '../platform/types';
 
 /** The schema version this code writes and reads, kept in the file's user version. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The database file name on every host. */
 export const DATABASE_FILE_NAME = 'norvy_db.sqlite';
@@ -61,7 +61,31 @@ const CREATE_WAYPOINTS = `CREATE TABLE waypoints (
   "name" TEXT
 )`;
 
-/** The six indexes, in creation order. */
+/**
+ * The plan a trip follows. One row per trip at most; `stoppedAt` is set when the rider stops
+ * following, so the trip still shows the plan it rode with but a restore does not resume the
+ * guidance. Deleting the plan removes the row, which is what ends the guidance of a ride that
+ * is following it.
+ */
+const CREATE_FOLLOWED_PLANS = `CREATE TABLE followed_plans (
+  "tripId" INTEGER NOT NULL PRIMARY KEY REFERENCES trips (id) ON DELETE CASCADE,
+  "routeId" INTEGER NOT NULL REFERENCES route_plans (id) ON DELETE CASCADE,
+  "stoppedAt" INTEGER
+)`;
+
+/** Places the rider keeps out of exported files: every point within `radiusM` of the centre. */
+const CREATE_PRIVACY_ZONES = `CREATE TABLE privacy_zones (
+  "id" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
+  "latitude" REAL NOT NULL,
+  "longitude" REAL NOT NULL,
+  "radiusM" REAL NOT NULL CHECK ("radiusM" > 0),
+  "createdAt" INTEGER NOT NULL
+)`;
+
+/** Deleting a plan looks its followers up by `routeId`; without an index that scans the table. */
+const CREATE_FOLLOWED_PLANS_INDEX = 'CREATE INDEX idx_followed_plans_route ON followed_plans (routeId)';
+
+/** The six indexes of the original tables, in creation order. */
 export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_trips_ended ON trips (endedAt)',
   'CREATE INDEX idx_segments_trip ON segments (tripId)',
@@ -71,7 +95,18 @@ export const INDEX_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_waypoints_route ON waypoints (routeId)',
 ];
 
-/** Every schema entity of a fresh file, in creation order: the five tables, then the indexes. */
+/** What version 5 added: the followed plan of a trip and the privacy zones. */
+const VERSION_5_STATEMENTS: readonly string[] = [
+  CREATE_FOLLOWED_PLANS,
+  CREATE_PRIVACY_ZONES,
+  CREATE_FOLLOWED_PLANS_INDEX,
+];
+
+/**
+ * Every schema entity of a fresh file, in creation order: the five original tables and their
+ * indexes, then what later versions added, in the same order an upgrade creates it, so a fresh
+ * file and an upgraded one hold the same entities.
+ */
 export const CREATE_STATEMENTS: readonly string[] = [
   CREATE_TRIPS,
   CREATE_SEGMENTS,
@@ -79,9 +114,13 @@ export const CREATE_STATEMENTS: readonly string[] = [
   CREATE_ROUTE_PLANS,
   CREATE_WAYPOINTS,
   ...INDEX_STATEMENTS,
+  ...VERSION_5_STATEMENTS,
 ];
 
-/** Upgrade steps keyed by the condition on the stored version; they create no index. */
+/**
+ * Upgrade steps keyed by the condition on the stored version. The steps up to version 4 create
+ * no index (older files already had theirs); version 5 creates the index of its own table.
+ */
 const UPGRADE_STEPS: readonly { applies: (from: number) => boolean; statements: readonly string[] }[] = [
   {
     applies: (from) => from < 2,
@@ -94,6 +133,7 @@ const UPGRADE_STEPS: readonly { applies: (from: number) => boolean; statements: 
       `ALTER TABLE route_plans ADD COLUMN "isClosedLoop" INTEGER NOT NULL DEFAULT 0 CHECK ("isClosedLoop" IN (0, 1))`,
     ],
   },
+  { applies: (from) => from < 5, statements: VERSION_5_STATEMENTS },
 ];
 
 /** A file written by a newer release: its layout is unknown here, so it is left untouched. */

@@ -8,16 +8,28 @@
  * whose length follows the number of ids.
  */
 import type { Activity, TripState } from '../domain/enums';
-import type { RoutePlan, Segment, TrackPoint, Trip, Waypoint } from '../domain/records';
+import type {
+  FollowedPlan,
+  PrivacyZone,
+  RoutePlan,
+  Segment,
+  TrackPoint,
+  Trip,
+  Waypoint,
+} from '../domain/records';
 import type { RunResult, SqlRow, SqlValue } from '../platform/types';
 import { deleteReach, type TableName } from './change-hub';
 import {
+  FOLLOWED_PLAN_COLUMNS,
   POINT_COLUMNS,
+  PRIVACY_ZONE_COLUMNS,
   ROUTE_PLAN_COLUMNS,
   SEGMENT_COLUMNS,
   TRIP_COLUMNS,
   WAYPOINT_COLUMNS,
+  _toFollowedPlan,
   _toPoint,
+  _toPrivacyZone,
   _toRoutePlan,
   _toSegment,
   _toTrip,
@@ -75,11 +87,26 @@ const MOVE_WAYPOINT = `UPDATE waypoints SET "latitude" = ?, "longitude" = ? WHER
 const SET_WAYPOINT_ORDINAL = `UPDATE waypoints SET "ordinal" = ? WHERE "id" = ?`;
 const DELETE_WAYPOINT = `DELETE FROM waypoints WHERE "id" = ?`;
 
+// ---------------------------------------------------------------- followed plans
+
+// A trip follows one plan at a time: starting another replaces the link and runs again.
+const FOLLOW_PLAN = `INSERT INTO followed_plans ("tripId", "routeId", "stoppedAt") VALUES (?, ?, NULL) ON CONFLICT ("tripId") DO UPDATE SET "routeId" = excluded."routeId", "stoppedAt" = NULL`;
+const FOLLOWED_PLAN = `SELECT ${FOLLOWED_PLAN_COLUMNS} FROM followed_plans WHERE "tripId" = ?`;
+const STOP_FOLLOWING = `UPDATE followed_plans SET "stoppedAt" = ? WHERE "tripId" = ? AND "stoppedAt" IS NULL`;
+
+// ---------------------------------------------------------------- privacy zones
+
+const INSERT_PRIVACY_ZONE = `INSERT INTO privacy_zones ("latitude", "longitude", "radiusM", "createdAt") VALUES (?, ?, ?, ?)`;
+const ALL_PRIVACY_ZONES = `SELECT ${PRIVACY_ZONE_COLUMNS} FROM privacy_zones ORDER BY "createdAt" ASC, "id" ASC`;
+const DELETE_PRIVACY_ZONE = `DELETE FROM privacy_zones WHERE "id" = ?`;
+
 const TRIPS: readonly TableName[] = ['trips'];
 const SEGMENTS: readonly TableName[] = ['segments'];
 const POINTS: readonly TableName[] = ['track_points'];
 const ROUTE_PLANS: readonly TableName[] = ['route_plans'];
 const WAYPOINTS: readonly TableName[] = ['waypoints'];
+const FOLLOWED_PLANS: readonly TableName[] = ['followed_plans'];
+const PRIVACY_ZONES: readonly TableName[] = ['privacy_zones'];
 const TRIP_DELETE = deleteReach('trips');
 const ROUTE_PLAN_DELETE = deleteReach('route_plans');
 
@@ -412,5 +439,44 @@ export abstract class StoreExecutor {
   /** Deletes the waypoint. */
   deleteWaypoint(id: number): Promise<void> {
     return this.#update(DELETE_WAYPOINT, [id], WAYPOINTS);
+  }
+
+  // -------------------------------------------------------------- followed plans
+
+  /** Makes the trip follow the plan from now on, replacing any plan it followed before. */
+  followPlan(tripId: number, routeId: number): Promise<void> {
+    return this.#update(FOLLOW_PLAN, [tripId, routeId], FOLLOWED_PLANS);
+  }
+
+  /** The plan the trip follows or followed, or null (never followed one, or the plan is gone). */
+  followedPlan(tripId: number): Promise<FollowedPlan | null> {
+    return this.#one(FOLLOWED_PLAN, [tripId], _toFollowedPlan);
+  }
+
+  /** Ends the trip's guidance at `at`, keeping the link; nothing when it is not following. */
+  stopFollowing(tripId: number, at: number): Promise<void> {
+    return this.#update(STOP_FOLLOWING, [at, tripId], FOLLOWED_PLANS);
+  }
+
+  // -------------------------------------------------------------- privacy zones
+
+  /** Inserts a zone (its `id` ignored); returns the new id. */
+  async insertPrivacyZone(zone: PrivacyZone): Promise<number> {
+    const result = await this._write(
+      INSERT_PRIVACY_ZONE,
+      [zone.latitude, zone.longitude, zone.radiusM, zone.createdAt],
+      PRIVACY_ZONES,
+    );
+    return result.lastInsertRowid;
+  }
+
+  /** Every zone, oldest first. */
+  privacyZones(): Promise<PrivacyZone[]> {
+    return this.#many(ALL_PRIVACY_ZONES, [], _toPrivacyZone);
+  }
+
+  /** Deletes the zone. */
+  deletePrivacyZone(id: number): Promise<void> {
+    return this.#update(DELETE_PRIVACY_ZONE, [id], PRIVACY_ZONES);
   }
 }

@@ -76,10 +76,10 @@ describe('watchQuery', () => {
 
 describe('deleteReach', () => {
   it.each([
-    ['trips', ['trips', 'segments', 'track_points']],
+    ['trips', ['trips', 'segments', 'track_points', 'followed_plans']],
     ['segments', ['segments', 'track_points']],
     ['track_points', ['track_points']],
-    ['route_plans', ['route_plans', 'waypoints']],
+    ['route_plans', ['route_plans', 'waypoints', 'followed_plans']],
     ['waypoints', ['waypoints']],
   ] as const)('a delete on %s reports %j', (table, reached) => {
     expect(deleteReach(table)).toEqual(reached);

@@ -59,6 +59,25 @@ export interface Waypoint {
   readonly name: string | null;
 }
 
+/**
+ * The plan a trip follows: `stoppedAt` is the time the rider stopped following it (null while
+ * the guidance runs). The trip keeps the link either way, to draw the plan it rode with.
+ */
+export interface FollowedPlan {
+  readonly tripId: number;
+  readonly routeId: number;
+  readonly stoppedAt: number | null;
+}
+
+/** A place kept out of exported files: every point within `radiusM` of the centre. */
+export interface PrivacyZone {
+  readonly id: number;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly radiusM: number;
+  readonly createdAt: number;
+}
+
 /** The trip and the open segment into which new points go. */
 export class TripHandle {
   constructor(

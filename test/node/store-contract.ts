@@ -121,11 +121,11 @@ export function describeStoreContract(label: string, makeHost: () => ContractHos
       host.cleanup?.();
     });
 
-    it('opens with foreign keys on and schema version 4', async () => {
+    it('opens with foreign keys on and schema version 5', async () => {
       await db.connectionInfo();
       expect(await raw.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-      expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
-      expect(db.schemaVersion).toBe(4);
+      expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+      expect(db.schemaVersion).toBe(5);
     });
 
     describe('trips', () => {
@@ -375,6 +375,67 @@ export function describeStoreContract(label: string, makeHost: () => ContractHos
         await db.deleteRoutePlan(p1);
         expect(await db.getRoutePlan(p1)).toBeNull();
         expect(await raw.all('SELECT COUNT(*) AS n FROM waypoints')).toEqual([{ n: 0 }]);
+      });
+    });
+
+    describe('followed plans and privacy zones', () => {
+      it('keeps the followed plan with the trip, stops it once, and replaces it on a new follow', async () => {
+        const { trip } = await tripWithSegment();
+        const a = await db.insertRoutePlan(plan({ name: 'A' }));
+        const b = await db.insertRoutePlan(plan({ name: 'B' }));
+        expect(await db.followedPlan(trip)).toBeNull();
+        await db.followPlan(trip, a);
+        expect(await db.followedPlan(trip)).toEqual({ tripId: trip, routeId: a, stoppedAt: null });
+        await db.stopFollowing(trip, 5000);
+        await db.stopFollowing(trip, 9000);
+        expect(await db.followedPlan(trip)).toEqual({ tripId: trip, routeId: a, stoppedAt: 5000 });
+        await db.followPlan(trip, b);
+        expect(await db.followedPlan(trip)).toEqual({ tripId: trip, routeId: b, stoppedAt: null });
+      });
+
+      it('drops the link with its plan or its trip, and tells the watchers', async () => {
+        const first = await tripWithSegment();
+        const second = await tripWithSegment(2000);
+        const route = await db.insertRoutePlan(plan());
+        await db.followPlan(first.trip, route);
+        await db.followPlan(second.trip, route);
+        const w = watch(db.watchFollowedPlan(first.trip));
+        await settle();
+        await db.deleteTrip(second.trip);
+        await db.deleteRoutePlan(route);
+        await settle();
+        expect(w.values[0]?.routeId).toBe(route);
+        expect(w.values.at(-1)).toBeNull();
+        expect(await raw.all('SELECT COUNT(*) AS n FROM followed_plans')).toEqual([{ n: 0 }]);
+        await expect(db.followPlan(first.trip, route)).rejects.toThrow(/FOREIGN KEY constraint failed/);
+      });
+
+      it('round-trips privacy zones oldest first and refuses a radius that is not positive', async () => {
+        const zones = watch(db.watchPrivacyZones());
+        const later = await db.insertPrivacyZone({
+          id: 0,
+          latitude: 52.5,
+          longitude: 13.4,
+          radiusM: 500,
+          createdAt: 2000,
+        });
+        const earlier = await db.insertPrivacyZone({
+          id: 0,
+          latitude: -33.9,
+          longitude: 151.2,
+          radiusM: 200,
+          createdAt: 1000,
+        });
+        expect(await db.privacyZones()).toEqual([
+          { id: earlier, latitude: -33.9, longitude: 151.2, radiusM: 200, createdAt: 1000 },
+          { id: later, latitude: 52.5, longitude: 13.4, radiusM: 500, createdAt: 2000 },
+        ]);
+        await expect(
+          db.insertPrivacyZone({ id: 0, latitude: 0, longitude: 0, radiusM: 0, createdAt: 1 }),
+        ).rejects.toThrow(/CHECK constraint failed/);
+        await db.deletePrivacyZone(later);
+        await settle();
+        expect(zones.values.at(-1)?.map((z) => z.id)).toEqual([earlier]);
       });
     });
 

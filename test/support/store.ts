@@ -25,9 +25,10 @@ export function tempStore(): {
     raw,
     dump() {
       const out: Record<string, unknown[]> = {};
-      for (const t of ['trips', 'segments', 'track_points', 'route_plans', 'waypoints']) {
+      for (const t of ['trips', 'segments', 'track_points', 'route_plans', 'waypoints', 'privacy_zones']) {
         out[t] = raw().prepare(`SELECT * FROM ${t} ORDER BY id`).all();
       }
+      out.followed_plans = raw().prepare('SELECT * FROM followed_plans ORDER BY tripId').all();
       return out;
     },
     async cleanup() {
