@@ -128,6 +128,17 @@ describe('gpx', () => {
     expect(escapeXml('Učka loop 2')).toBe('Učka loop 2');
     expect(escapeXml('&&')).toBe('&amp;&amp;');
   });
+
+  it.each([
+    ['C0 controls', 'a\u0000b\u0001c\u001fd', 'abcd'],
+    ['tab, line feed and carriage return stay', 'a\tb\nc\rd', 'a\tb\nc\rd'],
+    ['U+FFFE and U+FFFF', 'a\ufffeb\uffffc', 'abc'],
+    ['lone surrogates, a pair beside them kept', 'a\ud800b\udc00c\u{1f6b2}', 'abc\u{1f6b2}'],
+    ['DEL and C1 controls are XML characters', 'a\u007f\u0085b', 'a\u007f\u0085b'],
+    ['an entity beside a dropped character', '<\u0001&', '&lt;&amp;'],
+  ])('escapeXml leaves out what XML cannot hold: %s', (_, text, expected) => {
+    expect(escapeXml(text)).toBe(expected);
+  });
 });
 
 describe('geoJson', () => {

@@ -99,3 +99,24 @@ describe.each(TRACK_FILES)('exports of %s', (file) => {
     }
   });
 });
+
+describe('a trip whose name holds a control character', () => {
+  const { trip, segments, points } = loadFixtureRide(TRACK_FILES[0], 'walking');
+  const label = 'Morning\u0001 ride\u0008 & back';
+
+  it('exports GPX that xmllint reads, the name without the character', () => {
+    const text = gpx(trip, segments, points, label);
+    const path = join(work, 'control-character.gpx');
+    writeFileSync(path, text);
+    // xmllint exits non-zero on a document that is not well-formed; execFileSync then throws.
+    expect(execFileSync('xmllint', ['--noout', path], { encoding: 'utf8', stdio: 'pipe' })).toBe('');
+    const doc = new DOMParser().parseFromString(text, 'text/xml');
+    expect(doc.getElementsByTagName('name')[0].textContent).toBe('Morning ride & back');
+  });
+
+  it('keeps the character in GeoJSON, escaped', () => {
+    const text = geoJson(trip, segments, points, label);
+    expect(text).toContain('"name": "Morning\\u0001 ride\\u0008 & back"');
+    expect(JSON.parse(text).properties.name).toBe(label);
+  });
+});

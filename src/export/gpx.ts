@@ -34,8 +34,19 @@ const XML_ENTITIES: Readonly<Record<string, string>> = {
   "'": '&apos;',
 };
 
-/** The five predefined XML entities in place of their characters; everything else copied. */
+/**
+ * Everything XML 1.0 cannot hold, even as a character reference: C0 controls but tab, line feed and
+ * carriage return; lone surrogates; U+FFFE and U+FFFF. One such character in a trip name would
+ * make the whole document unreadable to every GPX reader.
+ */
+const NOT_XML_CHARACTERS = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+/**
+ * The five predefined XML entities in place of their characters; characters XML cannot hold are
+ * left out; everything else copied.
+ */
 export function escapeXml(text: string): string {
+  text = text.replace(NOT_XML_CHARACTERS, '');
   let out = '';
   let copied = 0;
   for (let i = 0; i < text.length; i++) {
