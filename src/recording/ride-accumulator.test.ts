@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ActivityProfile } from '../domain/activity-profile';
 import { haversineMeters } from '../geo/geo-math';
 import { computeSummary } from '../stats/ride-summary';
-import { loadFixtureRide, TRACK_FILES } from '../../test/fixtures/tracks';
+import { ACTIVITIES } from '../domain/enums';
+import { loadFixtureRide, seededRandom, syntheticRide, TRACK_FILES } from '../../test/fixtures/tracks';
 import { trackPoint } from '../../test/support/track-point';
 import { Accumulator } from './ride-accumulator';
 
@@ -14,7 +15,7 @@ describe('Accumulator.fold', () => {
   it.each([
     { what: 'a 1 s step at speed', dt: 1000, speed: 20, moving: 1000 },
     { what: 'a 10 000 ms step still counts', dt: 10_000, speed: 20, moving: 10_000 },
-    { what: 'a 12 s step adds no moving time', dt: 12_000, speed: 20, moving: 0 },
+    { what: 'a 12 s step over 79 m counts by its own speed', dt: 12_000, speed: 0, moving: 12_000 },
     { what: 'speed exactly the minimum counts as moving', dt: 1000, speed: 1.5, moving: 1000 },
     { what: 'speed just below the minimum does not', dt: 1000, speed: 1.49, moving: 0 },
     { what: 'a step backwards in time adds no moving time', dt: -1000, speed: 20, moving: 0 },
@@ -125,9 +126,26 @@ describe('Accumulator seeding', () => {
 });
 
 describe('Accumulator against computeSummary', () => {
-  it.each(TRACK_FILES)('folding %s in batches of 25 gives the summary totals', (file) => {
-    const { points, segments } = loadFixtureRide(file);
-    const profile = ActivityProfile.forActivity('walking');
+  /** The synthetic ride with holes of up to a minute and a half, and some fixes without accuracy. */
+  function sparseRide() {
+    const ride = syntheticRide(4000, 7);
+    const random = seededRandom(11);
+    const kept = [];
+    for (let i = 0; i < ride.points.length; i += 1 + Math.floor(random() * random() * 90)) {
+      const p = ride.points[i];
+      kept.push(random() < 0.1 ? { ...p, accuracyM: 0 } : p);
+    }
+    return { points: kept, segments: ride.segments };
+  }
+  const rides = [
+    ...TRACK_FILES.map((file) => ({ name: file, ...loadFixtureRide(file) })),
+    { name: 'a sparse synthetic ride', ...sparseRide() },
+  ];
+  const cases = rides.flatMap((ride) => ACTIVITIES.map((activity) => ({ ...ride, activity })));
+
+  it.each(cases)('folding $name in batches of 25 as $activity gives the summary totals', (ride) => {
+    const { points, segments, activity } = ride;
+    const profile = ActivityProfile.forActivity(activity);
     const acc = new Accumulator({ profile });
     for (let i = 0; i < points.length; i += 25) acc.fold(points.slice(i, i + 25));
     const summary = computeSummary(points, profile, segments);

@@ -2,9 +2,7 @@ import { ActivityProfile } from '../domain/activity-profile';
 import type { TrackPoint } from '../domain/records';
 import { haversineMeters } from '../geo/geo-math';
 import { ElevationAccumulator } from '../stats/elevation-accumulator';
-
-/** A gap longer than this is a hole in the recording, not time spent moving. */
-export const MAX_MOVING_STEP_MILLIS = 10_000;
+import { movingStepMillis } from '../stats/moving-time';
 
 /** A trip's stored running totals. */
 export interface StoredTotals {
@@ -64,10 +62,9 @@ export class Accumulator {
       this._elevation.add(p.altitudeM);
       const last = this._last;
       if (last !== null && last.segmentId === p.segmentId) {
-        this._distanceM += haversineMeters(last.latitude, last.longitude, p.latitude, p.longitude);
-        const dt = p.timestamp - last.timestamp;
-        // The later point's speed decides; a backwards step adds distance but no time.
-        if (dt > 0 && dt <= MAX_MOVING_STEP_MILLIS && p.speedKmh >= minMoving) this._movingMillis += dt;
+        const stepM = haversineMeters(last.latitude, last.longitude, p.latitude, p.longitude);
+        this._distanceM += stepM;
+        this._movingMillis += movingStepMillis(last, p, stepM, minMoving);
       }
       this._last = p;
     }

@@ -4,3 +4,4 @@ export * from './ride-summary';
 export * from './elevation-profile';
 export * from './speed-histogram';
 export * from './ride-history-summary';
+export * from './moving-time';

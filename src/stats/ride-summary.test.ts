@@ -17,12 +17,15 @@ describe('computeSummary', () => {
     );
   });
 
-  it('counts the distance of a 10 001 ms step but not its time', () => {
-    const points = [pt({ timestamp: 0 }), pt({ timestamp: 10_001, longitude: 14.001 })];
-    const s = computeSummary(points, moto, []);
+  it('counts the distance of a 10 001 ms step, and its time only when the step itself moved', () => {
+    const moved = [pt({ timestamp: 0 }), pt({ timestamp: 10_001, longitude: 14.001 })];
+    const s = computeSummary(moved, moto, []);
     expect(s.distanceM).toBe(haversineMeters(45, 14, 45, 14.001));
-    expect(s.movingMillis).toBe(0);
-    expect(s.avgSpeedKmh).toBe(0);
+    expect(s.movingMillis).toBe(10_001);
+    const stood = [pt({ timestamp: 0 }), pt({ timestamp: 10_001, longitude: 14.0001 })];
+    const t = computeSummary(stood, moto, []);
+    expect(t.distanceM).toBe(haversineMeters(45, 14, 45, 14.0001));
+    expect([t.movingMillis, t.avgSpeedKmh]).toEqual([0, 0]);
   });
 
   it('counts distance but no time for a step backwards, and never bridges segments', () => {

@@ -4,9 +4,8 @@ import { DEG_TO_RAD, EARTH_DIAMETER_M } from '../geo/geo-math';
 import { combineHashes, hashDouble } from '../lib/hash';
 import { ElevationAccumulator } from './elevation-accumulator';
 import { pointsInGroupOrder } from './group-by-segment';
+import { movingStepMillis } from './moving-time';
 
-/** A gap longer than this is a hole in the recording, not time spent moving. */
-const MAX_MOVING_STEP_MILLIS = 10_000;
 const MILLIS_PER_HOUR = 3_600_000;
 
 /** Everything reported about one stored trip. */
@@ -94,9 +93,9 @@ export function computeSummary(
       const sinHalfDLat = Math.sin(((p.latitude - previous.latitude) * DEG_TO_RAD) / 2);
       const sinHalfDLon = Math.sin(((p.longitude - previous.longitude) * DEG_TO_RAD) / 2);
       const h = sinHalfDLat * sinHalfDLat + cosPrevious * cosCurrent * (sinHalfDLon * sinHalfDLon);
-      distanceM += EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
-      const dt = p.timestamp - previous.timestamp;
-      if (dt > 0 && dt <= MAX_MOVING_STEP_MILLIS && speed >= minMoving) movingMillis += dt;
+      const stepM = EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
+      distanceM += stepM;
+      movingMillis += movingStepMillis(previous, p, stepM, minMoving);
     }
     previous = p;
     cosPrevious = cosCurrent;

@@ -1,5 +1,6 @@
 import type { TrackPoint } from '../domain/records';
 import { pointsInGroupOrder } from './group-by-segment';
+import { POINT_SPEED_STEP_MILLIS } from './moving-time';
 
 /** One bar of the speed histogram: time spent between two speeds. */
 export class SpeedBucket {
@@ -11,8 +12,6 @@ export class SpeedBucket {
     Object.freeze(this);
   }
 }
-
-const MAX_STEP_MILLIS = 10_000;
 
 /**
  * Time spent per speed band of `bucketKmh`, only for bands that received time. Standing still
@@ -27,7 +26,8 @@ export function speedHistogram(points: readonly TrackPoint[], bucketKmh: number)
     const p = ordered[i];
     if (previous.segmentId !== p.segmentId) continue;
     const dt = p.timestamp - previous.timestamp;
-    if (!(dt > 0 && dt <= MAX_STEP_MILLIS)) continue;
+    // Unlike moving time, a longer step adds nothing: no single speed describes it.
+    if (!(dt > 0 && dt <= POINT_SPEED_STEP_MILLIS)) continue;
     // `+ 0` folds −0 (a small negative speed) into bar 0.
     const index = Math.trunc(p.speedKmh / bucketKmh) + 0;
     // A speed that is not a finite number belongs to no bar.
