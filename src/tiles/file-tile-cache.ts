@@ -37,12 +37,24 @@ export interface FileTileCacheOptions {
 
 const noop = () => {};
 
+/** What one manifest file held: the entries read, and the fault that stopped the reading, if any. */
+interface DecodedManifest {
+  entries: [string, Entry][];
+  error: CorruptTileManifestError | null;
+}
+
 /**
  * Tile images as files, one per tile, with an in-memory index mirrored to a JSON manifest and
  * least-recently-used eviction under a fixed budget.
  *
  * Concurrent operations are not serialised (a map asks for many tiles at once); they meet only in
  * the shared index, in the one-time load and in the manifest writes, which never overlap.
+ *
+ * The manifest is replaced by writing a temporary file and renaming it over the manifest. On OPFS
+ * and Android that rename deletes the manifest before it moves the new one in, so a process killed
+ * between the two leaves only the temporary file: the load falls back to it. The load also lists
+ * the directory once and deletes tile files the index does not know (a put killed before its
+ * manifest write, entries lost with a damaged manifest), so they cannot pile up beyond the budget.
  */
 export class FileTileCache implements TileCache {
   readonly maxBytes = TILE_CACHE_MAX_BYTES;
@@ -59,6 +71,8 @@ export class FileTileCache implements TileCache {
   #indexedBytes = 0;
   /** Lengths of puts between their eviction check and their index entry. */
   #pendingBytes = 0;
+  /** Tile files being written by puts, with how many puts write each; `clear` leaves them. */
+  readonly #writingNames = new Map<string, number>();
   #accessClock = 0;
 
   #load: Promise<void> | null = null;
@@ -103,11 +117,15 @@ export class FileTileCache implements TileCache {
     // Puts in flight count against the budget too: a burst of concurrent puts that each saw room
     // for itself alone would otherwise overshoot the budget by the whole burst.
     this.#pendingBytes += length;
+    this.#writingNames.set(name, (this.#writingNames.get(name) ?? 0) + 1);
     try {
       if (this._totalBytes() + this.#pendingBytes > this.maxBytes) await this._evictUntilFits(length);
       await this.fs.writeBytes(this._tileFile(name), bytes);
     } finally {
       this.#pendingBytes -= length;
+      const writers = this.#writingNames.get(name)! - 1;
+      if (writers === 0) this.#writingNames.delete(name);
+      else this.#writingNames.set(name, writers);
     }
     this.#remove(name); // a concurrent put of the same tile may have indexed it meanwhile
     const entry: Entry = { bytes: length, lastAccess: this.#accessClock++ };
@@ -122,9 +140,16 @@ export class FileTileCache implements TileCache {
     return this._totalBytes();
   }
 
+  /**
+   * Deletes every file of the cache directory, indexed or not, but the manifest (which then holds
+   * {}) and the tiles that puts in flight are writing: those puts index their tile afterwards.
+   */
   async clear(): Promise<void> {
     await this.#ensureLoaded();
-    const names = [...this.#index.keys()];
+    const listed = await this.fs.list(this.directory);
+    const names = [...new Set([...this.#index.keys(), ...listed])].filter(
+      (name) => name !== MANIFEST_NAME && !this.#writingNames.has(name),
+    );
     for (let i = 0; i < names.length; i += CLEAR_BATCH) {
       await Promise.all(
         names.slice(i, i + CLEAR_BATCH).map((name) => {
@@ -217,9 +242,12 @@ export class FileTileCache implements TileCache {
       await this.fs.writeText(this._manifestFile(), text);
       return;
     }
-    const temp = `${this.directory}/${MANIFEST_TEMP_NAME}`;
-    await this.fs.writeText(temp, text);
-    await this.fs.rename(temp, this._manifestFile());
+    await this.fs.writeText(this.#tempFile(), text);
+    await this.fs.rename(this.#tempFile(), this._manifestFile());
+  }
+
+  #tempFile(): string {
+    return `${this.directory}/${MANIFEST_TEMP_NAME}`;
   }
 
   /** The first caller sees a failed load; everyone after proceeds on whatever it read. */
@@ -230,50 +258,74 @@ export class FileTileCache implements TileCache {
     return this.#load;
   }
 
+  /**
+   * The index from the manifest, or from the temporary file when the manifest is missing or
+   * cannot be decoded and the temporary file can (a replace cut short between its delete and its
+   * move). Either file holds one whole encoding, so the index is the old one or the new one.
+   */
   async #readManifest(): Promise<void> {
     await this.fs.createDirectory(this.directory);
-    const path = this._manifestFile();
+    let chosen = await this.#readIndexFile(this._manifestFile());
+    if (chosen === null || chosen.error) {
+      const temp = await this.#readIndexFile(this.#tempFile()).catch(() => null);
+      if (temp && !temp.error) {
+        chosen = temp;
+        await this.#restoreManifestFromTemp();
+      }
+    }
+    for (const [name, entry] of chosen?.entries ?? []) {
+      this.#remove(name);
+      this.#index.set(name, entry);
+      this.#indexedBytes += entry.bytes;
+      this.#accessClock = Math.max(this.#accessClock, entry.lastAccess + 1);
+    }
+    const loaded = [...this.#index].sort((a, b) => a[1].lastAccess - b[1].lastAccess);
+    for (const [name, entry] of loaded) this.#recency.set(name, entry);
+    await this.#deleteUnindexedTiles();
+    if (chosen?.error) throw chosen.error;
+  }
+
+  /** Null when the file does not exist; rejects when it exists and cannot be read. */
+  async #readIndexFile(path: string): Promise<DecodedManifest | null> {
     let text: string;
     try {
       text = await this.fs.readText(path);
     } catch (error) {
-      if (!(await this.fs.exists(path))) return;
+      if (!(await this.fs.exists(path))) return null;
       throw error;
     }
+    return decodeManifest(text);
+  }
+
+  /**
+   * Puts the recovered encoding back under the manifest's name, so that the next write, which
+   * starts by overwriting the temporary file, cannot lose it. The target is already gone or
+   * unreadable; should this fail, the next manifest write replaces both anyway.
+   */
+  async #restoreManifestFromTemp(): Promise<void> {
     try {
-      this.#decode(text);
-    } finally {
-      const loaded = [...this.#index].sort((a, b) => a[1].lastAccess - b[1].lastAccess);
-      for (const [name, entry] of loaded) this.#recency.set(name, entry);
+      await this.fs.rename?.(this.#tempFile(), this._manifestFile());
+    } catch {
+      // The temporary file stays; the index in memory is what counts from here on.
     }
   }
 
-  #decode(text: string): void {
-    let manifest: unknown;
+  /**
+   * Deletes tile files the index does not list. Best effort: a directory that cannot be listed or
+   * a file that cannot be deleted costs disk space, not tiles, and must not fail the load.
+   */
+  async #deleteUnindexedTiles(): Promise<void> {
+    let names: string[];
     try {
-      manifest = JSON.parse(text);
-    } catch (error) {
-      throw new CorruptTileManifestError(`not JSON (${(error as Error).message})`);
+      names = await this.fs.list(this.directory);
+    } catch {
+      return;
     }
-    if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-      throw new CorruptTileManifestError('not an object');
-    }
-    for (const [name, value] of Object.entries(manifest as Record<string, unknown>)) {
-      if (!TILE_FILE_NAME.test(name))
-        throw new CorruptTileManifestError(`not a tile file name: ${JSON.stringify(name)}`);
-      if (typeof value !== 'object' || value === null)
-        throw new CorruptTileManifestError(`entry ${name} is not an object`);
-      const { bytes, lastAccess } = value as Record<string, unknown>;
-      if (!Number.isSafeInteger(bytes) || (bytes as number) < 0) {
-        throw new CorruptTileManifestError(`entry ${name} has no valid size`);
-      }
-      if (!Number.isSafeInteger(lastAccess))
-        throw new CorruptTileManifestError(`entry ${name} has no valid stamp`);
-      this.#remove(name);
-      const entry: Entry = { bytes: bytes as number, lastAccess: lastAccess as number };
-      this.#index.set(name, entry);
-      this.#indexedBytes += entry.bytes;
-      this.#accessClock = Math.max(this.#accessClock, entry.lastAccess + 1);
+    const orphans = names.filter((name) => TILE_FILE_NAME.test(name) && !this.#index.has(name));
+    for (let i = 0; i < orphans.length; i += CLEAR_BATCH) {
+      await Promise.all(
+        orphans.slice(i, i + CLEAR_BATCH).map((name) => this.fs.delete(this._tileFile(name)).catch(noop)),
+      );
     }
   }
 
@@ -290,4 +342,43 @@ export class FileTileCache implements TileCache {
     this.#recency.delete(name);
     this.#indexedBytes -= entry.bytes;
   }
+}
+
+/**
+ * Decodes a manifest's text. A fault stops the reading: the entries before it are kept (the cache
+ * goes on with them), those from the fault on are lost. Sizes and stamps must be safe integers and
+ * so must the sum of the sizes, so that the running total stays exact.
+ */
+function decodeManifest(text: string): DecodedManifest {
+  const entries: [string, Entry][] = [];
+  const fail = (message: string): DecodedManifest => ({
+    entries,
+    error: new CorruptTileManifestError(message),
+  });
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(text);
+  } catch (error) {
+    return fail(`not JSON (${(error as Error).message})`);
+  }
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
+    return fail('not an object');
+  }
+  let total = 0;
+  for (const [name, value] of Object.entries(manifest as Record<string, unknown>)) {
+    if (!TILE_FILE_NAME.test(name)) return fail(`not a tile file name: ${JSON.stringify(name)}`);
+    if (typeof value !== 'object' || value === null) return fail(`entry ${name} is not an object`);
+    const { bytes, lastAccess } = value as Record<string, unknown>;
+    if (!Number.isSafeInteger(bytes) || (bytes as number) < 0) {
+      return fail(`entry ${name} has no valid size`);
+    }
+    if (!Number.isSafeInteger(lastAccess) || !Number.isSafeInteger((lastAccess as number) + 1)) {
+      return fail(`entry ${name} has no valid stamp`);
+    }
+    // JSON.parse keeps the last of repeated member names; Object.entries lists each name once.
+    total += bytes as number;
+    if (!Number.isSafeInteger(total)) return fail(`entry ${name} takes the total size past 2^53`);
+    entries.push([name, { bytes: bytes as number, lastAccess: lastAccess as number }]);
+  }
+  return { entries, error: null };
 }

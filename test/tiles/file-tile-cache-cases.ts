@@ -39,6 +39,25 @@ const key = (i: number) => new TileKey(17, 70000 + i, 42000);
 const nameOf = (i: number) => `17_${70000 + i}_42000.tile`;
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
+/**
+ * `fs` with some operations replaced. Every other call goes to `fs` itself, bound, since the
+ * browser's file system keeps its state in private fields that a prototype copy cannot reach.
+ */
+function overriding(fs: FileSystem, overrides: Partial<FileSystem>): FileSystem {
+  return {
+    exists: (p) => fs.exists(p),
+    readBytes: (p) => fs.readBytes(p),
+    readText: (p) => fs.readText(p),
+    writeBytes: (p, d) => fs.writeBytes(p, d),
+    writeText: (p, t) => fs.writeText(p, t),
+    delete: (p) => fs.delete(p),
+    createDirectory: (p) => fs.createDirectory(p),
+    rename: fs.rename && ((from, to) => fs.rename!(from, to)),
+    list: (p) => fs.list(p),
+    ...overrides,
+  };
+}
+
 /** A FileSystem that counts manifest writes and notices two of them overlapping. */
 export function watchedFs(fs: FileSystem) {
   /** `lastWritten`: the text of the latest manifest write that has finished. */
@@ -198,19 +217,116 @@ export const cacheCases: CacheCase[] = [
     },
   },
   {
-    name: 'clear deletes only indexed files, writes {} and keeps the clock running',
+    name: 'clear deletes every file of the directory, indexed or not, writes {} and keeps the clock running',
     async run(fs, dir) {
       const cache = new FileTileCache(fs, dir);
       await cache.put(key(1), bytes(10));
       await cache.put(key(2), bytes(10));
       await fs.writeBytes(`${dir}/17_1_1.tile`, bytes(3)); // named like a tile, but not indexed
+      await fs.writeBytes(`${dir}/left-over.bin`, bytes(3));
       await cache.clear();
       same(await fs.readText(`${dir}/manifest.json`), '{}', 'manifest');
       same(await cache.sizeBytes(), 0, 'size');
-      check(!(await fs.exists(`${dir}/${nameOf(1)}`)), 'indexed tile left behind');
-      check(await fs.exists(`${dir}/17_1_1.tile`), 'a file the cache does not own was deleted');
+      same(await fs.list(dir), ['manifest.json'], 'files left');
       await cache.put(key(3), bytes(10));
       same((await readManifest(fs, dir))[nameOf(3)].lastAccess, 2, 'stamp after clear');
+    },
+  },
+  {
+    name: 'clear leaves the tile a put is writing, which is then indexed',
+    async run(rawFs, dir) {
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const fs: FileSystem = overriding(rawFs, {
+        writeBytes: async (p: string, d: Uint8Array) => {
+          await rawFs.writeBytes(p, d);
+          if (p.endsWith(nameOf(2))) await gate;
+        },
+      });
+      const cache = new FileTileCache(fs, dir);
+      await cache.put(key(1), bytes(10));
+      const slow = cache.put(key(2), bytes(20));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await cache.clear();
+      release();
+      await slow;
+      same(await cache.sizeBytes(), 20, 'size');
+      same([...((await cache.get(key(2))) ?? [])], [...bytes(20)], 'the tile written during clear');
+      check(!(await rawFs.exists(`${dir}/${nameOf(1)}`)), 'the older tile survived clear');
+    },
+  },
+  {
+    name: 'tile files the manifest does not list are deleted on load; other files stay',
+    async run(fs, dir) {
+      await seed(fs, dir, [4, 4], [0, 1]);
+      await fs.writeBytes(`${dir}/${nameOf(7)}`, bytes(50)); // a put killed before its manifest write
+      await fs.writeBytes(`${dir}/notes.txt`, bytes(2));
+      const cache = new FileTileCache(fs, dir);
+      same(await cache.sizeBytes(), 8, 'size');
+      check(!(await fs.exists(`${dir}/${nameOf(7)}`)), 'the unlisted tile file is still there');
+      check(await fs.exists(`${dir}/${nameOf(0)}`), 'an indexed tile was deleted');
+      check(await fs.exists(`${dir}/notes.txt`), 'a file that is not a tile was deleted');
+      same(await cache.get(key(7)), null, 'get of the unlisted tile');
+    },
+  },
+  {
+    name: 'a manifest replace killed between its delete and its move: the restart finds every tile',
+    async run(rawFs, dir) {
+      const before = new FileTileCache(rawFs, dir);
+      await before.put(key(1), bytes(10, 1));
+      await before.put(key(2), bytes(20, 2));
+      // The rename of OPFS and Android: the target is deleted, then the process dies.
+      const dying: FileSystem = overriding(rawFs, {
+        rename: async (_from: string, to: string) => {
+          await rawFs.delete(to);
+          throw new Error('killed');
+        },
+      });
+      const killed = new FileTileCache(dying, dir);
+      check((await rejection(killed.put(key(3), bytes(30, 3)))) instanceof Error, 'no kill');
+      check(!(await rawFs.exists(`${dir}/manifest.json`)), 'the kill left the manifest');
+      const after = new FileTileCache(rawFs, dir);
+      same(await after.sizeBytes(), 60, 'size after restart');
+      same([...((await after.get(key(1))) ?? [])], [...bytes(10, 1)], 'tile 1');
+      same([...((await after.get(key(3))) ?? [])], [...bytes(30, 3)], 'tile 3');
+      same(Object.keys(await readManifest(rawFs, dir)), [nameOf(1), nameOf(2), nameOf(3)], 'restored');
+      // The next replace starts from a manifest again, so a second kill loses nothing either.
+      await after.put(key(4), bytes(40, 4));
+      same(await new FileTileCache(rawFs, dir).sizeBytes(), 100, 'size after the next write');
+    },
+  },
+  {
+    name: 'a temporary manifest cut short while written: the old manifest holds, the new tile goes',
+    async run(rawFs, dir) {
+      const before = new FileTileCache(rawFs, dir);
+      await before.put(key(1), bytes(10));
+      const torn: FileSystem = overriding(rawFs, {
+        writeText: async (p: string, t: string) => {
+          if (!p.endsWith('.tmp')) return rawFs.writeText(p, t);
+          await rawFs.writeText(p, t.slice(0, t.length >> 1));
+          throw new Error('killed');
+        },
+      });
+      await rejection(new FileTileCache(torn, dir).put(key(2), bytes(20)));
+      const after = new FileTileCache(rawFs, dir);
+      same(await after.sizeBytes(), 10, 'size after restart');
+      check(!(await rawFs.exists(`${dir}/${nameOf(2)}`)), 'the unlisted tile file was kept');
+    },
+  },
+  {
+    name: 'sizes whose sum passes 2^53 are refused, so the total stays exact',
+    async run(fs, dir) {
+      await fs.createDirectory(dir);
+      const half = 2 ** 52;
+      await fs.writeText(
+        `${dir}/manifest.json`,
+        `{"${nameOf(0)}":{"bytes":${half},"lastAccess":0},"${nameOf(1)}":{"bytes":${half},"lastAccess":1}}`,
+      );
+      const cache = new FileTileCache(fs, dir);
+      check((await rejection(cache.sizeBytes())) instanceof CorruptTileManifestError, 'accepted');
+      same(await cache.sizeBytes(), half, 'size: the entry before the fault');
+      await cache.put(key(2), bytes(5));
+      same(await cache.sizeBytes(), 5, 'size after the put evicted it');
     },
   },
   {
@@ -232,6 +348,7 @@ export const cacheCases: CacheCase[] = [
         `{"${nameOf(0)}":{"bytes":-5,"lastAccess":1}}`,
         `{"${nameOf(0)}":{"bytes":"12","lastAccess":1}}`,
         `{"${nameOf(0)}":{"bytes":1.5,"lastAccess":1}}`,
+        `{"${nameOf(0)}":{"bytes":9007199254740993,"lastAccess":1}}`,
         `{"${nameOf(0)}":{"bytes":12}}`,
         `{"../../escape.tile":{"bytes":1,"lastAccess":1}}`,
         `{"${nameOf(0)}":[1,2]}`,
