@@ -8,6 +8,10 @@ const hostImplementations = {
   message:
     'Host implementations are picked in platform/select.ts; import the interfaces from platform/types.',
 };
+const uiLayer = {
+  group: ['**/ui/**'],
+  message: 'Services below the screens never reach up into the UI; shared text goes through format/.',
+};
 const upperLayers = {
   group: ['**/ui/**', '**/app/**', '**/data/**', 'react', 'react-dom', '@mui/*', 'leaflet'],
   message: 'Pure modules take plain values and return plain values.',
@@ -37,14 +41,31 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [hostImplementations] }] },
   },
+  // Pure files below are listed again after this block, which then takes over their rule.
+  {
+    files: [
+      'src/config/**',
+      'src/crash/**',
+      'src/data/**',
+      'src/hud/**',
+      'src/notification/**',
+      'src/recording/**',
+      'src/telemetry/**',
+      'src/tiles/**',
+    ],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [hostImplementations, uiLayer] }] },
+  },
   {
     files: [
       'src/geo/**',
       'src/stats/**',
       'src/export/**',
       'src/domain/**',
+      'src/format/**',
       'src/hud/hud-layout.ts',
       'src/hud/hud-metric.ts',
+      'src/hud/hud-metric-value.ts',
       'src/tiles/tile-math.ts',
     ],
     ignores: ['src/**/*.test.{ts,tsx}'],

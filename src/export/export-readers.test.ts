@@ -7,7 +7,7 @@ import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GPX_XSD_PATH, loadFixtureRide, TRACK_FILES } from '../../test/fixtures/tracks';
-import { tripLabel } from '../ui/format';
+import { tripLabel } from '../format/format';
 import { geoJson } from './geo-json';
 import { gpx } from './gpx';
 

@@ -1,5 +1,5 @@
 import type { Trip } from '../domain/records';
-import { formatDistance, formatDuration } from '../ui/format';
+import { formatDistance, formatDuration } from '../format/format';
 
 /**
  * The notification body: distance and moving time, "Paused · " first while paused. Always metric:

@@ -8,7 +8,7 @@ import type { RoutePlan, Waypoint } from '../../src/domain/records';
 import { haversineMeters, pathLengthMeters, LatLon } from '../../src/geo';
 import type { PrefValue } from '../../src/platform/types';
 import { tilesAlongRoute, TooManyTilesException } from '../../src/tiles/tile-math';
-import { formatDistance } from '../../src/ui/format';
+import { formatDistance } from '../../src/format/format';
 import type { SeedPlan } from '../browser/routes-seed';
 import { DIST, HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
 

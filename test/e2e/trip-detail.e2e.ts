@@ -12,7 +12,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { geoJson } from '../../src/export/geo-json';
 import { gpx } from '../../src/export/gpx';
-import { formatDateTime, formatFileTimestamp, tripLabel } from '../../src/ui/format';
+import { formatDateTime, formatFileTimestamp, tripLabel } from '../../src/format/format';
 import type { SeedRide } from '../browser/seed';
 import { GPX_XSD_PATH, loadFixtureRide } from '../fixtures/tracks';
 import { openAppPage, readStored, seedRides, startHistorySite, type AppPage, type HistorySite } from './seed';

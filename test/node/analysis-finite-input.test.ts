@@ -11,7 +11,7 @@ import { Accumulator } from '../../src/recording/ride-accumulator';
 import { elevationProfile } from '../../src/stats/elevation-profile';
 import { computeSummary } from '../../src/stats/ride-summary';
 import { speedHistogram } from '../../src/stats/speed-histogram';
-import * as format from '../../src/ui/format';
+import * as format from '../../src/format/format';
 import { seededRandom } from '../fixtures/tracks';
 
 // Finite but hostile: extremes of the double range, signed zeros, the smallest subnormal.

@@ -1,5 +1,5 @@
 import type { Segment, Trip } from '../../domain/records';
-import { formatDateTime } from '../format';
+import { formatDateTime } from '../../format/format';
 
 export const NO_SUCH_RIDE = 'This ride no longer exists.';
 export const LOAD_FAILED = 'Could not load this ride.';

@@ -7,7 +7,7 @@ import { geoJson } from '../../export/geo-json';
 import { gpx } from '../../export/gpx';
 import { NodeFileSystem, nodeDirectories } from '../../platform/node/node-file-system';
 import type { ShareFile, ShareSheet } from '../../platform/types';
-import { formatFileTimestamp } from '../format';
+import { formatFileTimestamp } from '../../format/format';
 import { shareRide, type ShareRideServices } from './share-ride';
 
 const start = new Date(2024, 4, 1, 9, 30, 7).getTime();

@@ -3,7 +3,7 @@ import { geoJson } from '../../export/geo-json';
 import { gpx } from '../../export/gpx';
 import type { Segment, TrackPoint, Trip } from '../../domain/records';
 import type { AppDirectories, FileSystem, ShareSheet } from '../../platform/types';
-import { formatFileTimestamp, tripLabel } from '../format';
+import { formatFileTimestamp, tripLabel } from '../../format/format';
 
 /** The platform services an export goes through. */
 export interface ShareRideServices {

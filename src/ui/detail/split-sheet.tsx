@@ -6,7 +6,7 @@ import ListItemText from '@mui/material/ListItemText';
 import ListSubheader from '@mui/material/ListSubheader';
 import ContentCut from '@mui/icons-material/ContentCut';
 import type { Segment } from '../../domain/records';
-import { formatDateTime } from '../format';
+import { formatDateTime } from '../../format/format';
 import type { Prompt } from './use-prompt';
 
 /** The segments a trip can be split before (all but its first); answers a segment id. */

@@ -10,7 +10,7 @@ import { TripRepository } from '../../data/trip-repository';
 import { linePoints, seedTrip } from '../../../test/support/seed-trips';
 import { tempStore } from '../../../test/support/store';
 import { ConfirmDialogHost } from '../components/confirm-dialog';
-import { formatDateTime } from '../format';
+import { formatDateTime } from '../../format/format';
 import { norvyTheme } from '../theme';
 import { TripDetailScreen } from './trip-detail-screen';
 

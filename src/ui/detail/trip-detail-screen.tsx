@@ -34,7 +34,7 @@ import {
   formatSpeed,
   formatSpeedRangeLabel,
   tripLabel,
-} from '../format';
+} from '../../format/format';
 import { ActivitySheet } from './activity-sheet';
 import {
   loadFailedText,

@@ -8,7 +8,7 @@ import { recordUiState, type RecordUiState } from '../../hud/hud-metric-value';
 import { LocationException, type LocationFailure } from '../../recording/location-source';
 import type { WakelockController } from '../../recording/wakelock-controller';
 import type { Clock, TimerHandle, Timers } from '../../platform/types';
-import { formatDistance } from '../format';
+import { formatDistance } from '../../format/format';
 
 const TICK_MS = 1_000;
 

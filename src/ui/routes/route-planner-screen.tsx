@@ -41,7 +41,7 @@ import { confirmDialog } from '../components/confirm-dialog';
 import { LeafletMapContext } from '../components/leaflet-map-context';
 import { SkeletonMapLayer } from '../components/skeleton-map-layer';
 import { TileAttribution } from '../components/tile-attribution';
-import { formatDistance, formatDuration } from '../format';
+import { formatDistance, formatDuration } from '../../format/format';
 import { _DownloadDialog } from './download-dialog';
 import { _DropPinTooltip } from './drop-pin-tooltip';
 import { FloatingPill, type PillStat } from './floating-pill';

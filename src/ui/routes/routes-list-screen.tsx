@@ -15,7 +15,7 @@ import type { RoutePlan } from '../../domain/records';
 import { systemClock } from '../../platform/system-time';
 import { EmptyState } from '../components/empty-state';
 import { GlassPanel } from '../components/glass-panel';
-import { formatDistance } from '../format';
+import { formatDistance } from '../../format/format';
 
 export interface RoutesListScreenProps {
   /** Opens the planner for a plan (the Plan tab pushes its location). */

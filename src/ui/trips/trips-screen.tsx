@@ -32,7 +32,7 @@ import { confirmDialog } from '../components/confirm-dialog';
 import { EmptyState } from '../components/empty-state';
 import { GlassPanel } from '../components/glass-panel';
 import { RideMap } from '../components/ride-map';
-import { formatDateTime, formatDistance, formatDuration, formatSpeed, tripLabel } from '../format';
+import { formatDateTime, formatDistance, formatDuration, formatSpeed, tripLabel } from '../../format/format';
 import {
   _activityFilterProvider,
   _searchQueryProvider,

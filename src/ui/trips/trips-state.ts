@@ -6,7 +6,7 @@
 import { stateProvider } from '../../app/container';
 import type { Activity } from '../../domain/enums';
 import type { Trip } from '../../domain/records';
-import { formatDateTime, formatDistance, tripLabel } from '../format';
+import { formatDateTime, formatDistance, tripLabel } from '../../format/format';
 
 /** The search text exactly as typed. */
 export const _searchQueryProvider = stateProvider<string>('_searchQueryProvider', () => '', {
