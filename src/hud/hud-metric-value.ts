@@ -1,6 +1,12 @@
 import type { UnitSystem } from '../domain/enums';
 import type { Trip } from '../domain/records';
-import { formatDistance, formatDuration, formatElevation, formatSpeed, formatSpeedParts } from '../format/format';
+import {
+  formatDistance,
+  formatDuration,
+  formatElevation,
+  formatSpeed,
+  formatSpeedParts,
+} from '../format/format';
 import { hudMetricLabel, type HudMetric } from './hud-metric';
 
 /** What the HUD tiles read, rebuilt by the record screen on every redraw. */
