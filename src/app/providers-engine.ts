@@ -1,5 +1,5 @@
 /** The recording engine and the ride notification coordinator that keeps it alive from the first frame. */
-import { reportUnexpectedRecordingStop } from '../crash/crash-reporting';
+import { reportRideNotSaved, reportUnexpectedRecordingStop } from '../crash/crash-reporting';
 import { RideNotificationCoordinator } from '../notification/ride-notification-coordinator';
 import { RecordingEngine } from '../recording/recording-engine';
 import { valueProvider } from './container';
@@ -17,6 +17,7 @@ export const recordingEngineProvider = valueProvider<RecordingEngine>('recording
     // Read at the moment of each tick, not watched: a rebuilt uploader is picked up at the next tick.
     onUploadTick: () => ref.read(uploaderProvider)?.uploadPending(),
     onUnexpectedStop: (reason) => reportUnexpectedRecordingStop(reason),
+    onSaveFailure: ({ kind, message }) => reportRideNotSaved(kind, message),
   });
   ref.onDispose(() => void engine.dispose());
   return engine;

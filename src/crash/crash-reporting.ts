@@ -77,6 +77,17 @@ export function reportUnexpectedRecordingStop(reason: string): void {
   });
 }
 
+/**
+ * Fire-and-forget warning that the store refused a ride's points (the engine sends one per kind
+ * of failure); a no-op when reporting is off.
+ */
+export function reportRideNotSaved(kind: string, message: string): void {
+  initialisedClient?.captureMessage('Ride points could not be saved', 'warning', {
+    name: 'store',
+    value: { kind, message },
+  });
+}
+
 /** Forgets the initialised client (tests). */
 export function resetCrashReportingForTests(): void {
   initialisedClient = null;

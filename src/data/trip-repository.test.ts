@@ -3,6 +3,7 @@ import { ActivityProfile } from '../domain/activity-profile';
 import { TripHandle } from '../domain/records';
 import { firstValue } from '../lib/stream';
 import { computeSummary } from '../stats/ride-summary';
+import { DiskFullDriver } from '../../test/support/failing-driver';
 import { point, tempStore } from '../../test/support/store';
 import { TripRepository } from './trip-repository';
 
@@ -262,5 +263,30 @@ describe('rename, activity, delete', () => {
     expect(store.dump()).toEqual(before);
     await repo.deleteTrip(id);
     expect(await firstValue(repo.watchCompletedTrips())).toEqual([]);
+  });
+});
+
+describe('appendPoints with totals', () => {
+  it('stores the points and the totals together, or neither', async () => {
+    let driver: DiskFullDriver | null = null;
+    const faulty = tempStore({
+      wrap: (inner) =>
+        (driver = new DiskFullDriver(inner, (sql) => sql.startsWith('UPDATE trips SET "distanceM"'))),
+    });
+    const r = new TripRepository(faulty.db);
+    try {
+      const h = await r.startTrip(at(0));
+      const totals = { distanceM: 12, movingMillis: 1000, maxSpeedKmh: 40, elevationGainM: 0, pointCount: 2 };
+      driver!.full = true;
+      await expect(
+        r.appendPoints([point(h.trip, h.segment, 1), point(h.trip, h.segment, 2)], totals),
+      ).rejects.toThrow();
+      expect([await r.countPointsForTrip(h.trip), (await r.tripById(h.trip))!.pointCount]).toEqual([0, 0]);
+      driver!.full = false;
+      await r.appendPoints([point(h.trip, h.segment, 1), point(h.trip, h.segment, 2)], totals);
+      expect([await r.countPointsForTrip(h.trip), (await r.tripById(h.trip))!.distanceM]).toEqual([2, 12]);
+    } finally {
+      await faulty.cleanup();
+    }
   });
 });

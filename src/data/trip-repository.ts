@@ -6,6 +6,15 @@ import type { Stream } from '../lib/stream';
 import { computeSummary } from '../stats/ride-summary';
 import type { AppDatabase, DbExecutor } from './app-database';
 
+/** A trip's five cached aggregates, as the recording engine keeps them running. */
+export interface TripTotals {
+  readonly distanceM: number;
+  readonly movingMillis: number;
+  readonly maxSpeedKmh: number;
+  readonly elevationGainM: number;
+  readonly pointCount: number;
+}
+
 /**
  * The recording life cycle and the trip edits over the store. Every life-cycle step, split and
  * merge runs in one store transaction, so the read of the active trip and the writes after it
@@ -119,9 +128,42 @@ export class TripRepository {
     });
   }
 
-  async appendPoints(points: readonly TrackPoint[]): Promise<void> {
+  /**
+   * Stores the points in one batch. With `totals`, the trip's aggregates are overwritten with
+   * them in the same transaction, so the stored totals always count exactly the stored points:
+   * a batch that fails leaves neither behind and can be written again as it is.
+   */
+  async appendPoints(points: readonly TrackPoint[], totals?: TripTotals): Promise<void> {
     if (points.length === 0) return;
-    await this.db.insertPoints(points);
+    if (!totals) {
+      await this.db.insertPoints(points);
+      return;
+    }
+    const tripId = points[0].tripId;
+    await this.db.transaction(async (tx) => {
+      await tx.insertPoints(points);
+      await tx.updateAggregates(
+        tripId,
+        totals.distanceM,
+        totals.movingMillis,
+        totals.maxSpeedKmh,
+        totals.elevationGainM,
+        totals.pointCount,
+      );
+    });
+  }
+
+  /**
+   * Stores points of a trip that has already ended (written late, after the store refused them
+   * during the ride) and recomputes the trip's totals from all its points, in one transaction.
+   */
+  appendPointsAndRecompute(points: readonly TrackPoint[]): Promise<void> {
+    if (points.length === 0) return Promise.resolve();
+    const tripId = points[0].tripId;
+    return this.db.transaction(async (tx) => {
+      await tx.insertPoints(points);
+      await this.recomputeAggregates(tripId, tx);
+    });
   }
 
   persistAggregates(

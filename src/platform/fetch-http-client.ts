@@ -1,8 +1,19 @@
-import { HttpTimeoutError, type HttpClient, type HttpRequest, type HttpResponse } from './types';
+import {
+  HttpRedirectError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from './types';
 
 /**
  * HTTP over fetch with a per-request time limit. Shared by the browser and Node hosts.
  * Browsers refuse to set "User-Agent" on fetch, so that header is dropped silently there.
+ *
+ * Redirects are never followed: a followed 301/302/303 turns a POST into a bodyless GET, and the
+ * landing page's 200 (a captive portal's, say) would read as the server's acceptance. Node hands
+ * back the 3xx answer itself; a browser hides it as an opaque redirect, which fails here with
+ * HttpRedirectError, as its status cannot be read.
  */
 export class FetchHttpClient implements HttpClient {
   readonly #inFlight = new Set<AbortController>();
@@ -25,7 +36,9 @@ export class FetchHttpClient implements HttpClient {
         headers: request.headers,
         body: request.body as BodyInit | undefined,
         signal: controller.signal,
+        redirect: 'manual',
       });
+      if (response.type === 'opaqueredirect') throw new HttpRedirectError();
       const body = new Uint8Array(await response.arrayBuffer());
       const headers: Record<string, string> = {};
       response.headers.forEach((value, key) => (headers[key] = value));

@@ -230,6 +230,18 @@ export class HttpTimeoutError extends Error {
   }
 }
 
+/**
+ * The answer was a redirect whose status the host does not let the app read (a browser's opaque
+ * redirect). Clients never follow redirects: the answer counts as the server's.
+ */
+export class HttpRedirectError extends Error {
+  constructor() {
+    super('Redirected');
+    this.name = 'HttpRedirectError';
+  }
+}
+
+/** Never follows a redirect: a 3xx answer is returned as it is (or fails with HttpRedirectError). */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
   /** Aborts requests in flight; the client must not be used afterwards. */

@@ -226,7 +226,7 @@ describe('stop and discard', () => {
 });
 
 describe('restoreAfterProcessDeath', () => {
-  it('continues a recording ride in a new segment, reported once, with no upload loop', async () => {
+  it('continues a recording ride in a new segment, reported once, uploading every 30 s', async () => {
     await engine.start();
     for (let i = 0; i < 3; i++) {
       source.fixes.add(fix());
@@ -246,9 +246,10 @@ describe('restoreAfterProcessDeath', () => {
     await time.advance(2000);
     expect((await storedPoints()).length).toBe(4);
     expect((await repo.activeTrip())!.pointCount).toBe(4);
+    // The upload loop runs as after a start: the points of the interrupted ride reach the endpoint.
     const before = uploads;
-    await time.advance(60_000);
-    expect(uploads).toBe(before);
+    await time.advance(90_000);
+    expect(uploads).toBe(before + 3);
     await revived.dispose();
   });
 

@@ -7,7 +7,7 @@ import { systemClock, systemTimers } from '../platform/system-time';
 import type { Clock, TimerHandle, Timers } from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { sanitizeSpeedKmh } from '../telemetry/sanitize-speed-kmh';
-import type { TripRepository } from '../data/trip-repository';
+import type { TripRepository, TripTotals } from '../data/trip-repository';
 import type { LocationFix, LocationSource } from './location-source';
 import { Accumulator } from './ride-accumulator';
 
@@ -19,6 +19,44 @@ export const FLUSH_BATCH_SIZE = 25;
 export const FLUSH_PERIOD_MS = 2_000;
 export const UPLOAD_PERIOD_MS = 30_000;
 export const PROCESS_DEATH_REASON = 'process death mid-recording';
+/**
+ * Accepted fixes held in memory while the store refuses them: about five and a half hours at one
+ * fix a second. Past it the oldest unwritten fixes are dropped (and reported) so that a store
+ * that never recovers cannot exhaust the app's memory.
+ */
+export const MAX_BUFFERED_POINTS = 20_000;
+/** The failure kind reported when the buffer bound drops fixes. */
+export const BUFFER_OVERFLOW_KIND = 'buffer-overflow';
+
+/** Why a write failed, as the crash report and the record screen's message need it. */
+export interface SaveFailure {
+  /** Stable name of the failure (SQLite's result code, or the error's name); one report per kind. */
+  readonly kind: string;
+  /** The store's own text, for example "database or disk is full". */
+  readonly message: string;
+}
+
+function saveFailureOf(error: unknown): SaveFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  const name = error instanceof Error ? error.name : 'Error';
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: typeof code === 'string' && code !== '' ? code : name, message: message || name };
+}
+
+function totalsOf(a: Accumulator): TripTotals {
+  return {
+    distanceM: a.distanceM,
+    movingMillis: a.movingMillis,
+    maxSpeedKmh: a.maxSpeedKmh,
+    elevationGainM: a.elevationGain,
+    pointCount: a.pointCount,
+  };
+}
+
+/** Degrees within range and finite; anything else has no place on the map or in the store. */
+function isPosition(latitude: number, longitude: number): boolean {
+  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
 
 /** What the engine needs of the trip repository. */
 export type RecordingRepository = Pick<
@@ -35,6 +73,7 @@ export type RecordingRepository = Pick<
   | 'persistAggregates'
   | 'recomputeAggregates'
   | 'countPointsForTrip'
+  | 'appendPointsAndRecompute'
 >;
 
 export interface RecordingEngineOptions {
@@ -42,6 +81,8 @@ export interface RecordingEngineOptions {
   source: LocationSource;
   onUploadTick: () => Promise<unknown> | unknown;
   onUnexpectedStop: (reason: string) => void;
+  /** Told once per kind of write failure (and of dropped fixes) over the engine's life. */
+  onSaveFailure?: (failure: SaveFailure) => void;
   clock?: Clock;
   timers?: Timers;
   telemetry?: LiveTelemetry;
@@ -54,6 +95,12 @@ export interface RecordingEngineOptions {
  *
  * Every change of the buffer's head, the accumulator and their writes runs under one lock, so
  * batches are written strictly in buffer order. `_onFix` only appends and stays outside the lock.
+ *
+ * Nothing accepted is given up on a failed write: the batch goes back to the head of the buffer
+ * and is written again on the next tick, and the accumulator takes a batch in only once the
+ * store has committed it together with the new totals, so a retry neither stores nor counts a
+ * point twice. While writes fail, `saveError` holds the store's reason. Points of a ride that
+ * ended while the store refused them are kept and written to that trip once the store recovers.
  */
 export class RecordingEngine {
   private readonly _repository: RecordingRepository;
@@ -62,6 +109,7 @@ export class RecordingEngine {
   readonly clock: Clock;
   readonly onUploadTick: () => Promise<unknown> | unknown;
   readonly onUnexpectedStop: (reason: string) => void;
+  readonly #onSaveFailure: (failure: SaveFailure) => void;
   readonly #timers: Timers;
   private _uploadTimer: TimerHandle | null = null;
   private _buffer: TrackPoint[] = [];
@@ -74,12 +122,21 @@ export class RecordingEngine {
   private _segmentId = 0;
   private readonly _stateController = new BroadcastStream<RecorderState>();
   private _state: RecorderState = 'idle';
+  /** Points of rides that have ended, still waiting for the store; oldest first. */
+  private _late: TrackPoint[] = [];
+  /** Stands in for a fix without a usable altitude: the ride's last real one. */
+  private _lastAltitudeM = 0;
+  private _saveError: string | null = null;
+  private readonly _saveErrors = new BroadcastStream<string | null>();
+  private readonly _reportedKinds = new Set<string>();
+  private _droppedCount = 0;
 
   constructor(options: RecordingEngineOptions) {
     this._repository = options.repository;
     this._source = options.source;
     this.onUploadTick = options.onUploadTick;
     this.onUnexpectedStop = options.onUnexpectedStop;
+    this.#onSaveFailure = options.onSaveFailure ?? (() => {});
     this.clock = options.clock ?? systemClock;
     this.#timers = options.timers ?? systemTimers;
     this._telemetry = options.telemetry ?? LiveTelemetry.instance;
@@ -95,7 +152,22 @@ export class RecordingEngine {
 
   /** Points accepted but not yet written (for tests and diagnostics). */
   get bufferedCount(): number {
-    return this._buffer.length;
+    return this._buffer.length + this._late.length;
+  }
+
+  /** Fixes dropped unwritten because the buffer reached its bound. */
+  get droppedCount(): number {
+    return this._droppedCount;
+  }
+
+  /** The store's reason while accepted points are not being saved; null once a write succeeds. */
+  get saveError(): string | null {
+    return this._saveError;
+  }
+
+  /** Every change of `saveError`. */
+  get saveErrors(): Stream<string | null> {
+    return this._saveErrors;
   }
 
   /** Starts a new ride or resumes the paused one; throws the location source's LocationException. */
@@ -110,6 +182,7 @@ export class RecordingEngine {
     await this._lock.runExclusive(async () => {
       if (handle.trip !== this._tripId) await this._takeUpTrip(handle.trip);
       this._accumulator.clearLast();
+      this._reclaimLatePoints(handle.trip);
     });
     this._tripId = handle.trip;
     this._segmentId = handle.segment;
@@ -124,24 +197,49 @@ export class RecordingEngine {
     await this._source.stop();
     this._telemetry.clear();
     await this._drain();
-    await this._repository.pauseTrip(this.clock.now());
+    try {
+      await this._repository.pauseTrip(this.clock.now());
+    } catch (error) {
+      // The ride stops taking fixes all the same; the store's trip is paused by the next stop.
+      this._saveFailed(error);
+    }
     this._segmentId = 0;
     await this._lock.runExclusive(() => this._accumulator.clearLast());
     this._setState('paused');
   }
 
-  /** Finishes the ride; null when there was none or it was thrown away for having no point. */
+  /**
+   * Finishes the ride; null when there was none or it was thrown away for having no point.
+   * Never fails for the store's sake: when completing is refused the trip is kept paused with its
+   * points, points the store refused are kept for a later write, and `saveError` tells why.
+   */
   async stop(): Promise<number | null> {
     await this._source.stop();
     this._telemetry.clear();
     await this._drain();
-    if (this._tripId !== 0 && (await this._repository.countPointsForTrip(this._tripId)) === 0) {
-      await this._repository.discardTrip();
-      await this._teardown();
-      return null;
+    const tripId = this._tripId;
+    let id: number | null = null;
+    try {
+      if (tripId !== 0 && this._buffer.length === 0) {
+        if ((await this._repository.countPointsForTrip(tripId)) === 0) {
+          await this._repository.discardTrip();
+          await this._teardown();
+          return null;
+        }
+      }
+      id = await this._repository.completeTrip(this.clock.now());
+    } catch (error) {
+      this._saveFailed(error);
+      await this._keepPaused();
     }
-    const id = await this._repository.completeTrip(this.clock.now());
-    if (this._tripId !== 0) await this._repository.recomputeAggregates(this._tripId);
+    if (id !== null) {
+      try {
+        await this._repository.recomputeAggregates(id);
+      } catch (error) {
+        // The running totals persisted with the last batch stay in place.
+        this._saveFailed(error);
+      }
+    }
     await this._teardown();
     return id;
   }
@@ -152,7 +250,11 @@ export class RecordingEngine {
     await this._lock.runExclusive(() => {
       this._buffer = [];
     });
-    await this._repository.discardTrip();
+    try {
+      await this._repository.discardTrip();
+    } catch (error) {
+      this._saveFailed(error);
+    }
     await this._teardown();
   }
 
@@ -182,8 +284,9 @@ export class RecordingEngine {
   }
 
   async dispose(): Promise<void> {
-    await this._teardown();
+    await this._teardown({ final: true });
     this._stateController.close();
+    this._saveErrors.close();
   }
 
   private async _resumeRecordingAfterDeath(
@@ -201,7 +304,7 @@ export class RecordingEngine {
     await this._source.start();
     this._subscribeFixes();
     this._startFlushTimer();
-    // The upload loop waits for the rider's next start.
+    this._startUploadLoop();
     this._setState('recording');
   }
 
@@ -246,34 +349,63 @@ export class RecordingEngine {
     }, UPLOAD_PERIOD_MS);
   }
 
+  /**
+   * The engine's door for fixes. A fix without a usable position or time is dropped alone, so
+   * one bad fix never costs the batch it would have been written with; measures without a usable
+   * value get a neutral one, since every column holds a number.
+   */
   private _onFix(fix: LocationFix): void {
     const accuracy = fix.accuracyM;
-    // No accuracy reported (0 or less) is accepted; NaN fails both comparisons and is rejected.
-    if (!(accuracy <= 0 || accuracy <= this._profile.maxAccuracyM)) return;
+    // No accuracy reported (0 or less) is accepted; NaN fails both comparisons and is rejected,
+    // and so is an infinite one, which has no place in the store.
+    if (!(accuracy <= 0 || accuracy <= this._profile.maxAccuracyM) || !Number.isFinite(accuracy)) return;
     if (this._tripId === 0 || this._segmentId === 0) return;
+    const timestamp = Math.floor(fix.timestampMs);
+    if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude)) return;
     const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
+    // A 0 between real altitudes would read as a drop of hundreds of metres; the last one does not.
+    if (Number.isFinite(fix.altitudeM)) this._lastAltitudeM = fix.altitudeM;
     const point: TrackPoint = {
       id: 0,
       tripId: this._tripId,
       segmentId: this._segmentId,
-      timestamp: fix.timestampMs,
+      timestamp,
       latitude: fix.latitude,
       longitude: fix.longitude,
       speedKmh,
-      altitudeM: fix.altitudeM,
-      accuracyM: fix.accuracyM,
-      bearingDeg: fix.headingDeg,
+      altitudeM: this._lastAltitudeM,
+      accuracyM: accuracy,
+      bearingDeg: Number.isFinite(fix.headingDeg) ? fix.headingDeg : 0,
       synced: false,
     };
     this._telemetry.update(speedKmh, accuracy);
     this._buffer.push(point);
+    this._enforceBound();
+  }
+
+  /** Drops the oldest unwritten points beyond the bound, ended rides' first. */
+  private _enforceBound(): void {
+    let excess = this._buffer.length + this._late.length - MAX_BUFFERED_POINTS;
+    if (excess <= 0) return;
+    const fromLate = Math.min(excess, this._late.length);
+    if (fromLate > 0) this._late.splice(0, fromLate);
+    excess -= fromLate;
+    if (excess > 0) this._buffer.splice(0, excess);
+    this._droppedCount += fromLate + excess;
+    this._reportOnce({
+      kind: BUFFER_OVERFLOW_KIND,
+      message: `More than ${MAX_BUFFERED_POINTS} fixes were waiting for the store; the oldest are dropped`,
+    });
   }
 
   private _flush(): Promise<void> {
     return this._lock.runExclusive(async () => {
-      if (this._buffer.length === 0) return;
+      if (this._buffer.length === 0) {
+        await this._writeLate();
+        return;
+      }
       const batch = this._buffer.splice(0, Math.min(this._buffer.length, FLUSH_BATCH_SIZE));
-      await this._persist(batch);
+      if (!(await this._persist(batch))) this._putBack(batch);
     });
   }
 
@@ -282,34 +414,114 @@ export class RecordingEngine {
       if (this._buffer.length === 0) return;
       const batch = this._buffer;
       this._buffer = [];
-      await this._persist(batch);
+      if (!(await this._persist(batch))) this._putBack(batch);
     });
   }
 
-  /** Called with the lock held. A failed write loses the batch; the next batch's totals overwrite the trip's. */
-  private async _persist(batch: TrackPoint[]): Promise<void> {
-    if (batch.length === 0) return;
-    const tripId = batch[0].tripId;
+  /** A batch the store refused goes back to the head, ahead of the fixes that came meanwhile. */
+  private _putBack(batch: TrackPoint[]): void {
+    this._buffer = batch.concat(this._buffer);
+    this._enforceBound();
+  }
+
+  /**
+   * Called with the lock held. The batch and the totals that include it are committed together;
+   * only then does the accumulator take it in. False when the store refused it.
+   */
+  private async _persist(batch: TrackPoint[]): Promise<boolean> {
+    if (batch.length === 0) return true;
+    const next = this._accumulator.clone();
+    next.fold(batch);
     try {
-      await this._repository.appendPoints(batch);
-      this._accumulator.fold(batch);
-      const a = this._accumulator;
-      await this._repository.persistAggregates(
-        tripId,
-        a.distanceM,
-        a.movingMillis,
-        a.maxSpeedKmh,
-        a.elevationGain,
-        a.pointCount,
+      await this._repository.appendPoints(batch, totalsOf(next));
+    } catch (error) {
+      this._saveFailed(error);
+      return false;
+    }
+    this._accumulator = next;
+    this._saveSucceeded();
+    return true;
+  }
+
+  /**
+   * Called with the lock held. Writes the waiting points of the oldest ended ride to its trip and
+   * recomputes the trip's totals. A trip deleted meanwhile takes its waiting points with it.
+   */
+  private async _writeLate(): Promise<void> {
+    if (this._late.length === 0) return;
+    const tripId = this._late[0].tripId;
+    const batch = this._late.filter((p) => p.tripId === tripId);
+    try {
+      await this._repository.appendPointsAndRecompute(batch);
+    } catch (error) {
+      const gone = await this._repository.tripById(tripId).then(
+        (trip) => trip === null,
+        () => false,
       );
-    } catch {
-      // Swallowed: recording goes on with the next batch.
+      if (!gone) {
+        this._saveFailed(error);
+        return;
+      }
+    }
+    this._late = this._late.filter((p) => p.tripId !== tripId);
+    if (this._late.length === 0) {
+      this._saveSucceeded();
+      if (this._state === 'idle') this._stopFlushTimer();
     }
   }
 
-  private async _teardown(): Promise<void> {
+  /** Called with the lock held: the waiting points of a trip taken up again rejoin its buffer. */
+  private _reclaimLatePoints(tripId: number): void {
+    if (!this._late.some((p) => p.tripId === tripId)) return;
+    this._buffer = this._late.filter((p) => p.tripId === tripId).concat(this._buffer);
+    this._late = this._late.filter((p) => p.tripId !== tripId);
+  }
+
+  /** After completing failed: the trip keeps its points, paused, rather than left recording. */
+  private async _keepPaused(): Promise<void> {
+    try {
+      await this._repository.pauseTrip(this.clock.now());
+    } catch (error) {
+      this._saveFailed(error);
+    }
+  }
+
+  private _saveFailed(error: unknown): void {
+    const failure = saveFailureOf(error);
+    this._reportOnce(failure);
+    this._setSaveError(failure.message);
+  }
+
+  private _saveSucceeded(): void {
+    if (this._late.length === 0) this._setSaveError(null);
+  }
+
+  private _setSaveError(message: string | null): void {
+    if (this._saveError === message) return;
+    this._saveError = message;
+    this._saveErrors.add(message);
+  }
+
+  private _reportOnce(failure: SaveFailure): void {
+    if (this._reportedKinds.has(failure.kind)) return;
+    this._reportedKinds.add(failure.kind);
+    try {
+      this.#onSaveFailure(failure);
+    } catch {
+      // Reporting is best effort; recording goes on.
+    }
+  }
+
+  private _stopFlushTimer(): void {
     if (this._flushTimer) this.#timers.clearInterval(this._flushTimer);
     this._flushTimer = null;
+  }
+
+  /**
+   * Ends the ride in the engine. Points the store has not taken yet stay for a later write to
+   * their trip (the flush timer keeps running for them), except when the engine itself goes.
+   */
+  private async _teardown({ final = false }: { final?: boolean } = {}): Promise<void> {
     if (this._uploadTimer) this.#timers.clearInterval(this._uploadTimer);
     this._uploadTimer = null;
     const sub = this._fixSub;
@@ -317,10 +529,13 @@ export class RecordingEngine {
     sub?.();
     await this._lock.runExclusive(() => {
       this._accumulator.reset();
+      if (!final) this._late = this._late.concat(this._buffer);
       this._buffer = [];
     });
+    if (final || this._late.length === 0) this._stopFlushTimer();
     this._tripId = 0;
     this._segmentId = 0;
+    this._lastAltitudeM = 0;
     this._setState('idle');
   }
 

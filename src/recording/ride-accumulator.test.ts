@@ -157,3 +157,25 @@ describe('Accumulator against computeSummary', () => {
     expect(acc.elevationGain).toBeCloseTo(summary.elevationGainM, 9);
   });
 });
+
+describe('Accumulator.clone', () => {
+  it('copies every bit of state, and folding into the copy leaves the original alone', () => {
+    const original = new Accumulator({ profile: ActivityProfile.forActivity('walking') });
+    original.fold(
+      [0, 1, 2, 3].map((t) =>
+        pt({ timestamp: t * 1000, latitude: 45 + t * 1e-4, altitudeM: 100 + t * 4, speedKmh: 5 }),
+      ),
+    );
+    const before = original.clone();
+    expect(before).toEqual(original);
+    const copy = original.clone();
+    copy.fold(
+      [4, 5].map((t) =>
+        pt({ timestamp: t * 1000, latitude: 45 + t * 1e-4, altitudeM: 100 + t * 4, speedKmh: 5 }),
+      ),
+    );
+    expect(original).toEqual(before);
+    expect(copy.pointCount).toBe(6);
+    expect(copy.elevationGain).toBeGreaterThan(original.elevationGain);
+  });
+});

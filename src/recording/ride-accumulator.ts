@@ -32,6 +32,20 @@ export class Accumulator {
     this._elevation = new ElevationAccumulator(profile.elevationWindow, profile.elevationThresholdM);
   }
 
+  /**
+   * An independent copy in the same state. The engine folds a batch into a copy and keeps it only
+   * once the batch is stored, so a write that fails leaves the running totals as they were.
+   */
+  clone(): Accumulator {
+    // Fields are numbers, the profile (immutable) and the last point (never changed once built);
+    // only the elevation accumulator has state of its own to copy.
+    const copy = Object.assign(Object.create(Accumulator.prototype), this) as {
+      _elevation: ElevationAccumulator;
+    };
+    copy._elevation = this._elevation.clone();
+    return copy as unknown as Accumulator;
+  }
+
   get distanceM(): number {
     return this._distanceM;
   }

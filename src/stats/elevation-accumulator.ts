@@ -24,6 +24,16 @@ export class ElevationAccumulator {
     this._samples = new Float64Array(Math.max(1, Math.trunc(window)));
   }
 
+  /** An independent copy in the same state: adding to one leaves the other as it was. */
+  clone(): ElevationAccumulator {
+    // Every field is a number except the sample ring, which is copied.
+    const copy = Object.assign(Object.create(ElevationAccumulator.prototype), this) as {
+      _samples: Float64Array;
+    };
+    copy._samples = this._samples.slice();
+    return copy as unknown as ElevationAccumulator;
+  }
+
   /** Confirmed climbing, metres. */
   get gainM(): number {
     return this._gainM;

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -128,6 +130,34 @@ describe('TelemetryUploader against the ingest server', () => {
     expect(unsyncedCount()).toBe(30);
     expect(server.count()).toBe(0);
   });
+
+  it.each([301, 302, 303, 307, 308])(
+    'fails on a %i redirect, marks nothing and never asks the landing page',
+    async (code) => {
+      await storePoints(5);
+      const landing: string[] = [];
+      const redirector = createServer((req, res) => {
+        if (req.url === '/landing') {
+          landing.push(req.method ?? '');
+          res.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Sign in to the Wi-Fi</html>');
+          return;
+        }
+        req.resume();
+        res.writeHead(code, { Location: '/landing' }).end();
+      });
+      await new Promise<void>((resolve) => redirector.listen(0, '127.0.0.1', resolve));
+      try {
+        const { port } = redirector.address() as AddressInfo;
+        const result = await uploader({ endpoint: `http://127.0.0.1:${port}/ingest` }).uploadPending();
+        expect(result).toBeInstanceOf(UploadFailed);
+        expect(published).toEqual([`HTTP ${code}`]);
+        expect(unsyncedCount()).toBe(5);
+        expect(landing).toEqual([]);
+      } finally {
+        await new Promise((resolve) => redirector.close(resolve));
+      }
+    },
+  );
 
   it('counts a 201 answer as accepted', async () => {
     await storePoints(30);

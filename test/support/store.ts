@@ -5,9 +5,13 @@ import { join } from 'node:path';
 import { AppDatabase } from '../../src/data/app-database';
 import type { TrackPoint } from '../../src/domain/records';
 import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
+import type { SqlDriver } from '../../src/platform/types';
 
-/** A fresh store on a real SQLite file in a temporary directory, plus a raw side connection. */
-export function tempStore(): {
+/**
+ * A fresh store on a real SQLite file in a temporary directory, plus a raw side connection.
+ * `wrap` puts a test's own driver (one that injects faults) around the real one.
+ */
+export function tempStore(options: { wrap?: (driver: SqlDriver) => SqlDriver } = {}): {
   db: AppDatabase;
   path: string;
   raw(): Database.Database;
@@ -16,7 +20,8 @@ export function tempStore(): {
 } {
   const dir = mkdtempSync(join(tmpdir(), 'norvy-store-'));
   const path = join(dir, 'norvy_db.sqlite');
-  const db = new AppDatabase(() => new BetterSqliteDriver(path));
+  const wrap = options.wrap ?? ((driver: SqlDriver) => driver);
+  const db = new AppDatabase(() => wrap(new BetterSqliteDriver(path)));
   let side: Database.Database | null = null;
   const raw = () => (side ??= new Database(path));
   return {

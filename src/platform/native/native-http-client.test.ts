@@ -50,7 +50,7 @@ function setUp() {
 }
 
 describe('NativeHttpClient requests', () => {
-  it('sends the User-Agent, both native timeouts at the limit, and asks for bytes', async () => {
+  it('sends the User-Agent, both native timeouts at the limit, follows no redirect, and asks for bytes', async () => {
     const { http, client } = setUp();
     void client.send(get());
     expect(http.requests[0]).toEqual({
@@ -59,6 +59,7 @@ describe('NativeHttpClient requests', () => {
       headers: { 'User-Agent': 'app.norvy.recorder' },
       connectTimeout: 10_000,
       readTimeout: 10_000,
+      disableRedirects: true,
       responseType: 'arraybuffer',
     });
   });

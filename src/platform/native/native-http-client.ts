@@ -69,6 +69,8 @@ interface InFlight {
  * when the caller gave none. Byte bodies go as base64 with dataType 'file', which the plugin decodes
  * only on Android 8 (API 26) and later; text bodies (the app's uploads) work on every version.
  *
+ * Redirects are not followed (the plugin's `disableRedirects`): a 3xx answer comes back as it is.
+ *
  * The plugin has no way to abort a request: `close` fails the requests in flight at once and
  * their answers are ignored when they arrive.
  */
@@ -146,6 +148,9 @@ export class NativeHttpClient implements HttpClient {
       headers,
       connectTimeout: request.timeoutMs,
       readTimeout: request.timeoutMs,
+      // A redirect is the answer of whoever sent it (a captive portal, a moved endpoint), never
+      // the endpoint's: the caller sees the 3xx status instead of the landing page's 200.
+      disableRedirects: true,
       responseType: 'arraybuffer',
     };
     const body = request.body;
