@@ -1,12 +1,16 @@
 /**
- * Analysis-core figures, each against the fastest known way to do the same work:
+ * Analysis-core figures, each against a floor doing the same work on the same input, subject and
+ * floor timed in turns (bench/report.ts `compareMs`):
  *  - `simplify` of a 100,000-point ride against simplify-js in high-quality mode (plain
- *    Douglas–Peucker on raw degrees), with the 5 m tolerance converted to degrees of latitude;
+ *    Douglas–Peucker) on the same metric projection: positions projected to metres at the ride's
+ *    mean latitude, projection included in its time, the same 5 m tolerance; both kept counts
+ *    are printed and must agree;
  *  - `computeSummary` over 1,000,000 points against a bare loop that only sums haversine
  *    distances: the floor for any summary that measures distance on the sphere;
- *  - `gpx` of a 100,000-point trip against gpx-builder writing the same track (position,
- *    altitude, time, speed), in time, and in peak memory against the size of the output
- *    (one child process per writer, see bench/analysis-memory.ts).
+ *  - `gpx` of a 100,000-point trip against a bare template loop that writes the same bytes with
+ *    the same number formatting (checked equal); gpx-builder writing the same track is printed as
+ *    a second, named comparison; peak memory against the size of the output (one child process
+ *    per writer, see bench/analysis-memory.ts).
  */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -23,25 +27,41 @@ import { LatLon } from '../../src/geo/lat-lon';
 import { computeSummary } from '../../src/stats/ride-summary';
 import { syntheticRide } from '../../test/fixtures/tracks';
 import type { MemoryResult } from '../analysis-memory';
-import { builderGpx } from '../analysis-memory';
-import { medianMs, type Report } from '../report';
+import { bareGpx, builderGpx } from '../analysis-memory';
+import { compareMs, type Report } from '../report';
 
 const MB = 1024 * 1024;
 
 async function simplifyFigure(report: Report): Promise<void> {
   const ride = syntheticRide(100_000, 5);
   const ours = ride.points.map((p) => new LatLon(p.latitude, p.longitude));
-  const theirs = ride.points.map((p) => ({ x: p.longitude, y: p.latitude }));
-  const toleranceDeg = SIMPLIFY_TOLERANCE_M / METRES_PER_DEGREE_LAT;
+  let sumLat = 0;
+  for (const p of ours) sumLat += p.latitude;
+  const kx = Math.cos(((sumLat / ours.length) * Math.PI) / 180) * METRES_PER_DEGREE_LAT;
   let keptOurs = 0;
   let keptTheirs = 0;
-  const oursMs = await medianMs(() => {
-    keptOurs = simplify(ours).length;
-  }, 7);
-  const theirsMs = await medianMs(() => {
-    keptTheirs = simplifyJs(theirs, toleranceDeg, true).length;
-  }, 7);
-  report(`simplify 100k points, kept ${keptOurs} vs ${keptTheirs} (ms)`, oursMs, theirsMs, 'ms');
+  const times = await compareMs(
+    () => {
+      keptOurs = simplify(ours).length;
+    },
+    () => {
+      const projected = new Array<{ x: number; y: number }>(ours.length);
+      for (let i = 0; i < ours.length; i++) {
+        projected[i] = { x: ours[i].longitude * kx, y: ours[i].latitude * METRES_PER_DEGREE_LAT };
+      }
+      keptTheirs = simplifyJs(projected, SIMPLIFY_TOLERANCE_M, true).length;
+    },
+    7,
+  );
+  // Our projection is scaled per segment, the floor's once for the ride: a few vertices may differ.
+  if (Math.abs(keptOurs - keptTheirs) > 0.01 * keptTheirs)
+    throw new Error(`simplify kept ${keptOurs}, simplify-js ${keptTheirs}`);
+  report(
+    `simplify 100k points, kept ${keptOurs} vs ${keptTheirs}, vs simplify-js on metres (ms)`,
+    times.subject,
+    times.reference,
+    'ms',
+  );
 }
 
 async function summaryFigure(report: Report): Promise<void> {
@@ -50,18 +70,21 @@ async function summaryFigure(report: Report): Promise<void> {
   const profile = ActivityProfile.forActivity('motorcycle');
   let distance = 0;
   let floorDistance = 0;
-  const oursMs = await medianMs(() => {
-    distance = computeSummary(points, profile, segments).distanceM;
-  }, 5);
-  const floorMs = await medianMs(() => {
-    let total = 0;
-    for (let i = 1; i < points.length; i++) {
-      const a = points[i - 1];
-      const b = points[i];
-      total += haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
-    }
-    floorDistance = total;
-  }, 5);
+  const { subject: oursMs, reference: floorMs } = await compareMs(
+    () => {
+      distance = computeSummary(points, profile, segments).distanceM;
+    },
+    () => {
+      let total = 0;
+      for (let i = 1; i < points.length; i++) {
+        const a = points[i - 1];
+        const b = points[i];
+        total += haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+      }
+      floorDistance = total;
+    },
+    5,
+  );
   if (Math.abs(distance - floorDistance) > 1e-6 * floorDistance)
     throw new Error('summary distance disagrees');
   report('computeSummary over 1M points (ms)', oursMs, floorMs, 'ms');
@@ -80,17 +103,37 @@ function measureMemory(writer: 'norvy' | 'gpx-builder'): MemoryResult {
 async function gpxFigure(report: Report): Promise<void> {
   const ride = syntheticRide(100_000, 11);
   let oursText = '';
+  let bareText = '';
+  const times = await compareMs(
+    () => {
+      oursText = gpx(ride.trip, ride.segments, ride.points, 'Synthetic ride');
+    },
+    () => {
+      bareText = bareGpx(ride);
+    },
+    5,
+  );
+  if (oursText !== bareText) throw new Error('gpx and the bare template loop wrote different bytes');
+  report(
+    'gpx 100k points, vs a bare template loop writing the same bytes (ms)',
+    times.subject,
+    times.reference,
+    'ms',
+  );
+  // gpx-builder takes seconds per run: three runs in turns with ours, no warm-up.
   let theirsText = '';
-  const oursMs = await medianMs(() => {
-    oursText = gpx(ride.trip, ride.segments, ride.points, 'Synthetic ride');
-  }, 5);
-  // gpx-builder takes seconds per run: one warm-up and one measured run.
-  const theirsMs = await medianMs(() => {
-    theirsText = builderGpx(ride);
-  }, 1);
+  const builder = await compareMs(
+    () => {
+      oursText = gpx(ride.trip, ride.segments, ride.points, 'Synthetic ride');
+    },
+    () => {
+      theirsText = builderGpx(ride);
+    },
+    3,
+  );
   if (oursText.split('<trkpt').length !== theirsText.split('<trkpt').length)
     throw new Error('point counts differ');
-  report('gpx 100k points (ms)', oursMs, theirsMs, 'ms');
+  report('gpx 100k points, second comparison: vs gpx-builder (ms)', builder.subject, builder.reference, 'ms');
 
   for (const writer of ['norvy', 'gpx-builder'] as const) {
     const m = measureMemory(writer);

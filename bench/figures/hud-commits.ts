@@ -1,16 +1,16 @@
 /**
  * What React redraws on each one-second tick of the record screen: the real screen in Chromium
  * (test/browser/record.html), stepped tick by tick through a scripted ride, with React's commits
- * counted from its developer-tools hook. The reference is what had to change: the tiles whose
- * value text differs from the tick before, and the components inside the tiles that did redraw.
+ * counted from its developer-tools hook. Printed as counts: beside them, what had to change (the
+ * tiles whose value text differs from the tick before), read off the same screen.
  */
 import { withHarnessPage } from '../harness-site';
 import type { TickResult } from '../../test/browser/record';
-import type { Report } from '../report';
+import { reportCount, type Report } from '../report';
 
 const TICKS = 120;
 
-export default async function hudCommits(report: Report): Promise<void> {
+export default async function hudCommits(_report: Report): Promise<void> {
   await withHarnessPage(
     'record.html',
     async (page) => {
@@ -57,20 +57,27 @@ export default async function hudCommits(report: Report): Promise<void> {
       }, TICKS);
 
       const mean = (f: (t: TickResult) => number) => ticks.reduce((n, t) => n + f(t), 0) / ticks.length;
-      report(
+      // The tiles whose text changed are read off the same screen, so they are no independent
+      // floor: every figure is printed as a count, the changed tiles beside the redrawn ones.
+      reportCount(
         'hud: tiles redrawn per tick',
         mean((t) => t.redrawn.length),
+      );
+      reportCount(
+        'hud: tiles whose value text changed per tick',
         mean((t) => t.changed.length),
       );
-      report(
+      reportCount(
         'hud: components run per tick',
         mean((t) => t.components),
+      );
+      reportCount(
+        'hud: components run per tick inside the redrawn tiles',
         mean((t) => t.components - t.outside),
       );
-      report(
+      reportCount(
         'hud: React commits per tick',
         mean((t) => t.commits),
-        mean((t) => (t.changed.length > 0 ? 1 : 0)),
       );
       const stray = ticks.filter((t) => t.redrawn.some((m) => !t.changed.includes(m))).length;
       if (stray > 0)

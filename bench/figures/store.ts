@@ -2,7 +2,8 @@
  * Ride-store figures on the Node driver (file database in a temporary directory, WAL):
  *  - 100,000 points through `insertPoints` in batches of 25, one transaction each, against one
  *    prepared better-sqlite3 insert run in a better-sqlite3 transaction per batch;
- *  - `pointsForTrip` of a 100,000-point trip against a prepared `all()` of the same rows.
+ *  - `pointsForTrip` of a 100,000-point trip against a prepared `raw(true).all()` of the same rows
+ *    (array rows: the fastest the binding reads), in turns.
  * Then the same two through the browser's worker driver (bench/browser-store.ts), each against
  * the Node reference.
  */
@@ -10,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Report } from '../report';
+import { compareSamples, median, type Report } from '../report';
 import { AppDatabase } from '../../src/data/app-database';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
 import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
@@ -42,11 +43,6 @@ export function makePoints(tripId: number, segmentId: number, count = POINT_COUN
     });
   }
   return points;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 async function openStore(file: string): Promise<{ db: AppDatabase; tripId: number; segmentId: number }> {
@@ -126,29 +122,34 @@ export default async function store(report: Report): Promise<void> {
     const insertRaw = median(rawTimes);
     report('store insertPoints 100k in batches of 25 (ms)', insertStore, insertRaw, 'ms');
 
-    // Reads, both over the file the store filled in the first run.
+    // Reads, both over the file the store filled in the first run, in turns; neither result is
+    // kept alive while the other side runs.
     const file = join(dir, 'store-0.sqlite');
     const db = new AppDatabase(() => new BetterSqliteDriver(file));
     const raw = new Database(file, { readonly: true });
-    const select = raw.prepare(SELECT);
-    const readStore: number[] = [];
-    const readRaw: number[] = [];
-    await db.pointsForTrip(1);
-    select.all(1);
-    for (let run = 0; run < RUNS; run++) {
-      let start = performance.now();
-      const points = await db.pointsForTrip(1);
-      readStore.push(performance.now() - start);
-      start = performance.now();
-      const rows = select.all(1);
-      readRaw.push(performance.now() - start);
-      if (points.length !== POINT_COUNT || rows.length !== POINT_COUNT) throw new Error('read lost points');
-    }
+    const select = raw.prepare(SELECT).raw(true);
+    const reads = await compareSamples(
+      async () => {
+        const start = performance.now();
+        const points = await db.pointsForTrip(1);
+        const ms = performance.now() - start;
+        if (points.length !== POINT_COUNT) throw new Error('store read lost points');
+        return ms;
+      },
+      async () => {
+        const start = performance.now();
+        const rows = select.all(1);
+        const ms = performance.now() - start;
+        if (rows.length !== POINT_COUNT) throw new Error('raw read lost points');
+        return ms;
+      },
+      RUNS,
+    );
     await db.close();
     raw.close();
-    const readStoreMs = median(readStore);
-    const readRawMs = median(readRaw);
-    report('store pointsForTrip of 100k points (ms)', readStoreMs, readRawMs, 'ms');
+    const readStoreMs = reads.subject;
+    const readRawMs = reads.reference;
+    report('store pointsForTrip of 100k points, vs raw(true) array rows (ms)', readStoreMs, readRawMs, 'ms');
 
     const browser = await runBrowserStoreBench();
     if (browser.insertPoints === POINT_COUNT) {

@@ -1,13 +1,14 @@
 /**
  * Tile cache writes when the cache is full: 10,000 puts of 15 KiB tiles into a cache whose index
  * already holds 13,000 (about the 200 MiB budget, so nearly every put also evicts a tile), all
- * asked for at once as a map does. Coalesced manifest writes against one write per put, and
- * against the floor: the puts' own tile-file writes with nothing else.
+ * asked for at once as a map does, with coalesced manifest writes, against the floor: the puts'
+ * own tile-file writes with nothing else; and 2,000 puts with one manifest write per put against
+ * the floor of 2,000 writes. Each the median of 3 runs, subject and floor in turns.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Report } from '../report';
+import { compareSamples, type Report } from '../report';
 import { NodeFileSystem } from '../../src/platform/node/node-file-system';
 import { FileTileCache } from '../../src/tiles/file-tile-cache';
 import { TileKey } from '../../src/tiles/tile-key';
@@ -44,22 +45,22 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function putAll(fs: NodeFileSystem, coalesce: boolean): Promise<number> {
+async function putAll(fs: NodeFileSystem, coalesce: boolean, puts = PUTS): Promise<number> {
   await seed(fs);
   const cache = new FileTileCache(fs, DIR, { coalesceManifestWrites: coalesce });
   await cache.sizeBytes(); // the load is not what is measured
   const ms = await timed(() =>
-    Promise.all(Array.from({ length: PUTS }, (_, i) => cache.put(newKey(i), tile))),
+    Promise.all(Array.from({ length: puts }, (_, i) => cache.put(newKey(i), tile))),
   );
   if ((await cache.sizeBytes()) > cache.maxBytes) throw new Error('cache over budget');
   return ms;
 }
 
-async function writesOnly(fs: NodeFileSystem): Promise<number> {
+async function writesOnly(fs: NodeFileSystem, puts = PUTS): Promise<number> {
   await seed(fs);
   return timed(() =>
     Promise.all(
-      Array.from({ length: PUTS }, (_, i) => {
+      Array.from({ length: puts }, (_, i) => {
         const k = newKey(i);
         return fs.writeBytes(`${DIR}/${k.z}_${k.x}_${k.y}.tile`, tile);
       }),
@@ -67,32 +68,38 @@ async function writesOnly(fs: NodeFileSystem): Promise<number> {
   );
 }
 
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
+/**
+ * One manifest write per put costs puts × manifest size, over a minute at 10,000 puts: that
+ * comparison runs on a fifth of the puts, against the floor of the same fifth.
+ */
+const UNCOALESCED_PUTS = PUTS / 5;
 
 export default async function tiles(report: Report): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'norvy-bench-tiles-'));
   try {
     const fs = new NodeFileSystem(root);
-    const reference: number[] = [];
-    const coalesced: number[] = [];
-    for (let run = 0; run < 3; run++) {
-      reference.push(await writesOnly(fs));
-      coalesced.push(await putAll(fs, true));
-    }
-    const uncoalesced = await putAll(fs, false);
-    const floor = median(reference);
-    report(
-      'tile cache: 10k puts into a full cache, coalesced manifest writes (ms)',
-      median(coalesced),
-      floor,
-      'ms',
+    const coalesced = await compareSamples(
+      () => putAll(fs, true),
+      () => writesOnly(fs),
+      3,
+      false,
     );
     report(
-      'tile cache: 10k puts into a full cache, one manifest write per put (ms)',
-      uncoalesced,
-      floor,
+      'tile cache: 10k puts into a full cache, coalesced manifest writes (ms)',
+      coalesced.subject,
+      coalesced.reference,
+      'ms',
+    );
+    const uncoalesced = await compareSamples(
+      () => putAll(fs, false, UNCOALESCED_PUTS),
+      () => writesOnly(fs, UNCOALESCED_PUTS),
+      3,
+      false,
+    );
+    report(
+      `tile cache: ${UNCOALESCED_PUTS} puts into a full cache, one manifest write per put (ms)`,
+      uncoalesced.subject,
+      uncoalesced.reference,
       'ms',
     );
   } finally {
