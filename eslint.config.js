@@ -63,6 +63,7 @@ export default tseslint.config(
       'src/export/**',
       'src/domain/**',
       'src/format/**',
+      'src/gpx/**',
       'src/hud/hud-layout.ts',
       'src/hud/hud-metric.ts',
       'src/hud/hud-metric-value.ts',

@@ -1,0 +1,377 @@
+/**
+ * GPX 1.0 and 1.1 reading on saxes: streaming, namespace-aware, no DOM, so it runs the same in the
+ * page, in a worker and in Node.
+ *
+ *   const reader = new GpxReader();
+ *   reader.write(chunk);            // as many text chunks as the source gives, split anywhere
+ *   const doc = reader.close();     // GpxDocument
+ *   // or, for a whole text at once: readGpx(text)
+ *
+ * GpxDocument: `version` ("1.0" | "1.1"), `creator`, `tracks` and `routes` in document order,
+ * `skippedPoints` (points without a usable lat/lon, which are left out).
+ * GpxTrack: `name`, `type` (trimmed texts or null), `segments` (`trkseg`, each `{ points }`).
+ * GpxRoute: `name`, `type`, `points` (`rtept`).
+ * GpxPoint: `latitude`, `longitude` (degrees), `altitudeM` (`ele`), `timeMs` (`time`, epoch
+ * milliseconds; a time without a zone is read as UTC, as GPX prescribes), `speedMps`: GPX 1.0's
+ * `<speed>`, or a `<speed>` under the point's `<extensions>` (the app's own export writes it in
+ * the GPX namespace; Garmin's TrackPointExtension v2 speed is read too). Absent or unreadable
+ * values are null.
+ *
+ * Failures are thrown as `GpxReadError` from `write` or `close`: `kind` "notXml" (the text is not
+ * well-formed XML, or has no element at all) or "notGpx" (the root element is not a GPX `gpx`),
+ * the latter as soon as the root element has been read. After an error the reader is spent.
+ *
+ * `interpolateTimes` (gpx-times.ts) gives untimed points the times their timed neighbours imply.
+ */
+import { SaxesParser, type SaxesTagNS } from 'saxes';
+
+export const GPX_1_0_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
+export const GPX_1_1_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
+const GARMIN_TRACK_POINT_V2_NAMESPACE = 'http://www.garmin.com/xmlschemas/TrackPointExtension/v2';
+
+export interface GpxPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly altitudeM: number | null;
+  readonly timeMs: number | null;
+  readonly speedMps: number | null;
+}
+
+export interface GpxSegment {
+  readonly points: readonly GpxPoint[];
+}
+
+export interface GpxTrack {
+  readonly name: string | null;
+  readonly type: string | null;
+  readonly segments: readonly GpxSegment[];
+}
+
+export interface GpxRoute {
+  readonly name: string | null;
+  readonly type: string | null;
+  readonly points: readonly GpxPoint[];
+}
+
+export interface GpxDocument {
+  readonly version: '1.0' | '1.1';
+  readonly creator: string | null;
+  readonly tracks: readonly GpxTrack[];
+  readonly routes: readonly GpxRoute[];
+  readonly skippedPoints: number;
+}
+
+export type GpxReadFailure = 'notXml' | 'notGpx';
+
+export class GpxReadError extends Error {
+  readonly kind: GpxReadFailure;
+
+  constructor(kind: GpxReadFailure, message: string) {
+    super(message);
+    this.name = 'GpxReadError';
+    this.kind = kind;
+  }
+}
+
+/** Where an element sits, as far as GPX reading cares; everything else is skipped whole. */
+type Context =
+  | 'gpx'
+  | 'trk'
+  | 'trkName'
+  | 'trkType'
+  | 'trkseg'
+  | 'rte'
+  | 'rteName'
+  | 'rteType'
+  | 'point'
+  | 'ele'
+  | 'time'
+  | 'speed'
+  | 'extensions'
+  | 'extensionChild'
+  | 'skip';
+
+/** Contexts whose text content is kept. */
+const TEXT_CONTEXTS: ReadonlySet<Context> = new Set([
+  'trkName',
+  'trkType',
+  'rteName',
+  'rteType',
+  'ele',
+  'time',
+  'speed',
+]);
+
+interface PointDraft {
+  latitude: number;
+  longitude: number;
+  altitudeM: number | null;
+  timeMs: number | null;
+  speedMps: number | null;
+}
+
+interface TrackDraft {
+  name: string | null;
+  type: string | null;
+  segments: { points: GpxPoint[] }[];
+}
+
+interface RouteDraft {
+  name: string | null;
+  type: string | null;
+  points: GpxPoint[];
+}
+
+export class GpxReader {
+  readonly #parser = new SaxesParser({ xmlns: true, position: true });
+  readonly #stack: Context[] = [];
+  #namespace: string | null = null;
+  #version: '1.0' | '1.1' = '1.1';
+  #creator: string | null = null;
+  readonly #tracks: TrackDraft[] = [];
+  readonly #routes: RouteDraft[] = [];
+  #skippedPoints = 0;
+  #track: TrackDraft | null = null;
+  #segment: { points: GpxPoint[] } | null = null;
+  #route: RouteDraft | null = null;
+  #point: PointDraft | null = null;
+  #text = '';
+  #failure: GpxReadError | null = null;
+  #closed = false;
+
+  constructor() {
+    const parser = this.#parser;
+    parser.on('error', (error) => {
+      // The first failure wins; saxes may report more while it unwinds.
+      this.#failure ??= new GpxReadError('notXml', `Not well-formed XML: ${error.message}`);
+    });
+    parser.on('opentag', (tag) => this.#open(tag));
+    parser.on('closetag', () => this.#close());
+    parser.on('text', (text) => this.#addText(text));
+    parser.on('cdata', (text) => this.#addText(text));
+  }
+
+  /** Feeds the next piece of the document; pieces may split tags, names and characters' entities. */
+  write(chunk: string): void {
+    this.#ensureUsable();
+    this.#parser.write(chunk);
+    this.#throwFailure();
+  }
+
+  /** Ends the document and returns what it held. */
+  close(): GpxDocument {
+    this.#ensureUsable();
+    this.#closed = true;
+    this.#parser.close();
+    this.#throwFailure();
+    if (this.#namespace === null) throw new GpxReadError('notXml', 'Not XML: the text holds no element');
+    return {
+      version: this.#version,
+      creator: this.#creator,
+      tracks: this.#tracks,
+      routes: this.#routes,
+      skippedPoints: this.#skippedPoints,
+    };
+  }
+
+  #ensureUsable(): void {
+    this.#throwFailure();
+    if (this.#closed) throw new Error('This GPX reader has already been closed');
+  }
+
+  #throwFailure(): void {
+    if (this.#failure) {
+      this.#closed = true;
+      throw this.#failure;
+    }
+  }
+
+  #open(tag: SaxesTagNS): void {
+    if (this.#failure) return;
+    if (this.#namespace === null) {
+      this.#openRoot(tag);
+      return;
+    }
+    const parent = this.#stack[this.#stack.length - 1] ?? 'skip';
+    const context = this.#classify(parent, tag);
+    this.#stack.push(context);
+    if (TEXT_CONTEXTS.has(context)) this.#text = '';
+    switch (context) {
+      case 'trk':
+        this.#track = { name: null, type: null, segments: [] };
+        this.#tracks.push(this.#track);
+        break;
+      case 'trkseg':
+        this.#segment = { points: [] };
+        this.#track?.segments.push(this.#segment);
+        break;
+      case 'rte':
+        this.#route = { name: null, type: null, points: [] };
+        this.#routes.push(this.#route);
+        break;
+      case 'point':
+        this.#point = {
+          latitude: coordinate(tag, 'lat', 90),
+          longitude: coordinate(tag, 'lon', 180),
+          altitudeM: null,
+          timeMs: null,
+          speedMps: null,
+        };
+        break;
+    }
+  }
+
+  #openRoot(tag: SaxesTagNS): void {
+    const ns = tag.uri;
+    if (tag.local !== 'gpx' || (ns !== GPX_1_0_NAMESPACE && ns !== GPX_1_1_NAMESPACE && ns !== '')) {
+      const name = ns === '' ? tag.local : `${tag.local} in ${ns}`;
+      this.#failure = new GpxReadError('notGpx', `Not a GPX file: its root element is <${name}>`);
+      return;
+    }
+    this.#namespace = ns;
+    const versionAttribute = attribute(tag, 'version');
+    this.#version =
+      ns === GPX_1_0_NAMESPACE || (ns === '' && versionAttribute?.trim() === '1.0') ? '1.0' : '1.1';
+    this.#creator = attribute(tag, 'creator');
+    this.#stack.push('gpx');
+  }
+
+  #classify(parent: Context, tag: SaxesTagNS): Context {
+    const own = tag.uri === this.#namespace;
+    const name = tag.local;
+    switch (parent) {
+      case 'gpx':
+        if (own && name === 'trk') return 'trk';
+        if (own && name === 'rte') return 'rte';
+        return 'skip';
+      case 'trk':
+        if (own && name === 'name') return 'trkName';
+        if (own && name === 'type') return 'trkType';
+        if (own && name === 'trkseg') return 'trkseg';
+        return 'skip';
+      case 'rte':
+        if (own && name === 'name') return 'rteName';
+        if (own && name === 'type') return 'rteType';
+        if (own && name === 'rtept') return 'point';
+        return 'skip';
+      case 'trkseg':
+        return own && name === 'trkpt' ? 'point' : 'skip';
+      case 'point':
+        if (own && name === 'ele') return 'ele';
+        if (own && name === 'time') return 'time';
+        if (own && name === 'speed') return 'speed';
+        if (own && name === 'extensions') return 'extensions';
+        return 'skip';
+      case 'extensions':
+      case 'extensionChild':
+        if (name === 'speed' && this.#isSpeedExtension(tag.uri)) return 'speed';
+        return 'extensionChild';
+      default:
+        return 'skip';
+    }
+  }
+
+  #isSpeedExtension(uri: string): boolean {
+    return uri === this.#namespace || uri === '' || uri === GARMIN_TRACK_POINT_V2_NAMESPACE;
+  }
+
+  #addText(text: string): void {
+    const context = this.#stack[this.#stack.length - 1];
+    if (context !== undefined && TEXT_CONTEXTS.has(context)) this.#text += text;
+  }
+
+  #close(): void {
+    if (this.#failure) return;
+    const context = this.#stack.pop();
+    const text = this.#text;
+    switch (context) {
+      case 'trkName':
+        if (this.#track) this.#track.name = text.trim();
+        break;
+      case 'trkType':
+        if (this.#track) this.#track.type = text.trim();
+        break;
+      case 'rteName':
+        if (this.#route) this.#route.name = text.trim();
+        break;
+      case 'rteType':
+        if (this.#route) this.#route.type = text.trim();
+        break;
+      case 'ele':
+        if (this.#point) this.#point.altitudeM = decimal(text);
+        break;
+      case 'time':
+        if (this.#point) this.#point.timeMs = parseGpxTime(text);
+        break;
+      case 'speed':
+        if (this.#point) this.#point.speedMps = decimal(text);
+        break;
+      case 'point':
+        this.#finishPoint();
+        break;
+      case 'trk':
+        this.#track = null;
+        break;
+      case 'trkseg':
+        this.#segment = null;
+        break;
+      case 'rte':
+        this.#route = null;
+        break;
+    }
+  }
+
+  #finishPoint(): void {
+    const p = this.#point;
+    this.#point = null;
+    if (!p) return;
+    if (Number.isNaN(p.latitude) || Number.isNaN(p.longitude)) {
+      this.#skippedPoints++;
+      return;
+    }
+    const point: GpxPoint = { ...p };
+    if (this.#route) this.#route.points.push(point);
+    else this.#segment?.points.push(point);
+  }
+}
+
+/** The whole document at once. */
+export function readGpx(text: string): GpxDocument {
+  const reader = new GpxReader();
+  reader.write(text);
+  return reader.close();
+}
+
+function attribute(tag: SaxesTagNS, local: string): string | null {
+  for (const a of Object.values(tag.attributes)) {
+    if (a.local === local && a.uri === '') return a.value;
+  }
+  return null;
+}
+
+/** A lat or lon attribute in range, or NaN. */
+function coordinate(tag: SaxesTagNS, name: string, limit: number): number {
+  const value = decimal(attribute(tag, name) ?? '');
+  return value !== null && Math.abs(value) <= limit ? value : NaN;
+}
+
+/** xsd:decimal-like text (surrounding blanks allowed); anything else, or nothing, is null. */
+function decimal(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+const DATE_TIME = /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(\.\d+)?(Z|[+-]\d\d:\d\d)?$/;
+
+/** An xsd:dateTime as epoch milliseconds; GPX times are UTC, so a missing zone means UTC. */
+export function parseGpxTime(text: string): number | null {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [, year, month, day, hour, minute, second, fraction, zone] = m;
+  const millis = fraction ? fraction.slice(1, 4).padEnd(3, '0') : '000';
+  const iso = `${year}-${month}-${day}T${hour}:${minute}:${second}.${millis}${zone ?? 'Z'}`;
+  const value = Date.parse(iso);
+  return Number.isFinite(value) ? value : null;
+}
