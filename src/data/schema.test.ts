@@ -1,10 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver';
+import { RecordingEngine } from '../recording/recording-engine';
+import { FakeLocationSource } from '../../test/support/fake-location-source';
 import { AppDatabase } from './app-database';
+import { schemaLayout, StoreDamagedError } from './schema';
+import { TripRepository } from './trip-repository';
 
 // The layouts earlier releases wrote, as they wrote them.
 const V1 = `
@@ -231,5 +236,108 @@ describe('upgrading older files', () => {
     expect(raw.pragma('user_version', { simple: true })).toBe(3);
     expect(raw.prepare('SELECT COUNT(*) FROM track_points').pluck().get()).toBe(30);
     raw.close();
+  });
+});
+
+describe('a damaged file', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'norvy-damaged-'));
+    file = join(dir, 'norvy_db.sqlite');
+    const db = new AppDatabase(() => new BetterSqliteDriver(file));
+    await db.connectionInfo();
+    await db.close();
+    // Back to a plain rollback journal, so the file alone holds everything and can be compared.
+    const raw = new Database(file);
+    raw.pragma('journal_mode = DELETE');
+    raw.close();
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const damage = (sql: string) => {
+    const raw = new Database(file);
+    raw.exec(sql);
+    raw.close();
+  };
+  const fileBytes = () => createHash('sha256').update(readFileSync(file)).digest('hex');
+
+  it('knows every table and column a fresh file has', () => {
+    const raw = new Database(file, { readonly: true });
+    const tables = raw
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+      .pluck()
+      .all() as string[];
+    const fresh = new Map(
+      tables.map((t) => [t, (raw.pragma(`table_info(${t})`) as { name: string }[]).map((c) => c.name)]),
+    );
+    const indexes = raw
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL`)
+      .pluck()
+      .all();
+    raw.close();
+    const layout = schemaLayout();
+    expect(new Map(layout.tables)).toEqual(fresh);
+    expect([...layout.indexes.keys()].sort()).toEqual([...indexes].sort());
+  });
+
+  it.each([
+    ['table track_points', 'DROP TABLE track_points'],
+    ['table waypoints', 'DROP TABLE waypoints'],
+    ['column activity of table trips', 'ALTER TABLE trips DROP COLUMN activity'],
+  ])('refuses to open without %s, changing nothing in the file', async (missing, sql) => {
+    damage(sql);
+    const before = fileBytes();
+    const db = new AppDatabase(() => new BetterSqliteDriver(file));
+    const engine = new RecordingEngine({
+      repository: new TripRepository(db),
+      source: new FakeLocationSource(),
+      onUploadTick: () => {},
+      onUnexpectedStop: () => {},
+    });
+    const message = `The ride store is damaged: ${missing} is missing`;
+    await expect(engine.start()).rejects.toThrow(message);
+    await expect(db.getActiveTrip()).rejects.toBeInstanceOf(StoreDamagedError);
+    expect(engine.state).toBe('idle');
+    await engine.dispose();
+    await db.close();
+    expect(fileBytes()).toBe(before);
+  });
+
+  it('refuses an old file that lacks a table its upgrade does not make, leaving its version', async () => {
+    // A version-4 file: its upgrade adds the version-5 tables, and then finds no track_points.
+    damage(
+      'DROP TABLE followed_plans; DROP TABLE privacy_zones; DROP TABLE track_points; PRAGMA user_version = 4',
+    );
+    const db = new AppDatabase(() => new BetterSqliteDriver(file));
+    await expect(db.getActiveTrip()).rejects.toThrow(
+      'The ride store is damaged: table track_points is missing',
+    );
+    await db.close();
+    const raw = new Database(file, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(4);
+    expect(
+      raw.prepare(`SELECT COUNT(*) FROM sqlite_master WHERE name = 'followed_plans'`).pluck().get(),
+    ).toBe(0);
+    raw.close();
+  });
+
+  it('creates a missing index instead of calling the file damaged', async () => {
+    damage('DROP INDEX idx_points_synced; DROP INDEX idx_trips_ended');
+    const db = new AppDatabase(() => new BetterSqliteDriver(file));
+    expect(await db.getActiveTrip()).toBeNull();
+    await db.close();
+    const raw = new Database(file, { readonly: true });
+    const sql = raw
+      .prepare(
+        `SELECT sql FROM sqlite_master WHERE name IN ('idx_points_synced', 'idx_trips_ended') ORDER BY name`,
+      )
+      .pluck()
+      .all();
+    raw.close();
+    expect(sql).toEqual([
+      'CREATE INDEX idx_points_synced ON track_points (synced)',
+      'CREATE INDEX idx_trips_ended ON trips (endedAt)',
+    ]);
   });
 });

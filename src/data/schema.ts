@@ -152,10 +152,19 @@ export interface OpenReport {
   journalMode: string;
 }
 
-async function inTransaction(driver: SqlDriver, statements: readonly string[]): Promise<void> {
+/**
+ * Runs the statements in one transaction; `then` may look at the result inside it and name more
+ * statements to run, or throw to roll everything back.
+ */
+async function inTransaction(
+  driver: SqlDriver,
+  statements: readonly string[],
+  then?: () => Promise<readonly string[]>,
+): Promise<void> {
   await driver.begin();
   try {
     for (const sql of statements) await driver.exec(sql);
+    if (then) for (const sql of await then()) await driver.exec(sql);
     await driver.commit();
   } catch (error) {
     await driver.rollback().catch(() => {});
@@ -163,11 +172,71 @@ async function inTransaction(driver: SqlDriver, statements: readonly string[]): 
   }
 }
 
+/** A table or column of the current schema is missing from the file: nothing in it can be trusted. */
+export class StoreDamagedError extends Error {
+  constructor(readonly missing: string) {
+    super(`The ride store is damaged: ${missing} is missing`);
+    this.name = 'StoreDamagedError';
+  }
+}
+
+/** The tables (with their columns) and the indexes that the create statements define. */
+export interface SchemaLayout {
+  readonly tables: ReadonlyMap<string, readonly string[]>;
+  readonly indexes: ReadonlyMap<string, string>;
+}
+
 /**
- * Brings the file to the current schema, then applies the connection settings. Creation and
- * each upgrade run in one transaction together with the new user version, so a step that fails
- * leaves the file exactly as it was. Foreign keys come on only afterwards, as SQLite ignores the
- * pragma inside a transaction.
+ * Reads the layout off the create statements themselves, so a table or column added to them by a
+ * later version is checked on open without a second list to keep in step. Every column of those
+ * statements starts its own line with its quoted name.
+ */
+export function schemaLayout(statements: readonly string[] = CREATE_STATEMENTS): SchemaLayout {
+  const tables = new Map<string, string[]>();
+  const indexes = new Map<string, string>();
+  for (const sql of statements) {
+    const table = /^CREATE TABLE (\w+) \(/.exec(sql);
+    if (table) {
+      tables.set(
+        table[1],
+        [...sql.matchAll(/^\s*"(\w+)"/gm)].map((m) => m[1]),
+      );
+      continue;
+    }
+    const index = /^CREATE INDEX (\w+) ON /.exec(sql);
+    if (index) indexes.set(index[1], sql);
+  }
+  return { tables, indexes };
+}
+
+/**
+ * Checks that every table and column of the current schema is in the file, and returns the
+ * statements of the indexes it lacks. A missing index is no damage: files upgraded from the
+ * early versions never had some, and creating one loses nothing.
+ */
+async function missingIndexes(driver: SqlDriver, layout: SchemaLayout): Promise<string[]> {
+  const entities = await driver.all(
+    `SELECT "type", "name" FROM sqlite_master WHERE "type" IN ('table', 'index')`,
+  );
+  const present = new Set(entities.map((row) => `${String(row.type)} ${String(row.name)}`));
+  for (const [table, columns] of layout.tables) {
+    if (!present.has(`table ${table}`)) throw new StoreDamagedError(`table ${table}`);
+    // The name is one of this file's own constants (word characters only), never outside input.
+    const info = await driver.all(`PRAGMA table_info("${table}")`);
+    const have = new Set(info.map((row) => String(row.name)));
+    for (const column of columns) {
+      if (!have.has(column)) throw new StoreDamagedError(`column ${column} of table ${table}`);
+    }
+  }
+  return [...layout.indexes].filter(([name]) => !present.has(`index ${name}`)).map(([, sql]) => sql);
+}
+
+/**
+ * Brings the file to the current schema, checks it, then applies the connection settings.
+ * Creation and each upgrade run in one transaction together with the new user version, so a step
+ * that fails leaves the file exactly as it was. A file that lacks a table or column of the
+ * current schema is refused with `StoreDamagedError` before anything is written to it. Foreign
+ * keys come on only afterwards, as SQLite ignores the pragma inside a transaction.
  */
 export async function prepareSchema(driver: SqlDriver): Promise<OpenReport> {
   const rows = await driver.all('PRAGMA user_version');
@@ -175,11 +244,15 @@ export async function prepareSchema(driver: SqlDriver): Promise<OpenReport> {
   if (fromVersion > SCHEMA_VERSION) throw new UnsupportedSchemaError(fromVersion);
   // The version pragma cannot take a bound parameter; SCHEMA_VERSION is a constant of this file.
   const setVersion = `PRAGMA user_version = ${SCHEMA_VERSION}`;
+  const layout = schemaLayout();
   if (fromVersion === 0) {
     await inTransaction(driver, [...CREATE_STATEMENTS, setVersion]);
   } else if (fromVersion < SCHEMA_VERSION) {
     const steps = UPGRADE_STEPS.filter((s) => s.applies(fromVersion)).flatMap((s) => s.statements);
-    await inTransaction(driver, [...steps, setVersion]);
+    await inTransaction(driver, steps, async () => [...(await missingIndexes(driver, layout)), setVersion]);
+  } else {
+    const indexes = await missingIndexes(driver, layout);
+    if (indexes.length > 0) await inTransaction(driver, indexes);
   }
   await driver.exec('PRAGMA foreign_keys = ON');
   const journal = await driver.all('PRAGMA journal_mode = WAL');
