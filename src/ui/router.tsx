@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { createBrowserRouter, type RouteObject } from 'react-router';
 import { AppShell } from './app-shell';
 import { _NotFound } from './not-found';
@@ -6,19 +7,25 @@ import { SHELL_ROUTES } from './shell-routes';
 export { Routes } from './shell-routes';
 
 /**
- * The app's router: one shell route over SHELL_ROUTES, whose tabs keep their own page stacks
- * (see AppShell), and the not-found page for every location outside the table. There are no
- * redirects.
+ * The route objects behind the router: one shell route over SHELL_ROUTES, whose tabs keep their
+ * own page stacks (see AppShell), and the not-found page for every location outside the table.
+ * There are no redirects.
  */
-export function buildRouter(): ReturnType<typeof createBrowserRouter> {
-  const routes: RouteObject[] = [
+export function routeObjects(shell: ReactNode = <AppShell />): RouteObject[] {
+  return [
     {
       path: '/',
-      element: <AppShell />,
+      element: shell,
       errorElement: <_NotFound />,
-      // Matching only: AppShell draws the pages itself, one stack per tab.
-      children: SHELL_ROUTES.map((r) => (r.path === '/' ? { index: true } : { path: r.path.slice(1) })),
+      // Matching only: AppShell draws the pages itself, one stack per tab. The explicit null element
+      // says so to React Router, which otherwise warns of an empty leaf on every navigation.
+      children: SHELL_ROUTES.map((r) =>
+        r.path === '/' ? { index: true, element: null } : { path: r.path.slice(1), element: null },
+      ),
     },
   ];
-  return createBrowserRouter(routes);
+}
+
+export function buildRouter(): ReturnType<typeof createBrowserRouter> {
+  return createBrowserRouter(routeObjects());
 }
