@@ -8,10 +8,17 @@ import type { Clock, TimerHandle, Timers } from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { sanitizeSpeedKmh } from '../telemetry/sanitize-speed-kmh';
 import type { TripRepository, TripTotals } from '../data/trip-repository';
+import { AutoPauseDecider } from './auto-pause';
 import type { LocationFix, LocationSource } from './location-source';
 import { Accumulator } from './ride-accumulator';
 
 export const RECORDER_STATES = ['idle', 'recording', 'paused'] as const;
+
+/** One entry of the engine's queue of fixes and auto-pause turns. */
+type QueuedStep =
+  | { readonly kind: 'fix'; readonly fix: LocationFix }
+  | { readonly kind: 'pause'; readonly atMs: number }
+  | { readonly kind: 'resume'; readonly atMs: number };
 export type RecorderState = (typeof RECORDER_STATES)[number];
 
 /** Points written per flush tick; a backlog drains at this rate. */
@@ -81,6 +88,8 @@ export interface RecordingEngineOptions {
   source: LocationSource;
   onUploadTick: () => Promise<unknown> | unknown;
   onUnexpectedStop: (reason: string) => void;
+  /** Read at every fix: whether the ride pauses and resumes by itself (the rider's setting). */
+  autoPause?: () => boolean;
   /** Told once per kind of write failure (and of dropped fixes) over the engine's life. */
   onSaveFailure?: (failure: SaveFailure) => void;
   clock?: Clock;
@@ -130,6 +139,18 @@ export class RecordingEngine {
   private readonly _saveErrors = new BroadcastStream<string | null>();
   private readonly _reportedKinds = new Set<string>();
   private _droppedCount = 0;
+  readonly #autoPauseEnabled: () => boolean;
+  private readonly _autoPause = new AutoPauseDecider<LocationFix>();
+  /** The ride is paused by auto-pause (not by the rider), as applied to the store. */
+  private _autoPaused = false;
+  /** Paused, stopped or discarded by the rider: no fix is taken until the next start. */
+  private _held = false;
+  /**
+   * Fixes and auto-pause turns waiting for a turn ahead of them to reach the store, in fix order.
+   * Fixes go straight to the buffer when nothing waits, so without auto-pause this stays empty.
+   */
+  private _queue: QueuedStep[] = [];
+  private _processing: Promise<void> | null = null;
 
   constructor(options: RecordingEngineOptions) {
     this._repository = options.repository;
@@ -137,6 +158,7 @@ export class RecordingEngine {
     this.onUploadTick = options.onUploadTick;
     this.onUnexpectedStop = options.onUnexpectedStop;
     this.#onSaveFailure = options.onSaveFailure ?? (() => {});
+    this.#autoPauseEnabled = options.autoPause ?? (() => false);
     this.clock = options.clock ?? systemClock;
     this.#timers = options.timers ?? systemTimers;
     this._telemetry = options.telemetry ?? LiveTelemetry.instance;
@@ -153,6 +175,11 @@ export class RecordingEngine {
   /** Points accepted but not yet written (for tests and diagnostics). */
   get bufferedCount(): number {
     return this._buffer.length + this._late.length;
+  }
+
+  /** Whether the current pause is auto-pause's (the rider's Resume or Pause always wins). */
+  get autoPaused(): boolean {
+    return this._autoPaused;
   }
 
   /** Fixes dropped unwritten because the buffer reached its bound. */
@@ -172,6 +199,10 @@ export class RecordingEngine {
 
   /** Starts a new ride or resumes the paused one; throws the location source's LocationException. */
   async start(): Promise<void> {
+    this._held = false;
+    await this._settle();
+    this._autoPause.reset();
+    this._autoPaused = false;
     const now = this.clock.now();
     const active = await this._repository.activeTrip();
     const handle =
@@ -194,8 +225,11 @@ export class RecordingEngine {
   }
 
   async pause(): Promise<void> {
+    this._held = true;
     await this._source.stop();
     this._telemetry.clear();
+    await this._settle();
+    this._autoPaused = false;
     await this._drain();
     try {
       await this._repository.pauseTrip(this.clock.now());
@@ -214,8 +248,10 @@ export class RecordingEngine {
    * points, points the store refused are kept for a later write, and `saveError` tells why.
    */
   async stop(): Promise<number | null> {
+    this._held = true;
     await this._source.stop();
     this._telemetry.clear();
+    await this._settle();
     await this._drain();
     const tripId = this._tripId;
     let id: number | null = null;
@@ -245,8 +281,11 @@ export class RecordingEngine {
   }
 
   async discard(): Promise<void> {
+    this._held = true;
+    this._queue = [];
     await this._source.stop();
     this._telemetry.clear();
+    await this._settle();
     await this._lock.runExclusive(() => {
       this._buffer = [];
     });
@@ -270,6 +309,8 @@ export class RecordingEngine {
       const handle = await this._repository.resumeIntoNewSegment(this.clock.now());
       if (handle) await this._resumeRecordingAfterDeath(handle, active.activity);
     } else if (active?.state === 'paused') {
+      // Whether the rider or auto-pause paused it, the source is not running now: the rider resumes.
+      this._held = true;
       this._tripId = active.id;
       this._profile = ActivityProfile.forActivity(active.activity);
       await this._lock.runExclusive(async () => {
@@ -359,9 +400,105 @@ export class RecordingEngine {
     // No accuracy reported (0 or less) is accepted; NaN fails both comparisons and is rejected,
     // and so is an infinite one, which has no place in the store.
     if (!(accuracy <= 0 || accuracy <= this._profile.maxAccuracyM) || !Number.isFinite(accuracy)) return;
-    if (this._tripId === 0 || this._segmentId === 0) return;
+    if (this._tripId === 0 || this._held) return;
     const timestamp = Math.floor(fix.timestampMs);
     if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude)) return;
+    if (!this.#autoPauseEnabled()) {
+      // Switched off while auto-paused: the ride stays paused until the rider resumes it.
+      if (!this._autoPause.paused) this._take(fix);
+      return;
+    }
+    const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
+    const step = this._autoPause.step(fix, speedKmh >= this._profile.minMovingSpeedKmh);
+    switch (step.kind) {
+      case 'store':
+        this._take(fix);
+        break;
+      case 'storeThenPause':
+        this._take(fix);
+        this._enqueue({ kind: 'pause', atMs: Math.floor(step.atMs) });
+        break;
+      case 'resume':
+        this._enqueue({ kind: 'resume', atMs: Math.floor(step.atMs) });
+        for (const f of step.fixes) this._take(f);
+        break;
+      case 'skip':
+        break;
+    }
+  }
+
+  /** A fix goes to the buffer now, or after the turns queued ahead of it. */
+  private _take(fix: LocationFix): void {
+    if (this._queue.length === 0 && this._processing === null) this._bufferFix(fix);
+    else this._enqueue({ kind: 'fix', fix });
+  }
+
+  private _enqueue(step: QueuedStep): void {
+    this._queue.push(step);
+    if (this._processing) return;
+    this._processing = (async () => {
+      // Set before the first step runs, so no fix slips past a queue that is still being worked.
+      await Promise.resolve();
+      try {
+        while (this._queue.length > 0) {
+          const next = this._queue.shift()!;
+          if (next.kind === 'fix') this._bufferFix(next.fix);
+          else if (next.kind === 'pause') await this._autoPauseAt(next.atMs);
+          else await this._autoResumeAt(next.atMs);
+        }
+      } finally {
+        this._processing = null;
+      }
+    })();
+  }
+
+  /** Waits until every queued fix and turn has been applied. */
+  private async _settle(): Promise<void> {
+    while (this._processing) await this._processing;
+  }
+
+  /** The stop is complete: the slow fixes stay in the segment, which closes at the last one's time. */
+  private async _autoPauseAt(atMs: number): Promise<void> {
+    if (this._segmentId === 0) return;
+    this._telemetry.clear();
+    await this._drain();
+    try {
+      await this._repository.pauseTrip(atMs);
+    } catch (error) {
+      this._saveFailed(error);
+    }
+    this._segmentId = 0;
+    await this._lock.runExclusive(() => this._accumulator.clearLast());
+    this._autoPaused = true;
+    this._setState('paused');
+  }
+
+  /** Moving again: a new segment from the first fast fix, which the fixes queued behind this fill. */
+  private async _autoResumeAt(atMs: number): Promise<void> {
+    if (!this._autoPaused) return;
+    let handle: TripHandle | null = null;
+    try {
+      handle = await this._repository.resumeTrip(atMs);
+    } catch (error) {
+      this._saveFailed(error);
+    }
+    if (!handle) {
+      // The store did not open the segment: stay paused and let the next moving run try again.
+      this._autoPause.holdPaused();
+      this._queue = this._queue.filter((q) => q.kind !== 'fix');
+      return;
+    }
+    this._segmentId = handle.segment;
+    await this._lock.runExclusive(() => this._accumulator.clearLast());
+    this._autoPaused = false;
+    this._setState('recording');
+  }
+
+  /** Turns an accepted fix into a point of the open segment. */
+  private _bufferFix(fix: LocationFix): void {
+    if (this._tripId === 0 || this._segmentId === 0) return;
+    const accuracy = fix.accuracyM;
+    const timestamp = Math.floor(fix.timestampMs);
     const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
     // A 0 between real altitudes would read as a drop of hundreds of metres; the last one does not.
     if (Number.isFinite(fix.altitudeM)) this._lastAltitudeM = fix.altitudeM;
@@ -540,6 +677,10 @@ export class RecordingEngine {
   }
 
   private _setState(state: RecorderState): void {
+    if (state === 'idle') {
+      this._autoPaused = false;
+      this._autoPause.reset();
+    }
     this._state = state;
     this._stateController.add(state);
   }
