@@ -283,6 +283,15 @@ export class AppDatabase extends StoreExecutor {
     return this.#watch(['privacy_zones'], (r) => r.privacyZones());
   }
 
+  /**
+   * A consistent copy of the whole store as the bytes of an SQLite file (`VACUUM INTO`). It waits
+   * its turn in the queue like any statement, so no transaction of this store is half in it; a
+   * recording's next flush waits until the copy is taken.
+   */
+  snapshot(): Promise<Uint8Array> {
+    return this.#enqueue((driver) => driver.snapshot());
+  }
+
   /** Opens the store if needed and tells what opening found (prior version, journal mode). */
   async connectionInfo(): Promise<OpenReport> {
     await this.#enqueue(async () => undefined);

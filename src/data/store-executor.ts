@@ -44,6 +44,8 @@ const GET_TRIP = `SELECT ${TRIP_COLUMNS} FROM trips WHERE "id" = ?`;
 const ACTIVE_TRIP = `SELECT ${TRIP_COLUMNS} FROM trips WHERE "endedAt" IS NULL ORDER BY "id" DESC LIMIT 1`;
 const MOST_RECENT_TRIP = `SELECT ${TRIP_COLUMNS} FROM trips ORDER BY "id" DESC LIMIT 1`;
 const COMPLETED_TRIPS = `SELECT ${TRIP_COLUMNS} FROM trips WHERE "endedAt" IS NOT NULL ORDER BY "startedAt" DESC`;
+const ALL_TRIPS = `SELECT ${TRIP_COLUMNS} FROM trips ORDER BY "id" ASC`;
+const RIDE_KEYS = `SELECT t."id" AS "id", t."startedAt" AS "startedAt", t."activity" AS "activity", MIN(p."timestamp") AS "firstAt", COUNT(p."id") AS "points" FROM trips t LEFT JOIN track_points p ON p."tripId" = t."id" GROUP BY t."id" ORDER BY t."id" ASC`;
 const SET_TRIP_STATE = `UPDATE trips SET "state" = ? WHERE "id" = ?`;
 const CLOSE_TRIP = `UPDATE trips SET "endedAt" = ?, "state" = ? WHERE "id" = ?`;
 const DELETE_TRIP = `DELETE FROM trips WHERE "id" = ?`;
@@ -115,6 +117,16 @@ const ROUTE_PLAN_DELETE = deleteReach('route_plans');
  * 999 variables per statement, so longer lists are split and run in one transaction.
  */
 const MAX_IDS_PER_STATEMENT = 900;
+
+/** What tells two copies of one ride apart from two rides, whatever their row ids. */
+export interface RideKey {
+  tripId: number;
+  startedAt: number;
+  activity: Activity;
+  /** The earliest point time stamp; null for a trip without points. */
+  firstAt: number | null;
+  points: number;
+}
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -237,6 +249,22 @@ export abstract class StoreExecutor {
   /** Trips with an `endedAt`, newest start first (the query behind `watchCompletedTrips`). */
   completedTrips(): Promise<Trip[]> {
     return this.#many(COMPLETED_TRIPS, [], _toTrip);
+  }
+
+  /** Every trip in any state, ascending id. */
+  allTrips(): Promise<Trip[]> {
+    return this.#many(ALL_TRIPS, [], _toTrip);
+  }
+
+  /** Every trip's id, start, activity, earliest point time and point count, ascending id. */
+  rideKeys(): Promise<RideKey[]> {
+    return this.#many(RIDE_KEYS, [], (row) => ({
+      tripId: Number(row.id),
+      startedAt: Number(row.startedAt),
+      activity: row.activity as Activity,
+      firstAt: row.firstAt === null ? null : Number(row.firstAt),
+      points: Number(row.points),
+    }));
   }
 
   /** Sets `state` of the trip; no other column. */

@@ -69,6 +69,12 @@ export interface SqlDriver {
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+  /**
+   * A consistent copy of the whole database as the bytes of an SQLite file, made with
+   * `VACUUM INTO` (compacted, without a journal, readable by any SQLite tool). Called between
+   * the store's statements, never inside a transaction.
+   */
+  snapshot(): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 
@@ -286,6 +292,11 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly directories: AppDirectories;
   readonly openDatabase: (fileName: string) => SqlDriver;
+  /**
+   * A private connection on a copy of `bytes` (an SQLite file), held in memory: nothing done on
+   * it touches a stored file. Rejects when the bytes cannot be opened as a database.
+   */
+  readonly openDatabaseCopy: (bytes: Uint8Array) => Promise<SqlDriver>;
   readonly positionProvider: () => PositionProvider;
   readonly notifications: () => LocalNotifications;
   readonly wakeLock: () => WakeLock;

@@ -28,6 +28,7 @@ export function recording(driver: SqlDriver): { driver: SqlDriver; calls: string
     begin: () => (calls.push('BEGIN'), driver.begin()),
     commit: () => (calls.push('COMMIT'), driver.commit()),
     rollback: () => (calls.push('ROLLBACK'), driver.rollback()),
+    snapshot: () => (calls.push('SNAPSHOT'), driver.snapshot()),
     close: () => driver.close(),
   };
   return { driver: wrapped, calls };

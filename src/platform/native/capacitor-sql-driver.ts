@@ -68,15 +68,34 @@ async function guard<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * A scratch file outside the plugin's database directory that native SQLite can write to by
+ * absolute path (the app's cache directory), and that JavaScript can then read and remove.
+ */
+export interface SnapshotFile {
+  /** The file's absolute path on the device. */
+  absolutePath(): Promise<string>;
+  read(): Promise<Uint8Array>;
+  /** Removes the file; a missing file is not an error. */
+  remove(): Promise<void>;
+}
+
 export class CapacitorSqlDriver implements SqlDriver {
   readonly #manager: PluginConnectionManager;
   readonly #db: PluginDatabase;
   readonly #name: string;
+  readonly #snapshotFile: SnapshotFile | null;
 
-  private constructor(manager: PluginConnectionManager, db: PluginDatabase, name: string) {
+  private constructor(
+    manager: PluginConnectionManager,
+    db: PluginDatabase,
+    name: string,
+    snapshotFile: SnapshotFile | null,
+  ) {
     this.#manager = manager;
     this.#db = db;
     this.#name = name;
+    this.#snapshotFile = snapshotFile;
   }
 
   /**
@@ -86,6 +105,7 @@ export class CapacitorSqlDriver implements SqlDriver {
   static async open(
     manager: PluginConnectionManager,
     name = CAPACITOR_DATABASE_NAME,
+    snapshotFile: SnapshotFile | null = null,
   ): Promise<CapacitorSqlDriver> {
     return guard(async () => {
       await manager.checkConnectionsConsistency();
@@ -94,7 +114,7 @@ export class CapacitorSqlDriver implements SqlDriver {
         ? await manager.retrieveConnection(name, false)
         : await manager.createConnection(name, false, 'no-encryption', 1, false);
       await db.open();
-      return new CapacitorSqlDriver(manager, db, name);
+      return new CapacitorSqlDriver(manager, db, name, snapshotFile);
     });
   }
 
@@ -144,6 +164,26 @@ export class CapacitorSqlDriver implements SqlDriver {
     return guard(async () => {
       await this.#db.rollbackTransaction();
     });
+  }
+
+  /**
+   * `VACUUM INTO` the scratch file, then its bytes. VACUUM cannot run inside a transaction, so
+   * the statement goes out without the plugin's own one (`transaction: false`).
+   */
+  async snapshot(): Promise<Uint8Array> {
+    const file = this.#snapshotFile;
+    if (!file) throw new Error('This connection has no scratch file for a snapshot');
+    // VACUUM INTO refuses to overwrite: clear what an interrupted snapshot left behind.
+    await file.remove();
+    const path = await file.absolutePath();
+    await guard(async () => {
+      await this.#db.run('VACUUM INTO ?', [path], false);
+    });
+    try {
+      return await file.read();
+    } finally {
+      await file.remove().catch(() => {});
+    }
   }
 
   close(): Promise<void> {

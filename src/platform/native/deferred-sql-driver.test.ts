@@ -11,6 +11,7 @@ function recordingDriver(log: string[]): SqlDriver {
     begin: async () => void log.push('begin'),
     commit: async () => void log.push('commit'),
     rollback: async () => void log.push('rollback'),
+    snapshot: async () => (log.push('snapshot'), new Uint8Array()),
     close: async () => void log.push('close'),
   };
 }

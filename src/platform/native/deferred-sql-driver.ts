@@ -41,6 +41,10 @@ export class DeferredSqlDriver implements SqlDriver {
     return (await this.#connected()).rollback();
   }
 
+  async snapshot(): Promise<Uint8Array> {
+    return (await this.#connected()).snapshot();
+  }
+
   /** Closes the connection if one was opened; a driver never used opens nothing to close it. */
   async close(): Promise<void> {
     const pending = this.#driver;

@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
+import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics as HapticsPlugin } from '@capacitor/haptics';
 import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
@@ -12,7 +12,9 @@ import { systemClock, systemTimers } from '../system-time';
 import type { LocalNotifications, Platform, PositionProvider } from '../types';
 import { webLocale, webRandom, webReducedMotion } from '../web/browser-services';
 import { BackgroundPositionProvider, type BackgroundGeolocationApi } from './background-position-provider';
-import { CapacitorSqlDriver } from './capacitor-sql-driver';
+import { CapacitorSqlDriver, type SnapshotFile } from './capacitor-sql-driver';
+import { base64ToBytes } from './base64';
+import { openWorkerDatabaseCopy } from '../web/worker-sql-driver';
 import { DeferredSqlDriver } from './deferred-sql-driver';
 import { NativeAppLifecycle } from './native-lifecycle';
 import { NativeFileSystem, nativeDirectories } from './native-file-system';
@@ -29,6 +31,25 @@ const BackgroundGeolocation = registerPlugin<BackgroundGeolocationApi>('Backgrou
 function connectionName(fileName: string): string {
   return fileName.replace(/\.(sqlite|db)$/i, '');
 }
+
+const SNAPSHOT_PATH = 'norvy-snapshot.sqlite';
+
+/** The snapshot's scratch file in the app's cache directory, written by native SQLite. */
+const snapshotFile: SnapshotFile = {
+  async absolutePath() {
+    const { uri } = await Filesystem.getUri({ path: SNAPSHOT_PATH, directory: Directory.Cache });
+    // SQLite takes a plain path; the plugin answers with a file:// URI.
+    return decodeURIComponent(uri.replace(/^file:\/\//, ''));
+  },
+  async read() {
+    const { data } = await Filesystem.readFile({ path: SNAPSHOT_PATH, directory: Directory.Cache });
+    if (typeof data !== 'string') return new Uint8Array(await data.arrayBuffer());
+    return base64ToBytes(data);
+  },
+  async remove() {
+    await Filesystem.deleteFile({ path: SNAPSHOT_PATH, directory: Directory.Cache }).catch(() => {});
+  },
+};
 
 /**
  * The Android host: the same web bundle inside Capacitor, with native plugins. The web view is a
@@ -48,7 +69,9 @@ export function nativePlatform(): Platform {
     fileSystem: new NativeFileSystem(Filesystem),
     directories: nativeDirectories,
     openDatabase: (fileName) =>
-      new DeferredSqlDriver(() => CapacitorSqlDriver.open(sqlite, connectionName(fileName))),
+      new DeferredSqlDriver(() => CapacitorSqlDriver.open(sqlite, connectionName(fileName), snapshotFile)),
+    // A backup being checked is opened in the web view's own SQLite (WebAssembly, in memory).
+    openDatabaseCopy: openWorkerDatabaseCopy,
     positionProvider: () =>
       (positions ??= new BackgroundPositionProvider(BackgroundGeolocation, systemClock)),
     notifications: () => (notifications ??= new NativeLocalNotifications(LocalNotificationsPlugin)),

@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqlError, type RunResult, type SqlDriver, type SqlRow, type SqlValue } from '../types';
 
@@ -20,10 +23,14 @@ export class BetterSqliteDriver implements SqlDriver {
   readonly #db: Database.Database;
   readonly #cache = new Map<string, Statement>();
 
-  /** Opens (creating if needed) the file at `path`; throws the driver's error when it cannot. */
-  constructor(path: string, options: { readonly?: boolean } = {}) {
+  /**
+   * Opens (creating if needed) the file at `path`; throws the driver's error when it cannot.
+   * Given bytes instead, it opens an in-memory database on a copy of them.
+   */
+  constructor(path: string | Uint8Array, options: { readonly?: boolean } = {}) {
     try {
-      this.#db = new Database(path, { readonly: options.readonly ?? false });
+      const source = typeof path === 'string' ? path : Buffer.from(path);
+      this.#db = new Database(source, { readonly: options.readonly ?? false });
     } catch (error) {
       throw translate(error);
     }
@@ -94,6 +101,20 @@ export class BetterSqliteDriver implements SqlDriver {
 
   rollback(): Promise<void> {
     return this.run('ROLLBACK').then(() => undefined);
+  }
+
+  async snapshot(): Promise<Uint8Array> {
+    const dir = mkdtempSync(join(tmpdir(), 'norvy-snapshot-'));
+    try {
+      const file = join(dir, 'snapshot.sqlite');
+      this.#db.prepare('VACUUM INTO ?').run(file);
+      const bytes = readFileSync(file);
+      return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    } catch (error) {
+      throw translate(error);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 
   async close(): Promise<void> {

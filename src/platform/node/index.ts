@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Platform, PrefValue } from '../types';
 import { FetchHttpClient } from '../fetch-http-client';
+import { BetterSqliteDriver } from './better-sqlite-driver';
 import { MemoryKeyValueStore } from './memory-store';
 import { NodeFileSystem, nodeDirectories } from './node-file-system';
 
@@ -25,6 +26,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     fileSystem: new NodeFileSystem(options.root),
     directories: nodeDirectories(),
     openDatabase: () => unavailable('openDatabase'),
+    openDatabaseCopy: async (bytes) => new BetterSqliteDriver(bytes),
     positionProvider: () => unavailable('positionProvider'),
     notifications: () => unavailable('notifications'),
     wakeLock: () => unavailable('wakeLock'),

@@ -8,7 +8,7 @@ import { simulationLaunchSetting } from './simulation-launch-setting';
 import { ScreenWakeLock } from './screen-wake-lock';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
 import { WebShareSheet } from './web-share-sheet';
-import { WorkerSqlDriver } from './worker-sql-driver';
+import { WorkerSqlDriver, openWorkerDatabaseCopy } from './worker-sql-driver';
 import {
   webClipboard,
   webHaptics,
@@ -28,6 +28,7 @@ export function webPlatform(): Platform {
     fileSystem: new OpfsFileSystem(),
     directories: opfsDirectories,
     openDatabase: (fileName) => new WorkerSqlDriver(fileName),
+    openDatabaseCopy: openWorkerDatabaseCopy,
     positionProvider: () => webPositionProvider(),
     notifications: () => new ServiceWorkerNotifications(),
     wakeLock: () => new ScreenWakeLock(),

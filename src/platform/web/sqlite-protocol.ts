@@ -11,6 +11,8 @@ export type WorkerRequest =
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'all'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; sql: string; paramLists: readonly (readonly SqlValue[])[] }
+  | { id: number; op: 'snapshot' }
+  | { id: number; op: 'openCopy'; bytes: Uint8Array }
   | { id: number; op: 'close' };
 
 export interface WorkerRows {
@@ -31,5 +33,5 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; result?: WorkerRows | WorkerRunResult }
+  | { id: number; ok: true; result?: WorkerRows | WorkerRunResult | Uint8Array }
   | { id: number; ok: false; error: WorkerError };

@@ -9,6 +9,7 @@
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
+  type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../types';
@@ -22,26 +23,78 @@ import type {
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as WorkerScope;
 
 const STATEMENT_CACHE_SIZE = 128;
 
+/** Where a snapshot is written inside the pool before it is read out and removed. */
+const SNAPSHOT_FILE = '/norvy-snapshot.sqlite';
+
 let sqlite3: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
 let db: Database | null = null;
 const statements = new Map<string, PreparedStatement>();
 
 async function open(file: string): Promise<void> {
   if (db) throw new Error('The database is already open');
   sqlite3 ??= await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
+  pool = await sqlite3.installOpfsSAHPoolVfs({
     // By default a failed start deletes the pool's directory. A failure here is most often the
     // other tab holding the files, and the rider's rides must survive that.
     preserveOnInitFailure: true,
   });
   // The pool only recognises absolute names.
   db = new pool.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`);
+}
+
+/**
+ * An in-memory database on a copy of `bytes`, outside the pool (so a second worker can hold one
+ * while this tab's store is open). A file whose header says WAL is marked as a rollback-journal
+ * file first: SQLite cannot run an in-memory image in WAL mode.
+ */
+async function openCopy(bytes: Uint8Array): Promise<void> {
+  if (db) throw new Error('The database is already open');
+  sqlite3 ??= await sqlite3InitModule();
+  const { capi, wasm } = sqlite3;
+  const image = new Uint8Array(bytes);
+  if (image.length >= 20 && image[18] === 2 && image[19] === 2) {
+    image[18] = 1;
+    image[19] = 1;
+  }
+  const memory = new sqlite3.oo1.DB(':memory:');
+  const pointer = wasm.allocFromTypedArray(image);
+  const rc = capi.sqlite3_deserialize(
+    memory.pointer as number,
+    'main',
+    pointer,
+    image.byteLength,
+    image.byteLength,
+    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+  );
+  if (rc !== 0) {
+    memory.close();
+    throw new Error(`SQLITE_CANTOPEN: sqlite3 result code ${rc}: the bytes are not a database`);
+  }
+  db = memory;
+}
+
+/**
+ * VACUUM INTO a file of the pool (the connection's own VFS), read it out, remove it. The bytes
+ * leave the worker by transfer, without a copy.
+ */
+function snapshot(): Uint8Array {
+  const connectionPool = pool;
+  if (!connectionPool) throw new Error('Only the stored database can be snapshotted');
+  const names = connectionPool.getFileNames();
+  if (names.includes(SNAPSHOT_FILE)) connectionPool.unlink(SNAPSHOT_FILE);
+  connection().exec({ sql: 'VACUUM INTO ?', bind: [SNAPSHOT_FILE] });
+  try {
+    return connectionPool.exportFile(SNAPSHOT_FILE);
+  } finally {
+    connectionPool.unlink(SNAPSHOT_FILE);
+  }
 }
 
 function connection(): Database {
@@ -88,10 +141,16 @@ function runResult(): WorkerRunResult {
   };
 }
 
-function handle(request: WorkerRequest): WorkerRows | WorkerRunResult | undefined | Promise<void> {
+function handle(
+  request: WorkerRequest,
+): WorkerRows | WorkerRunResult | Uint8Array | undefined | Promise<void> {
   switch (request.op) {
     case 'open':
       return open(request.file);
+    case 'openCopy':
+      return openCopy(request.bytes);
+    case 'snapshot':
+      return snapshot();
     case 'exec':
       connection().exec(request.sql);
       return undefined;
@@ -139,7 +198,8 @@ scope.onmessage = (event) => {
   chain = chain.then(async () => {
     try {
       const result = await handle(request);
-      scope.postMessage({ id: request.id, ok: true, result: result ?? undefined });
+      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
+      scope.postMessage({ id: request.id, ok: true, result: result ?? undefined }, transfer);
     } catch (error) {
       scope.postMessage({ id: request.id, ok: false, error: describeError(error) });
     }

@@ -74,7 +74,11 @@ export class WorkerSqlDriver implements SqlDriver {
   #failure: Error | null = null;
   #closed = false;
 
-  constructor(file: string, worker: WorkerLike = createSqliteWorker()) {
+  /**
+   * `source` is the stored file's name, or the bytes of a database to open in memory (a private
+   * copy: see `openWorkerDatabaseCopy`).
+   */
+  constructor(source: string | Uint8Array, worker: WorkerLike = createSqliteWorker()) {
     this.#worker = worker;
     worker.onmessage = (event) => this.#answer(event.data);
     worker.onerror = (event) => {
@@ -82,7 +86,9 @@ export class WorkerSqlDriver implements SqlDriver {
       event.preventDefault?.();
       this.#fail(new Error(`The SQLite worker failed: ${event.message || 'script error'}`));
     };
-    this.#ready = this.#send({ op: 'open', file });
+    this.#ready = this.#send(
+      typeof source === 'string' ? { op: 'open', file: source } : { op: 'openCopy', bytes: source },
+    );
     // The open's failure is reported by the first call; keep it from counting as unhandled.
     this.#ready.catch(() => {});
   }
@@ -132,6 +138,10 @@ export class WorkerSqlDriver implements SqlDriver {
     await this.#call({ op: 'batch', sql, paramLists });
   }
 
+  async snapshot(): Promise<Uint8Array> {
+    return (await this.#call({ op: 'snapshot' })) as Uint8Array;
+  }
+
   begin(): Promise<void> {
     return this.exec('BEGIN');
   }
@@ -158,4 +168,20 @@ export class WorkerSqlDriver implements SqlDriver {
       this.#fail(new Error('The SQLite driver is closed'));
     }
   }
+}
+
+/**
+ * A private in-memory database on a copy of `bytes`, in a worker of its own (the stored
+ * database's worker keeps the pool). Resolves once it is open; rejects when the bytes are not a
+ * database SQLite can load.
+ */
+export async function openWorkerDatabaseCopy(bytes: Uint8Array): Promise<SqlDriver> {
+  const driver = new WorkerSqlDriver(bytes);
+  try {
+    await driver.all('SELECT 1');
+  } catch (error) {
+    await driver.close().catch(() => {});
+    throw error;
+  }
+  return driver;
 }

@@ -30,6 +30,7 @@ import { TILE_CACHE_MAX_BYTES } from '../../tiles/file-tile-cache';
 import { ENDPOINT_ERROR } from './endpoint-check';
 import { LicencePage } from './licence-page';
 import { SettingsActions } from './settings-actions';
+import { YourDataSection } from './your-data-section';
 
 export const APP_VERSION = '1.0.0';
 const SNACK_BAR_MS = 4_000;
@@ -255,6 +256,9 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
           </Tooltip>
         }
       />
+      <Divider />
+
+      <YourDataSection header={<_SectionHeader title="Your data" />} />
       <Divider />
 
       <_SectionHeader title="About" />

@@ -1,0 +1,238 @@
+/**
+ * Restoring a backup (an SQLite copy of a ride store, see docs/backup.md) into this store.
+ *
+ * Nothing is written before the file has passed every check, and the merge is one transaction:
+ * a file that fails anywhere leaves the store as it was. The backup itself is only ever opened as
+ * a private in-memory copy, which is where a file of an older schema is upgraded.
+ */
+import type { Segment, TrackPoint, Trip } from '../domain/records';
+import type { SqlDriver } from '../platform/types';
+import { AppDatabase, type StoreExecutor } from './app-database';
+import { SCHEMA_VERSION } from './schema';
+import type { RideKey } from './store-executor';
+
+/** The first 16 bytes of every SQLite 3 database file. */
+const SQLITE_HEADER = 'SQLite format 3\u0000';
+
+/** Points copied per insert batch; the whole merge is still one transaction. */
+const POINT_BATCH = 2_000;
+
+export const NEWER_BACKUP_MESSAGE = 'This backup is from a newer version of Norvy';
+export const RESTORE_DURING_RIDE_MESSAGE = 'Stop the ride before restoring a backup';
+
+/** A backup that is refused; `message` is the text the rider sees. Nothing was changed. */
+export class BackupRestoreError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BackupRestoreError';
+  }
+}
+
+export interface RestoreReport {
+  addedRides: number;
+  addedRoutes: number;
+  presentRides: number;
+  presentRoutes: number;
+}
+
+export interface RestoreOptions {
+  /** The picked file's name, for the messages. */
+  fileName: string;
+  /** Opens a private in-memory connection on a copy of the bytes (the platform's `openDatabaseCopy`). */
+  openCopy: (bytes: Uint8Array) => Promise<SqlDriver>;
+  /** Share of the points copied so far, 0 to 1. */
+  onProgress?: (fraction: number) => void;
+}
+
+function plural(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** "Added 12 rides and 3 routes; 40 rides were already here." */
+export function restoreReportText(report: RestoreReport): string {
+  const added = `Added ${plural(report.addedRides, 'ride', 'rides')} and ${plural(report.addedRoutes, 'route', 'routes')}`;
+  if (report.presentRides === 0) return `${added}.`;
+  const verb = report.presentRides === 1 ? 'was' : 'were';
+  return `${added}; ${plural(report.presentRides, 'ride', 'rides')} ${verb} already here.`;
+}
+
+function hasSqliteHeader(bytes: Uint8Array): boolean {
+  if (bytes.length < 100) return false;
+  for (let i = 0; i < SQLITE_HEADER.length; i++) {
+    if (bytes[i] !== SQLITE_HEADER.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+function rideKeyText(key: RideKey): string {
+  return `${key.firstAt ?? `start ${key.startedAt}`}/${key.points}`;
+}
+
+/** Tables a Norvy store of `version` has; route plans came with version 3. */
+function requiredTables(version: number): string[] {
+  const tables = ['trips', 'segments', 'track_points'];
+  if (version >= 3) tables.push('route_plans', 'waypoints');
+  return tables;
+}
+
+/**
+ * Checks the copy without changing it: SQLite's own integrity check, a schema version this
+ * release knows, and the tables of that version. Returns the copy's schema version.
+ */
+async function checkCopy(copy: SqlDriver, fileName: string): Promise<number> {
+  const damaged = `This backup is damaged and cannot be restored: ${fileName}`;
+  let version: number;
+  try {
+    const integrity = await copy.all('PRAGMA integrity_check');
+    if (integrity.length !== 1 || integrity[0].integrity_check !== 'ok')
+      throw new BackupRestoreError(damaged);
+    const rows = await copy.all('PRAGMA user_version');
+    version = Number(rows[0]?.user_version ?? 0);
+  } catch (error) {
+    if (error instanceof BackupRestoreError) throw error;
+    throw new BackupRestoreError(damaged, { cause: error });
+  }
+  if (version > SCHEMA_VERSION) throw new BackupRestoreError(NEWER_BACKUP_MESSAGE);
+  const notNorvy = new BackupRestoreError(`Not a Norvy backup: ${fileName}`);
+  if (version < 1) throw notNorvy;
+  const present = new Set(
+    (await copy.all(`SELECT "name" FROM sqlite_master WHERE "type" = 'table'`)).map((r) => String(r.name)),
+  );
+  if (requiredTables(version).some((t) => !present.has(t))) throw notNorvy;
+  return version;
+}
+
+/** A trip that was still being recorded when the backup was taken comes back as a finished one. */
+function finished(trip: Trip, segments: readonly Segment[], points: readonly TrackPoint[]): Trip {
+  if (trip.endedAt !== null) return trip;
+  const lastPoint = points.reduce((t, p) => Math.max(t, p.timestamp), trip.startedAt);
+  const lastSegment = segments.reduce((t, s) => Math.max(t, s.endedAt ?? s.startedAt), lastPoint);
+  return { ...trip, endedAt: lastSegment, state: 'completed' };
+}
+
+function lastPointOf(segmentId: number, points: readonly TrackPoint[], fallback: number): number {
+  let last = fallback;
+  for (const p of points) if (p.segmentId === segmentId && p.timestamp > last) last = p.timestamp;
+  return last;
+}
+
+async function copyTrip(
+  tx: StoreExecutor,
+  backup: StoreExecutor,
+  source: Trip,
+  onPoints: (count: number) => void,
+): Promise<void> {
+  const segments = await backup.segmentsForTrip(source.id);
+  const points = await backup.pointsForTrip(source.id);
+  const trip = finished(source, segments, points);
+  const tripId = await tx.insertTrip({ ...trip, id: 0 });
+  const segmentIds = new Map<number, number>();
+  for (const segment of segments) {
+    const id = await tx.insertSegment(tripId, segment.startedAt);
+    // An open segment of an unfinished ride ends at its last point, as after a process death.
+    await tx.closeSegment(id, segment.endedAt ?? lastPointOf(segment.id, points, segment.startedAt));
+    segmentIds.set(segment.id, id);
+  }
+  for (let i = 0; i < points.length; i += POINT_BATCH) {
+    const batch = points.slice(i, i + POINT_BATCH).map((p): TrackPoint => {
+      const segmentId = segmentIds.get(p.segmentId);
+      // A point whose segment belongs to another trip: the file's rows do not fit together.
+      if (segmentId === undefined) throw new Error(`Point ${p.id} of trip ${source.id} has no segment of it`);
+      // The old device uploaded these points or never will; this device's id is another one.
+      return { ...p, id: 0, tripId, segmentId, synced: true };
+    });
+    await tx.insertPoints(batch);
+    onPoints(batch.length);
+  }
+}
+
+async function routeKey(store: StoreExecutor, planId: number, name: string): Promise<string> {
+  const waypoints = await store.waypointsForRoute(planId);
+  return JSON.stringify([name, waypoints.map((w) => [w.latitude, w.longitude])]);
+}
+
+/**
+ * Adds the rides and route plans of the backup `bytes` that this store does not hold yet.
+ *
+ * A ride is already present when a ride with the same earliest point time stamp and the same
+ * number of points exists; a route plan when one with the same name and the same waypoints in
+ * the same order exists. Nothing present is changed; restored points are marked as synced.
+ * Refused, with nothing changed, while a ride is being recorded.
+ */
+export async function restoreBackup(
+  db: AppDatabase,
+  bytes: Uint8Array,
+  options: RestoreOptions,
+): Promise<RestoreReport> {
+  const { fileName } = options;
+  if ((await db.getActiveTrip()) !== null) throw new BackupRestoreError(RESTORE_DURING_RIDE_MESSAGE);
+  if (!hasSqliteHeader(bytes)) throw new BackupRestoreError(`Not a Norvy backup: ${fileName}`);
+
+  let copy: SqlDriver;
+  try {
+    copy = await options.openCopy(bytes);
+  } catch (error) {
+    throw new BackupRestoreError(`This backup is damaged and cannot be restored: ${fileName}`, {
+      cause: error,
+    });
+  }
+  // The copy is ours alone: closing the AppDatabase over it closes it.
+  const backup = new AppDatabase(() => copy);
+  try {
+    await checkCopy(copy, fileName);
+    // Opening upgrades an older copy to this release's schema; the picked file is never written.
+    await backup.connectionInfo();
+    return await merge(db, backup, options);
+  } catch (error) {
+    if (error instanceof BackupRestoreError) throw error;
+    throw new BackupRestoreError(`The backup could not be restored, and nothing was changed: ${fileName}`, {
+      cause: error,
+    });
+  } finally {
+    await backup.close().catch(() => {});
+    // Closed by the AppDatabase only once it has connected; a second close is harmless.
+    await copy.close().catch(() => {});
+  }
+}
+
+async function merge(db: AppDatabase, backup: AppDatabase, options: RestoreOptions): Promise<RestoreReport> {
+  const trips = await backup.allTrips();
+  const backupKeys = new Map((await backup.rideKeys()).map((k) => [k.tripId, rideKeyText(k)]));
+  const plans = await backup.routePlans();
+  const planKeys = new Map<number, string>();
+  for (const plan of plans) planKeys.set(plan.id, await routeKey(backup, plan.id, plan.name));
+
+  return db.transaction(async (tx) => {
+    // Checked again inside the transaction: a ride started since the first check is seen here.
+    if ((await tx.getActiveTrip()) !== null) throw new BackupRestoreError(RESTORE_DURING_RIDE_MESSAGE);
+    const present = new Set((await tx.rideKeys()).map(rideKeyText));
+    const newTrips = trips.filter((t) => !present.has(backupKeys.get(t.id) ?? ''));
+    const total = newTrips.reduce((n, t) => n + t.pointCount, 0);
+    let done = 0;
+    options.onProgress?.(0);
+    for (const trip of newTrips) {
+      await copyTrip(tx, backup, trip, (count) => {
+        done += count;
+        options.onProgress?.(total > 0 ? Math.min(1, done / total) : 1);
+      });
+    }
+
+    const presentPlans = new Set<string>();
+    for (const plan of await tx.routePlans()) presentPlans.add(await routeKey(tx, plan.id, plan.name));
+    // Oldest first, so that plans keep their order by creation whatever the ids.
+    const newPlans = [...plans].reverse().filter((p) => !presentPlans.has(planKeys.get(p.id) ?? ''));
+    for (const plan of newPlans) {
+      const planId = await tx.insertRoutePlan(plan);
+      for (const waypoint of await backup.waypointsForRoute(plan.id)) {
+        await tx.insertWaypoint({ ...waypoint, routeId: planId });
+      }
+    }
+    options.onProgress?.(1);
+    return {
+      addedRides: newTrips.length,
+      addedRoutes: newPlans.length,
+      presentRides: trips.length - newTrips.length,
+      presentRoutes: plans.length - newPlans.length,
+    };
+  });
+}
