@@ -69,6 +69,7 @@ describe('SettingsScreen', () => {
       'CRASH REPORTING',
       'OFFLINE TILES',
       'SYNC',
+      'YOUR DATA',
       'ABOUT',
       'LIVE HUD STATS',
     ]);
@@ -86,6 +87,9 @@ describe('SettingsScreen', () => {
       'endpoint-field',
       'save-endpoint',
       'copy-device-id',
+      'backup-rides',
+      'restore-backup',
+      'restore-file-input',
       'hud-visible-speed',
       'hud-visible-avgSpeed',
       'hud-visible-distance',
