@@ -128,6 +128,10 @@ async function filledStore() {
     [45.3, 13.6],
     [45.4, 13.7],
   ]);
+  // Noon followed the Out route until it stopped following; one privacy zone.
+  await source.db.followPlan(2, 2);
+  await source.db.stopFollowing(2, T0 + 200_000);
+  await source.db.insertPrivacyZone({ id: 0, latitude: 45.2, longitude: 13.65, radiusM: 300, createdAt: T0 });
   return source;
 }
 
@@ -200,6 +204,11 @@ describe('backup and restore', () => {
     );
     const segmentId = await source.db.insertSegment(tripId, T0);
     await source.db.insertPoints([pointAt(tripId, segmentId, 0), pointAt(tripId, segmentId, 8)]);
+    await addRoute(source.db, 'Guided', T0, [
+      [45, 13],
+      [45.1, 13],
+    ]);
+    await source.db.followPlan(tripId, 1);
 
     const target = store();
     await restoreBackup(target.db, await source.db.snapshot(), { fileName: 'b.sqlite', openCopy });
@@ -209,6 +218,12 @@ describe('backup and restore', () => {
     expect(await target.db.segmentsForTrip(trip.id)).toEqual([
       { id: expect.any(Number), startedAt: T0, endedAt: T0 + 8000 },
     ]);
+    // It keeps the plan it rode with, but no longer follows it.
+    expect(await target.db.followedPlan(trip.id)).toEqual({
+      tripId: trip.id,
+      routeId: 1,
+      stoppedAt: T0 + 8000,
+    });
   });
 
   it('upgrades a backup of an older schema in its copy', async () => {

@@ -5,7 +5,7 @@
  * a file that fails anywhere leaves the store as it was. The backup itself is only ever opened as
  * a private in-memory copy, which is where a file of an older schema is upgraded.
  */
-import type { Segment, TrackPoint, Trip } from '../domain/records';
+import type { PrivacyZone, Segment, TrackPoint, Trip } from '../domain/records';
 import type { SqlDriver } from '../platform/types';
 import { AppDatabase, type StoreExecutor } from './app-database';
 import { SCHEMA_VERSION } from './schema';
@@ -68,10 +68,11 @@ function rideKeyText(key: RideKey): string {
   return `${key.firstAt ?? `start ${key.startedAt}`}/${key.points}`;
 }
 
-/** Tables a Norvy store of `version` has; route plans came with version 3. */
+/** Tables a Norvy store of `version` has: route plans came with version 3, followed plans and privacy zones with 5. */
 function requiredTables(version: number): string[] {
   const tables = ['trips', 'segments', 'track_points'];
   if (version >= 3) tables.push('route_plans', 'waypoints');
+  if (version >= 5) tables.push('followed_plans', 'privacy_zones');
   return tables;
 }
 
@@ -120,6 +121,7 @@ async function copyTrip(
   tx: StoreExecutor,
   backup: StoreExecutor,
   source: Trip,
+  planIds: ReadonlyMap<number, number>,
   onPoints: (count: number) => void,
 ): Promise<void> {
   const segments = await backup.segmentsForTrip(source.id);
@@ -144,6 +146,14 @@ async function copyTrip(
     await tx.insertPoints(batch);
     onPoints(batch.length);
   }
+  const followed = await backup.followedPlan(source.id);
+  const routeId = followed ? planIds.get(followed.routeId) : undefined;
+  if (followed && routeId !== undefined) {
+    await tx.followPlan(tripId, routeId);
+    // A ride restored as finished no longer follows anything.
+    const stoppedAt = followed.stoppedAt ?? (source.endedAt === null ? trip.endedAt : null);
+    if (stoppedAt !== null) await tx.stopFollowing(tripId, stoppedAt);
+  }
 }
 
 async function routeKey(store: StoreExecutor, planId: number, name: string): Promise<string> {
@@ -152,7 +162,8 @@ async function routeKey(store: StoreExecutor, planId: number, name: string): Pro
 }
 
 /**
- * Adds the rides and route plans of the backup `bytes` that this store does not hold yet.
+ * Adds the rides and route plans of the backup `bytes` that this store does not hold yet, with
+ * the plans the added rides followed and the privacy zones not already here.
  *
  * A ride is already present when a ride with the same earliest point time stamp and the same
  * number of points exists; a route plan when one with the same name and the same waypoints in
@@ -205,34 +216,52 @@ async function merge(db: AppDatabase, backup: AppDatabase, options: RestoreOptio
   return db.transaction(async (tx) => {
     // Checked again inside the transaction: a ride started since the first check is seen here.
     if ((await tx.getActiveTrip()) !== null) throw new BackupRestoreError(RESTORE_DURING_RIDE_MESSAGE);
+    options.onProgress?.(0);
+
+    // Plans first: a restored ride's followed plan points at the plan as it is in this store.
+    const presentPlans = new Map<string, number>();
+    for (const plan of await tx.routePlans())
+      presentPlans.set(await routeKey(tx, plan.id, plan.name), plan.id);
+    const planIds = new Map<number, number>();
+    let addedRoutes = 0;
+    // Oldest first, so that plans keep their order by creation whatever the ids.
+    for (const plan of [...plans].reverse()) {
+      const present = presentPlans.get(planKeys.get(plan.id) ?? '');
+      if (present !== undefined) {
+        planIds.set(plan.id, present);
+        continue;
+      }
+      const planId = await tx.insertRoutePlan(plan);
+      for (const waypoint of await backup.waypointsForRoute(plan.id)) {
+        await tx.insertWaypoint({ ...waypoint, routeId: planId });
+      }
+      planIds.set(plan.id, planId);
+      addedRoutes++;
+    }
+
     const present = new Set((await tx.rideKeys()).map(rideKeyText));
     const newTrips = trips.filter((t) => !present.has(backupKeys.get(t.id) ?? ''));
     const total = newTrips.reduce((n, t) => n + t.pointCount, 0);
     let done = 0;
-    options.onProgress?.(0);
     for (const trip of newTrips) {
-      await copyTrip(tx, backup, trip, (count) => {
+      await copyTrip(tx, backup, trip, planIds, (count) => {
         done += count;
         options.onProgress?.(total > 0 ? Math.min(1, done / total) : 1);
       });
     }
 
-    const presentPlans = new Set<string>();
-    for (const plan of await tx.routePlans()) presentPlans.add(await routeKey(tx, plan.id, plan.name));
-    // Oldest first, so that plans keep their order by creation whatever the ids.
-    const newPlans = [...plans].reverse().filter((p) => !presentPlans.has(planKeys.get(p.id) ?? ''));
-    for (const plan of newPlans) {
-      const planId = await tx.insertRoutePlan(plan);
-      for (const waypoint of await backup.waypointsForRoute(plan.id)) {
-        await tx.insertWaypoint({ ...waypoint, routeId: planId });
-      }
+    const zoneKey = (z: PrivacyZone) => `${z.latitude}/${z.longitude}/${z.radiusM}`;
+    const presentZones = new Set((await tx.privacyZones()).map(zoneKey));
+    for (const zone of await backup.privacyZones()) {
+      if (!presentZones.has(zoneKey(zone))) await tx.insertPrivacyZone(zone);
     }
+
     options.onProgress?.(1);
     return {
       addedRides: newTrips.length,
-      addedRoutes: newPlans.length,
+      addedRoutes,
       presentRides: trips.length - newTrips.length,
-      presentRoutes: plans.length - newPlans.length,
+      presentRoutes: plans.length - addedRoutes,
     };
   });
 }

@@ -62,6 +62,12 @@ export class DiskFullDriver implements SqlDriver {
     return this.inner.rollback();
   }
 
+  snapshot(): Promise<Uint8Array> {
+    // A copy is a new file elsewhere: a full disk refuses it like any other write.
+    this.#check('INSERT snapshot');
+    return this.inner.snapshot();
+  }
+
   close(): Promise<void> {
     return this.inner.close();
   }
