@@ -34,17 +34,15 @@ export class DataActions {
     const bytes = await this.#container.read(databaseProvider).snapshot();
     const fileName = backupFileName(this.#now());
     const directory = (await platform.directories.temporary()).replace(/\/+$/, '');
-    await platform
-      .shareSheet()
-      .shareFile(
-        {
-          path: `${directory}/exports/${fileName}`,
-          fileName,
-          mimeType: BACKUP_MIME_TYPE,
-          subject: 'Norvy backup',
-        },
-        bytes,
-      );
+    await platform.shareSheet().shareFile(
+      {
+        path: `${directory}/exports/${fileName}`,
+        fileName,
+        mimeType: BACKUP_MIME_TYPE,
+        subject: 'Norvy backup',
+      },
+      bytes,
+    );
     return fileName;
   }
 
