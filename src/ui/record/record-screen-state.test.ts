@@ -25,6 +25,8 @@ function fakeEngine() {
     pause: vi.fn(async () => {}),
     stop: vi.fn(async () => 7 as number | null),
     discard: vi.fn(async () => {}),
+    saveError: null,
+    saveErrors: new BroadcastStream<string | null>(),
   };
 }
 

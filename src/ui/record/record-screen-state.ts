@@ -2,7 +2,8 @@ import type { Container } from '../../app/container';
 import { mountedModeProvider } from '../../app/providers';
 import { recordingEngineProvider } from '../../app/providers-engine';
 import { liveTelemetryProvider, wakelockControllerProvider } from '../../app/providers-recording';
-import { activeTripStreamProvider } from '../../app/providers-store';
+import { activeTripStreamProvider, databaseProvider } from '../../app/providers-store';
+import { StoreDamagedError, UnsupportedSchemaError } from '../../data/schema';
 import type { Trip } from '../../domain/records';
 import { recordUiState, type RecordUiState } from '../../hud/hud-metric-value';
 import { LocationException, type LocationFailure } from '../../recording/location-source';
@@ -18,6 +19,16 @@ export const LOCATION_MESSAGES: Readonly<Record<LocationFailure, string>> = {
   permissionDeniedForever: 'Location permission was denied. Enable it in Settings.',
   serviceDisabled: 'Location services are switched off',
 };
+
+/** What the screen shows above the bar while the engine's writes fail, with the store's reason. */
+export function notSavedMessage(reason: string): string {
+  return `This ride is not being saved: ${reason}`;
+}
+
+/** Store failures that stop every ride before it starts, shown as the store words them. */
+function isStoreRefusal(error: unknown): error is Error {
+  return error instanceof StoreDamagedError || error instanceof UnsupportedSchemaError;
+}
 
 /** The body of the discard confirmation, in metres or kilometres whatever the unit setting. */
 export function discardBody(trip: Trip | null): string {
@@ -54,6 +65,8 @@ export class _RecordScreenState {
   private _now: number;
   private _speed = 0;
   private _message: string | null = null;
+  private _saveError: string | null = null;
+  private _storeRefusal: string | null = null;
   private _trip: Trip | null = null;
   private _attached = false;
   private _cancels: (() => void)[] = [];
@@ -85,6 +98,15 @@ export class _RecordScreenState {
     return this._message;
   }
 
+  /**
+   * Why nothing is being stored, shown above the bar until it no longer holds: the store refused
+   * to open, or the engine's writes fail (until one succeeds).
+   */
+  get saveProblem(): string | null {
+    if (this._storeRefusal !== null) return this._storeRefusal;
+    return this._saveError === null ? null : notSavedMessage(this._saveError);
+  }
+
   /** What the HUD tiles read; the same object until something changes. */
   get uiState(): RecordUiState {
     this._uiState ??= recordUiState({
@@ -112,7 +134,19 @@ export class _RecordScreenState {
       }),
       this._container.listen(activeTripStreamProvider, () => this._onActiveTrip()),
       this._container.listen(mountedModeProvider, () => this._setWakelock()),
+      this._engine().saveErrors.listen((reason) => {
+        if (!this._attached) return;
+        this._saveError = reason;
+        this._rebuild();
+      }),
     );
+    this._saveError = this._engine().saveError;
+    this._container
+      .read(databaseProvider)
+      .connectionInfo()
+      .catch((error: unknown) => {
+        if (this._attached && isStoreRefusal(error)) this._setStoreRefusal(error.message);
+      });
     // The current value is acted on at once, not only the next one.
     this._onActiveTrip();
   }
@@ -156,13 +190,17 @@ export class _RecordScreenState {
 
   /**
    * Runs an engine operation. Success clears the message; a location failure explains itself and
-   * stays on screen until the next guarded action succeeds. Any other error is rethrown, for the
-   * app-wide error handling.
+   * stays on screen until the next guarded action succeeds. A store that refuses to open says so
+   * above the bar. Any other error is rethrown, for the app-wide error handling.
    */
   private async _guard(action: () => Promise<void>): Promise<void> {
     try {
       await action();
     } catch (error) {
+      if (isStoreRefusal(error)) {
+        if (this._attached) this._setStoreRefusal(error.message);
+        return;
+      }
       if (!(error instanceof LocationException)) throw error;
       if (this._attached) this._setMessage(LOCATION_MESSAGES[error.failure]);
       return;
@@ -212,6 +250,12 @@ export class _RecordScreenState {
       this._timers.clearInterval(this._ticker);
       this._ticker = null;
     }
+  }
+
+  private _setStoreRefusal(text: string): void {
+    if (text === this._storeRefusal) return;
+    this._storeRefusal = text;
+    this._rebuild();
   }
 
   private _setMessage(message: string | null): void {

@@ -28,7 +28,7 @@ const trip = (state: Trip['state'], extra: Partial<Trip> = {}) =>
 
 let time: FakeTime;
 let trips: BroadcastStream<Trip | null>;
-let engine: { start: ReturnType<typeof vi.fn> };
+let engine: { start: ReturnType<typeof vi.fn>; saveError: null; saveErrors: BroadcastStream<string | null> };
 let container: Container;
 
 beforeEach(() => {
@@ -38,7 +38,7 @@ beforeEach(() => {
   );
   time = new FakeTime(START + 61_000);
   trips = new BroadcastStream();
-  engine = { start: vi.fn(async () => {}) };
+  engine = { start: vi.fn(async () => {}), saveError: null, saveErrors: new BroadcastStream() };
   container = new Container({
     overrides: [
       overrideWithValue(platformProvider, nodePlatform({ root: '/nonexistent' })),

@@ -55,6 +55,7 @@ export function RecordScreen({ clock = systemClock, timers = systemTimers }: Rec
   const haptics = container.read(platformProvider).haptics;
   const barState = useScreenPick(screen, barStateOf);
   const message = useScreenPick(screen, messageOf);
+  const saveProblem = useScreenPick(screen, saveProblemOf);
 
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
@@ -97,6 +98,7 @@ export function RecordScreen({ clock = systemClock, timers = systemTimers }: Rec
         )}
         {barState === 'paused' && <PausedBadge />}
         {message !== null && <MessagePanel message={message} />}
+        {saveProblem !== null && <SaveProblemPanel text={saveProblem} bottom={barHeight + 8} />}
         <_ControlBar
           theme={theme}
           state={barState}
@@ -120,6 +122,10 @@ function barStateOf(screen: _RecordScreenState): BarState {
 
 function messageOf(screen: _RecordScreenState): string | null {
   return screen.message;
+}
+
+function saveProblemOf(screen: _RecordScreenState): string | null {
+  return screen.saveProblem;
 }
 
 /** Subscribes to one pick of the screen state: the caller redraws only when the pick changes. */
@@ -188,6 +194,21 @@ function MessagePanel({ message }: { message: string }) {
     >
       <div role="status">
         <Text>{message}</Text>
+      </div>
+    </GlassPanel>
+  );
+}
+
+/** Just above the control bar, where the rider's eye goes to stop: the ride is not being kept. */
+function SaveProblemPanel({ text, bottom }: { text: string; bottom: number }) {
+  return (
+    <GlassPanel
+      radius={16}
+      inset={12}
+      style={{ position: 'absolute', bottom, left: 16, right: 16, pointerEvents: 'auto' }}
+    >
+      <div role="alert">
+        <Text bold>{text}</Text>
       </div>
     </GlassPanel>
   );
