@@ -11,7 +11,7 @@ import { norvyTheme } from '../ui/theme';
 import { useContainer, useWatch } from './hooks';
 import { configProvider, platformProvider } from './providers';
 import { recordingEngineProvider, rideNotificationCoordinatorProvider } from './providers-engine';
-import { databaseProvider } from './providers-store';
+import { databaseProvider, storedTotalsRecomputeProvider } from './providers-store';
 
 const theme = norvyTheme();
 
@@ -57,6 +57,7 @@ export function NorvyApp() {
  * from the first frame. After the first frame the settings are loaded into the graph (derived
  * entries rebuild from them) and the engine restores a ride the system interrupted; failures
  * there are left to the uncaught-error handling, and the app keeps running with what was set.
+ * Only then does the background recompute of old trips' totals begin.
  */
 function RunningApp() {
   const container = useContainer();
@@ -71,7 +72,12 @@ function RunningApp() {
     void (async () => {
       const config = await loadConfig(container.read(platformProvider));
       container.set(configProvider, config);
-      await container.read(recordingEngineProvider).restoreAfterProcessDeath();
+      try {
+        await container.read(recordingEngineProvider).restoreAfterProcessDeath();
+      } finally {
+        // Old trips' totals are brought up to date in idle moments, never ahead of the restore.
+        container.read(storedTotalsRecomputeProvider).start();
+      }
     })();
   }, [container]);
 

@@ -1,8 +1,11 @@
 /** Graph entries of the ride store and its repositories. */
 import { AppDatabase } from '../data/app-database';
 import { RoutePlanRepository } from '../data/route-plan-repository';
+import { StoredTotalsRecompute } from '../data/stored-totals-recompute';
 import { TripRepository } from '../data/trip-repository';
 import type { RoutePlan, Segment, TrackPoint, Trip, Waypoint } from '../domain/records';
+import { systemIdle } from '../platform/system-idle';
+import { systemTimers } from '../platform/system-time';
 import { family, streamProvider, valueProvider } from './container';
 import { platformProvider } from './providers';
 
@@ -19,6 +22,30 @@ export const databaseProvider = valueProvider<AppDatabase>('databaseProvider', (
 export const tripRepositoryProvider = valueProvider<TripRepository>(
   'tripRepositoryProvider',
   (ref) => new TripRepository(ref.watch(databaseProvider)),
+);
+
+/**
+ * The one-time background recompute of old trips' stored totals. The app root starts it once the
+ * settings are loaded and an interrupted ride has been restored.
+ */
+export const storedTotalsRecomputeProvider = valueProvider<StoredTotalsRecompute>(
+  'storedTotalsRecomputeProvider',
+  (ref) => {
+    const pass = new StoredTotalsRecompute({
+      db: ref.watch(databaseProvider),
+      repository: ref.watch(tripRepositoryProvider),
+      prefs: ref.read(platformProvider).keyValueStore(),
+      timers: systemTimers,
+      whenIdle: (task) => systemIdle(task),
+      // To the uncaught-error handling (crash reporting when enabled); the next start goes on.
+      onError: (error) =>
+        void systemTimers.setTimeout(() => {
+          throw error;
+        }, 0),
+    });
+    ref.onDispose(() => void pass.dispose());
+    return pass;
+  },
 );
 
 export const routePlanRepositoryProvider = valueProvider<RoutePlanRepository>(

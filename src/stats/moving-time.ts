@@ -1,4 +1,5 @@
 import type { TrackPoint } from '../domain/records';
+import { pointsInGroupOrder } from './group-by-segment';
 
 /**
  * Up to this step length a fix's own speed speaks for the whole step. Beyond it the step is a
@@ -45,4 +46,20 @@ export function movingStepMillis(
 
 function knownAccuracyM(accuracyM: number): number {
   return accuracyM > 0 ? accuracyM : UNKNOWN_ACCURACY_M;
+}
+
+/**
+ * Whether any step within a segment is longer than `POINT_SPEED_STEP_MILLIS`: the trips whose
+ * moving time depends on the long-step rule.
+ */
+export function hasLongStep(points: readonly TrackPoint[]): boolean {
+  const ordered = pointsInGroupOrder(points);
+  for (let i = 1; i < ordered.length; i++) {
+    const previous = ordered[i - 1];
+    const p = ordered[i];
+    if (p.segmentId === previous.segmentId && p.timestamp - previous.timestamp > POINT_SPEED_STEP_MILLIS) {
+      return true;
+    }
+  }
+  return false;
 }
