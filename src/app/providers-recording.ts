@@ -3,6 +3,7 @@
  * the screen wake lock, the map's ambient position and the ride notification controller.
  */
 import type { Stream } from '../lib/stream';
+import { reportUnwritablePoints } from '../crash/crash-reporting';
 import { PlatformRideNotificationController } from '../notification/platform-ride-notification-controller';
 import type { RideNotificationController } from '../notification/ride-notification-controller';
 import {
@@ -41,6 +42,7 @@ export const uploaderProvider = valueProvider<TelemetryUploader | null>('uploade
   if (endpoint === '') return null;
   const uploader = new TelemetryUploader(ref.watch(databaseProvider), config.deviceId, endpoint, {
     httpClient: ref.read(platformProvider).httpClient(),
+    onUnsendable: (count, reason) => reportUnwritablePoints('upload', count, reason),
   });
   ref.onDispose(() => uploader.close());
   return uploader;

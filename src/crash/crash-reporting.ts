@@ -88,6 +88,17 @@ export function reportRideNotSaved(kind: string, message: string): void {
   });
 }
 
+/**
+ * Fire-and-forget warning that stored points were left out of an upload or an export because
+ * they cannot be written (values from before the recording engine checked its fixes).
+ */
+export function reportUnwritablePoints(where: 'upload' | 'export', count: number, reason: string): void {
+  initialisedClient?.captureMessage('Stored points could not be written', 'warning', {
+    name: 'points',
+    value: { where, count, reason },
+  });
+}
+
 /** Forgets the initialised client (tests). */
 export function resetCrashReportingForTests(): void {
   initialisedClient = null;

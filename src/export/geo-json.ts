@@ -2,6 +2,7 @@ import type { Segment, TrackPoint, Trip } from '../domain/records';
 import { _groupBySegment } from '../stats/group-by-segment';
 import { _coord, _num } from './number-forms';
 import { _orderedSegmentIds } from './segment-order';
+import { exportablePoints } from './exportable-points';
 
 const HEX4: readonly string[] = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(4, '0'));
 
@@ -37,6 +38,7 @@ export function geoJson(
   points: readonly TrackPoint[],
   label: string,
 ): string {
+  points = exportablePoints(points);
   const out: string[] = [
     '{\n' +
       '  "type": "FeatureCollection",\n' +

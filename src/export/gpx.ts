@@ -3,6 +3,7 @@ import type { Segment, TrackPoint, Trip } from '../domain/records';
 import { _groupBySegment } from '../stats/group-by-segment';
 import { _coord, _num, _time, UtcSecondsFormatter } from './number-forms';
 import { _orderedSegmentIds } from './segment-order';
+import { exportablePoints } from './exportable-points';
 
 /** The namespace URI that GPX 1.1 defines. */
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
@@ -73,6 +74,7 @@ export function gpx(
   points: readonly TrackPoint[],
   label: string,
 ): string {
+  points = exportablePoints(points);
   const name = escapeXml(label);
   const type = gpxActivityType(trip.activity);
   const out: string[] = [

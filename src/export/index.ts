@@ -1,5 +1,6 @@
 export * from './export-format';
 export * from './gpx';
 export * from './geo-json';
+export * from './exportable-points';
 export { _coord, _num, _time } from './number-forms';
 export { _orderedSegmentIds } from './segment-order';

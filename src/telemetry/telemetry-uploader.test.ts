@@ -159,6 +159,29 @@ describe('TelemetryUploader against the ingest server', () => {
     },
   );
 
+  it('reports and sets aside stored rows it cannot encode, and sends the rest in order', async () => {
+    await storePoints(3);
+    // Rows an older release stored unchecked: a fractional time stamp, an infinite latitude.
+    const raw = new Database(dbFile);
+    raw.exec(`UPDATE track_points SET "timestamp" = "timestamp" + 0.5 WHERE "id" = 1`);
+    raw.exec(`UPDATE track_points SET "latitude" = 9e999 WHERE "id" = 3`);
+    raw.close();
+    const skipped: [number, string][] = [];
+    const u = new TelemetryUploader(db, 'device-7', server.url, {
+      timers: recordingTimers,
+      status,
+      onUnsendable: (count, reason) => skipped.push([count, reason]),
+    });
+    uploaders.push(u);
+    expect(await u.uploadPending()).toBeInstanceOf(UploadSuccess);
+    expect(server.batches().map((b) => b.pointIds)).toEqual([[2]]);
+    expect(skipped).toEqual([[2, 'Cannot write 1700000000000.5 as a JSON number']]);
+    expect(unsyncedCount()).toBe(0);
+    await storePoints(2);
+    expect(await u.uploadPending()).toBeInstanceOf(UploadSuccess);
+    expect(server.batches().map((b) => b.pointIds)).toEqual([[2], [4, 5]]);
+  });
+
   it('counts a 201 answer as accepted', async () => {
     await storePoints(30);
     server.setMode('created');

@@ -58,6 +58,11 @@ export interface TelemetryUploaderOptions {
   /** Tests shorten the limit; the app uses POST_TIMEOUT_MS. */
   postTimeoutMs?: number;
   status?: UploadStatus;
+  /**
+   * Told of stored points that have no JSON form (rows older than the recording engine's checks):
+   * they are marked synced unsent, so that they never hold up the points behind them.
+   */
+  onUnsendable?: (count: number, reason: string) => void;
 }
 
 /**
@@ -76,6 +81,7 @@ export class TelemetryUploader {
   readonly #timers: Timers;
   readonly #postTimeoutMs: number;
   readonly #status: UploadStatus;
+  readonly #onUnsendable: (count: number, reason: string) => void;
   #tail: Promise<unknown> = Promise.resolve();
   #waiting: Promise<UploadResult> | null = null;
 
@@ -92,6 +98,7 @@ export class TelemetryUploader {
     this.#timers = options.timers ?? systemTimers;
     this.#postTimeoutMs = options.postTimeoutMs ?? POST_TIMEOUT_MS;
     this.#status = options.status ?? UploadStatus.instance;
+    this.#onUnsendable = options.onUnsendable ?? (() => {});
   }
 
   static encodeBatch(deviceId: string, points: readonly TrackPoint[]): string {
@@ -119,22 +126,56 @@ export class TelemetryUploader {
     for (let i = 0; i < MAX_BATCHES_PER_RUN; i++) {
       const batch = await this.#store.unsyncedPoints();
       if (batch.length === 0) return new UploadSuccess();
-      if (!(await this._postBatch(batch))) {
-        if (uploaded === 0) return new UploadFailed();
-        break;
+      const { sendable, encoded } = await this._setAsideUnsendable(batch);
+      if (sendable.length > 0) {
+        if (!(await this._postBatch(encoded))) {
+          if (uploaded === 0) return new UploadFailed();
+          break;
+        }
+        await this.#store.markSynced(sendable.map((p) => p.id));
       }
-      await this.#store.markSynced(batch.map((p) => p.id));
       if (batch.length === UPLOAD_BATCH_SIZE) await sleep(this.#timers, FULL_BATCH_PAUSE_MS);
-      uploaded += batch.length;
+      uploaded += sendable.length;
     }
     return new UploadPartial();
   }
 
+  /**
+   * Encodes each point on its own: one that cannot be encoded is reported, marked and left out,
+   * instead of failing the batch on every run and blocking every later point.
+   */
+  private async _setAsideUnsendable(
+    batch: readonly TrackPoint[],
+  ): Promise<{ sendable: TrackPoint[]; encoded: string[] }> {
+    const sendable: TrackPoint[] = [];
+    const encoded: string[] = [];
+    const unsendable: number[] = [];
+    let reason = '';
+    for (const p of batch) {
+      try {
+        encoded.push(encodePoint(p));
+        sendable.push(p);
+      } catch (error) {
+        unsendable.push(p.id);
+        reason ||= error instanceof Error ? error.message : String(error);
+      }
+    }
+    if (unsendable.length > 0) {
+      try {
+        this.#onUnsendable(unsendable.length, reason);
+      } catch {
+        // Reporting is best effort.
+      }
+      await this.#store.markSynced(unsendable);
+    }
+    return { sendable, encoded };
+  }
+
   /** Never throws: every failure is published and yields false. */
-  private async _postBatch(points: readonly TrackPoint[]): Promise<boolean> {
+  private async _postBatch(encodedPoints: readonly string[]): Promise<boolean> {
     try {
       const url = new URL(this.endpoint.trim());
-      const body = new TextEncoder().encode(encodeBatch(this.deviceId, points));
+      const body = new TextEncoder().encode(batchBody(this.deviceId, encodedPoints));
       const response = await this._withinLimit(
         this.#http.send({
           method: 'POST',
@@ -182,14 +223,21 @@ export class TelemetryUploader {
  * has no JSON form and fails the encoding.
  */
 export function encodeBatch(deviceId: string, points: readonly TrackPoint[]): string {
-  const parts = points.map(
-    (p) =>
-      `{"id":${jsonInteger(p.id)},"trip_id":${jsonInteger(p.tripId)},"segment_id":${jsonInteger(p.segmentId)},` +
-      `"ts":${jsonInteger(p.timestamp)},"lat":${jsonDouble(p.latitude)},"lon":${jsonDouble(p.longitude)},` +
-      `"speed_kmh":${jsonDouble(p.speedKmh)},"alt_m":${jsonDouble(p.altitudeM)},` +
-      `"acc_m":${jsonDouble(p.accuracyM)},"bearing":${jsonDouble(p.bearingDeg)}}`,
+  return batchBody(deviceId, points.map(encodePoint));
+}
+
+/** One point object of the body; throws for a point with a field that has no JSON form. */
+export function encodePoint(p: TrackPoint): string {
+  return (
+    `{"id":${jsonInteger(p.id)},"trip_id":${jsonInteger(p.tripId)},"segment_id":${jsonInteger(p.segmentId)},` +
+    `"ts":${jsonInteger(p.timestamp)},"lat":${jsonDouble(p.latitude)},"lon":${jsonDouble(p.longitude)},` +
+    `"speed_kmh":${jsonDouble(p.speedKmh)},"alt_m":${jsonDouble(p.altitudeM)},` +
+    `"acc_m":${jsonDouble(p.accuracyM)},"bearing":${jsonDouble(p.bearingDeg)}}`
   );
-  return `{"device_id":${JSON.stringify(deviceId)},"points":[${parts.join(',')}]}`;
+}
+
+function batchBody(deviceId: string, encodedPoints: readonly string[]): string {
+  return `{"device_id":${JSON.stringify(deviceId)},"points":[${encodedPoints.join(',')}]}`;
 }
 
 function jsonInteger(x: number): string {

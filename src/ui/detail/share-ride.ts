@@ -1,4 +1,6 @@
+import { reportUnwritablePoints } from '../../crash/crash-reporting';
 import type { ExportFormat } from '../../export/export-format';
+import { exportablePoints } from '../../export/exportable-points';
 import { geoJson } from '../../export/geo-json';
 import { gpx } from '../../export/gpx';
 import type { Segment, TrackPoint, Trip } from '../../domain/records';
@@ -36,6 +38,9 @@ export function exportText(
   trip: Trip,
 ): string {
   const label = tripLabel(trip);
+  // The writers leave out points they cannot write; that is worth knowing about.
+  const left = points.length - exportablePoints(points).length;
+  if (left > 0) reportUnwritablePoints('export', left, 'not a valid position, time or measure');
   return format === 'geojson' ? geoJson(trip, segments, points, label) : gpx(trip, segments, points, label);
 }
 
