@@ -1,6 +1,6 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTileServer, tileColour, type LocalTileServer } from './tile-server';
+import { PORTAL_PATH, startTileServer, tileColour, type LocalTileServer } from './tile-server';
 
 /** Reads a PNG far enough to check it: signature, chunk layout, size and the first pixel. */
 function readPng(bytes: Buffer) {
@@ -67,5 +67,21 @@ describe('local tile server', () => {
     expect(settled).toBe(false);
     tiles.setMode('ok');
     expect(await held).toBe(200);
+  });
+
+  it('answers as a captive portal: a 302 to its page, or the page itself with 200', async () => {
+    tiles.setMode('redirect');
+    const moved = await fetch(`${tiles.url}/dark_all/3/1/1.png`, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, PORTAL_PATH]);
+    const followed = await fetch(`${tiles.url}/dark_all/3/1/1.png`);
+    expect([followed.status, followed.headers.get('content-type')]).toEqual([
+      200,
+      'text/html; charset=utf-8',
+    ]);
+    tiles.setMode('html');
+    const page = await fetch(`${tiles.url}/dark_all/3/1/2.png`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<html>');
+    tiles.setMode('ok');
   });
 });

@@ -1,6 +1,8 @@
 /**
  * A stand-in for the basemap tile server, for tests and demos: generated solid-colour PNG tiles
- * for any z/x/y at the real server's path, a request count, and switches to fail or stall.
+ * for any z/x/y at the real server's path, a request count, and switches to fail or stall, or to
+ * answer as a captive portal does: a 302 to its login page ("redirect"), or that page itself with
+ * 200 ("html").
  *
  *   npm run tiles [-- --port 8088]
  */
@@ -9,7 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-export type TileServerMode = 'ok' | 'fail' | 'stall';
+export type TileServerMode = 'ok' | 'fail' | 'stall' | 'redirect' | 'html';
 
 export interface TileServerRequest {
   path: string;
@@ -32,6 +34,9 @@ export interface LocalTileServer {
 }
 
 const TILE_PATH = /^\/dark_all\/(\d{1,2})\/(\d{1,10})\/(\d{1,10})(@2x)?\.png$/;
+/** Where "redirect" sends every request; it answers the portal page whatever the mode. */
+export const PORTAL_PATH = '/portal';
+const PORTAL_PAGE = '<!doctype html><html><body><h1>Sign in to use this Wi-Fi</h1></body></html>';
 
 // ---------------------------------------------------------------- PNG encoding
 
@@ -108,9 +113,23 @@ export async function startTileServer(
       return;
     }
     const path = new URL(req.url ?? '/', 'http://tiles.invalid').pathname;
+    const portal = () =>
+      res.writeHead(200, { ...CORS, 'Content-Type': 'text/html; charset=utf-8' }).end(PORTAL_PAGE);
+    if (path === PORTAL_PATH) {
+      portal();
+      return;
+    }
     if (!logged) log.push({ path, host: req.headers.host, userAgent: req.headers['user-agent'] });
     if (req.method !== 'GET') {
       res.writeHead(405, CORS).end();
+      return;
+    }
+    if (mode === 'html') {
+      portal();
+      return;
+    }
+    if (mode === 'redirect') {
+      res.writeHead(302, { ...CORS, Location: PORTAL_PATH }).end();
       return;
     }
     if (mode === 'fail') {

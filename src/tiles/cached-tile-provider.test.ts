@@ -10,6 +10,7 @@ import { CachedTileProvider, type TileImage } from './cached-tile-provider';
 import { FileTileCache } from './file-tile-cache';
 import { MapConnectivityState } from './map-connectivity-state';
 import type { TileCache } from './tile-cache';
+import { TILE_FETCH_TIMEOUT_MS } from './tile-answer';
 import { TileImageCache } from './tile-image-cache';
 import { TileKey } from './tile-key';
 import { resolveTileServer } from './tile-server';
@@ -130,6 +131,38 @@ describe('CachedTileProvider', () => {
     await provider().getImage(key, url(key));
     expect(await cache.get(key)).not.toBeNull();
   });
+
+  it.each(['redirect', 'html'] as const)(
+    'a captive portal (%s) is a failed fetch: nothing cached, counted towards the skeleton',
+    async (mode) => {
+      tiles.setMode(mode);
+      const keys = [1, 2, 3].map((i) => new TileKey(14, 8810 + i, 5373));
+      for (const key of keys) {
+        await expect(provider().getImage(key, url(key))).rejects.toThrow(/^Tile fetch failed: /);
+      }
+      for (const key of keys) expect(await cache.get(key)).toBeNull();
+      expect(await cache.sizeBytes()).toBe(0);
+      expect(decoded).toEqual([]);
+      expect(connectivity.skeletonMode).toBe(true);
+    },
+  );
+
+  it('a server that takes connections and never answers: skeleton mode when the time limit passes', async () => {
+    tiles.setMode('stall');
+    const started = Date.now();
+    const keys = [1, 2, 3].map((i) => new TileKey(14, 8820 + i, 5373));
+    const loads = keys.map((key) =>
+      provider()
+        .getImage(key, url(key))
+        .catch((e: Error) => e.message),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(connectivity.skeletonMode).toBe(false);
+    expect(await Promise.all(loads)).toEqual(keys.map(() => 'Request timed out after 15000 ms'));
+    expect(connectivity.skeletonMode).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(TILE_FETCH_TIMEOUT_MS - 100);
+    expect(Date.now() - started).toBeLessThan(TILE_FETCH_TIMEOUT_MS + 3000);
+  }, 25_000);
 
   it('a cached tile that does not decode stays cached and says nothing about the server', async () => {
     const key = new TileKey(14, 8803, 5373);

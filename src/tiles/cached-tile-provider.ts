@@ -3,7 +3,8 @@ import type { MapConnectivityState } from './map-connectivity-state';
 import type { TileCache } from './tile-cache';
 import { TileImageCache } from './tile-image-cache';
 import type { TileKey } from './tile-key';
-import { NO_TIME_LIMIT_MS, type TileServerSettings } from './tile-server';
+import { TILE_FETCH_TIMEOUT_MS, tileAnswerFault } from './tile-answer';
+import type { TileServerSettings } from './tile-server';
 
 /** What a map layer draws: a decoded image of known size. */
 export type TileImage = CanvasImageSource & { readonly width: number; readonly height: number };
@@ -70,9 +71,11 @@ export class CachedTileProvider {
         method: 'GET',
         url: new URL(url).href,
         headers: this.#requestHeaders(),
-        timeoutMs: NO_TIME_LIMIT_MS,
+        timeoutMs: TILE_FETCH_TIMEOUT_MS,
       });
       if (response.status !== 200) throw new Error(`Tile fetch failed: ${response.status} for ${url}`);
+      const fault = tileAnswerFault(response);
+      if (fault !== null) throw new Error(`Tile fetch failed: ${fault} for ${url}`);
       // The cache file is named by the key alone; nothing in the answer reaches a path.
       await this.cache.put(key, response.body);
       this.connectivity?.reportSuccess();

@@ -86,6 +86,12 @@ describe('tile server requests', () => {
     expect(tiles.log.at(-1)?.path).toBe('/dark_all/13/4400/2686.png');
     tiles.setMode('fail');
     await expect(fetch(new TileKey(13, 4400, 2687))).rejects.toThrow('HTTP 500');
+    tiles.setMode('html');
+    await expect(fetch(new TileKey(13, 4400, 2687))).rejects.toThrow('not an image (text/html)');
+    tiles.setMode('redirect');
+    await expect(fetch(new TileKey(13, 4400, 2687))).rejects.toThrow(
+      /^(HTTP 302|not an image \(text\/html\))$/,
+    );
     tiles.setMode('ok');
   });
 });

@@ -4,6 +4,7 @@
  */
 import type { HttpClient } from '../platform/types';
 import type { TileFetch } from './download-tiles';
+import { TILE_FETCH_TIMEOUT_MS, tileAnswerFault } from './tile-answer';
 import type { TileKey } from './tile-key';
 
 export const DEFAULT_TILE_HOST = 'basemaps.cartocdn.com';
@@ -13,11 +14,6 @@ export const TILE_SUBDOMAINS: readonly string[] = ['a', 'b', 'c', 'd'];
 export const HIGH_DENSITY_SUFFIX = '@2x';
 export const DEFAULT_USER_AGENT = 'Norvy/1.0.0';
 export const PROBE_TIMEOUT_MS = 5_000;
-/**
- * Tile fetches set no time limit of their own. The HTTP client needs a number, and timers treat
- * anything above 2^31 − 1 ms as "now", so this is the longest limit that means "none".
- */
-export const NO_TIME_LIMIT_MS = 2_147_483_647;
 
 export interface TileServerSettings {
   /** Full URL template with the {s}, {z}, {x}, {y} and {r} placeholders. */
@@ -152,7 +148,10 @@ export async function probeTileServer(
   }
 }
 
-/** The offline download's fetch: standard tiles from subdomain "a", no time limit. */
+/**
+ * The offline download's fetch: standard tiles from subdomain "a". Anything but an image answered
+ * with 200 fails the tile, so that it is counted failed and nothing is stored.
+ */
 export function downloadTileFetch(
   client: HttpClient,
   settings: TileServerSettings,
@@ -163,9 +162,10 @@ export function downloadTileFetch(
       method: 'GET',
       url: fillTileUrl(settings.urlTemplate, { s: 'a', z: key.z, x: key.x, y: key.y, r: '' }),
       headers: userAgentHeaders(settings, canSetUserAgent),
-      timeoutMs: NO_TIME_LIMIT_MS,
+      timeoutMs: TILE_FETCH_TIMEOUT_MS,
     });
-    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    const fault = tileAnswerFault(response);
+    if (fault !== null) throw new Error(fault);
     return response.body;
   };
 }

@@ -633,6 +633,43 @@ describe('offline tiles for a route', () => {
     await context.close();
   }, 180_000);
 
+  it('stores nothing from a captive portal and says how many tiles could not be downloaded', async () => {
+    const context = await newContext();
+    // At the equator one pin needs the fewest tiles: 100.
+    const [id] = await seed(context, [{ waypoints: [[0, 0]] }]);
+    const expected = tilesAlongRoute([new LatLon(0, 0)], 19).length;
+    // Skeleton mode's probe asks for the zoom-0 tile meanwhile; only the download's tiles count.
+    const offline = () => downloads().filter((r) => r.path !== '/dark_all/0/0/0.png');
+    // The portal answers the planner's map as well, which therefore stores nothing either.
+    tiles.setMode('redirect');
+    const app = await PlanTab.open(context, `/plan/${id}`);
+    await app.waitForPins(1);
+    const before = offline().length;
+    await app.choose('download-tiles');
+    await app.button('Download').click();
+    // First the portal's redirect to its page, then its page answered in place of every tile.
+    await expect.poll(() => offline().length - before, { timeout: 20_000 }).toBeGreaterThan(expected / 2);
+    tiles.setMode('html');
+    const message = app.byKey('download-failure-message');
+    await message.waitFor({ timeout: 60_000 });
+    expect(await message.textContent()).toBe(`${expected} of ${expected} tiles could not be downloaded`);
+    expect(await app.progressLine()).toBe(`0 of ${expected} (${expected} failed)`);
+    expect(offline().length - before).toBe(expected);
+    const stored = await app.page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const part of ['support', 'tiles', 'carto_dark_v1']) dir = await dir.getDirectoryHandle(part);
+      const names: string[] = [];
+      for await (const name of dir.keys()) names.push(name);
+      return names.filter((name) => name.endsWith('.tile'));
+    });
+    expect(stored).toEqual([]);
+    await app.byKey('download-failure-ok').click();
+    await app.byKey('download-progress-dialog').waitFor({ state: 'detached' });
+    tiles.setMode('ok');
+    await app.close();
+    await context.close();
+  }, 120_000);
+
   it('stops fetching when the rider cancels', async () => {
     const context = await newContext();
     const [id] = await seed(context, [{ waypoints: [[48.2082, 16.3738]] }]);

@@ -87,7 +87,7 @@ const line = () => screen.getByText(/^\d+ of \d+ \(\d+ failed\)$/).textContent;
 const keys = (n: number) => Array.from({ length: n }, (_, i) => new TileKey(15, 17_000 + i, 11_000));
 
 describe('_DownloadDialog', () => {
-  it('counts tiles that fail, pauses between tiles and closes on the last report', async () => {
+  it('counts tiles that fail, pauses between tiles, and ends on the number of missing tiles', async () => {
     const before = tiles.log.length;
     tiles.setMode('fail');
     show(keys(3));
@@ -97,14 +97,44 @@ describe('_DownloadDialog', () => {
     await time.advance(250);
     await waitFor(() => expect(line()).toBe('1 of 3 (1 failed)'));
     await time.advance(250);
-    await waitFor(() => expect(closes).toBe(1));
-    expect(line()).toBe('2 of 3 (1 failed)');
+    await waitFor(() => expect(line()).toBe('2 of 3 (1 failed)'));
+    expect(screen.getByRole('alert').textContent).toBe('1 of 3 tiles could not be downloaded');
+    expect(screen.queryByTestId('cancel-download')).toBeNull();
+    expect(closes).toBe(0);
+    fireEvent.click(screen.getByTestId('download-failure-ok'));
+    expect(closes).toBe(1);
     expect(tiles.log.slice(before).map((r) => r.path)).toEqual(
       keys(3).map((k) => `/dark_all/${k.z}/${k.x}/${k.y}.png`),
     );
     expect(new Set(tiles.log.slice(before).map((r) => r.userAgent))).toEqual(new Set(['Norvy/1.0.0']));
     expect(await cache.get(keys(3)[0])).toBeNull();
     expect(await cache.get(keys(3)[2])).not.toBeNull();
+  });
+
+  it.each(['redirect', 'html'] as const)(
+    'stores nothing from a captive portal (%s) and says every tile is missing',
+    async (mode) => {
+      tiles.setMode(mode);
+      show(keys(3));
+      for (const failed of [1, 2]) {
+        await waitFor(() => expect(line()).toBe(`0 of 3 (${failed} failed)`));
+        await time.advance(250);
+      }
+      await waitFor(() =>
+        expect(screen.getByRole('alert').textContent).toBe('3 of 3 tiles could not be downloaded'),
+      );
+      expect(line()).toBe('0 of 3 (3 failed)');
+      expect(await cache.sizeBytes()).toBe(0);
+      for (const key of keys(3)) expect(await cache.get(key)).toBeNull();
+    },
+  );
+
+  it('closes without a word when every tile arrived', async () => {
+    show(keys(2));
+    await waitFor(() => expect(line()).toBe('1 of 2 (0 failed)'));
+    await time.advance(250);
+    await waitFor(() => expect(closes).toBe(1));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('closes at once for an empty job', async () => {

@@ -23,15 +23,25 @@ export interface DownloadDialogProps {
 
 const NOTHING_YET: DownloadProgress = { done: 0, total: 0, failed: 0 };
 
+/** What the rider reads when a finished download missed tiles. */
+export function downloadFailureText({ failed, total }: DownloadProgress): string {
+  return `${failed} of ${total} tiles could not be downloaded`;
+}
+
 /**
  * The offline download's progress dialog. It owns the job: it starts the download when shown,
  * with an HTTP client of its own, and stops it whenever it goes away (finished, "Cancel", the
  * back gesture, or its screen leaving), closing the client, which also fails a tile still in
  * flight. A tap outside does not close it.
+ *
+ * A job that ends with every tile stored closes the dialog. One that ends with failures keeps it
+ * open with a line saying how many tiles are missing and an "OK" in place of "Cancel": closing
+ * without a word would tell a rider about to go offline that the map is there when it is not.
  */
 export const _DownloadDialog = function DownloadDialog({ tiles, cache, onClose }: DownloadDialogProps) {
   const container = useContainer();
   const [progress, setProgress] = useState<DownloadProgress>(NOTHING_YET);
+  const [finished, setFinished] = useState(false);
   const token = useRef<CancelToken | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
@@ -52,6 +62,10 @@ export const _DownloadDialog = function DownloadDialog({ tiles, cache, onClose }
         if (step.done || !shown) return;
         setProgress(step.value);
         if (step.value.done + step.value.failed >= step.value.total) {
+          if (step.value.failed > 0) {
+            setFinished(true);
+            return;
+          }
           shown = false;
           close.current();
           return;
@@ -87,11 +101,22 @@ export const _DownloadDialog = function DownloadDialog({ tiles, cache, onClose }
         <LinearProgress variant="determinate" value={total === 0 ? 0 : ((done + failed) / total) * 100} />
         <div style={{ height: 12 }} />
         <div data-role="download-progress">{`${done} of ${total} (${failed} failed)`}</div>
+        {finished && (
+          <div role="alert" data-testid="download-failure-message" style={{ marginTop: 12 }}>
+            {downloadFailureText(progress)}
+          </div>
+        )}
       </DialogContent>
       <DialogActions>
-        <Button data-testid="cancel-download" onClick={cancel}>
-          Cancel
-        </Button>
+        {finished ? (
+          <Button data-testid="download-failure-ok" onClick={onClose}>
+            OK
+          </Button>
+        ) : (
+          <Button data-testid="cancel-download" onClick={cancel}>
+            Cancel
+          </Button>
+        )}
       </DialogActions>
     </Dialog>
   );
