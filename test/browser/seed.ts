@@ -51,6 +51,8 @@ export interface SeedHarness {
   bulk(rides: readonly SeedRide[]): Promise<number[]>;
   stored(tripId: number): Promise<StoredTrip>;
   completedIds(): Promise<number[]>;
+  /** Overwrites a trip's stored totals (distance, moving time, max speed, gain, point count). */
+  storedTotals(tripId: number, totals: readonly [number, number, number, number, number]): Promise<void>;
   preference(key: string, value: PrefValue): Promise<void>;
   /** Closes the store so that the app's page can open it. */
   close(): Promise<void>;
@@ -104,6 +106,7 @@ window.seed = {
   async completedIds() {
     return (await firstValue(repository.watchCompletedTrips())).map((t) => t.id);
   },
+  storedTotals: (tripId, totals) => db.updateAggregates(tripId, ...totals),
   async preference(key, value) {
     await new LocalStorageStore().set(key, value);
   },

@@ -98,6 +98,18 @@ export function completedIds(site: HistorySite, context: BrowserContext): Promis
   return withSeedPage(site, context, (page) => page.evaluate(() => window.seed.completedIds()));
 }
 
+/** Overwrites the stored totals of the trip, as an older version of the app may have left them. */
+export function setStoredTotals(
+  site: HistorySite,
+  context: BrowserContext,
+  tripId: number,
+  totals: readonly [number, number, number, number, number],
+): Promise<void> {
+  return withSeedPage(site, context, (page) =>
+    page.evaluate(([id, t]) => window.seed.storedTotals(id, t), [tripId, totals] as const),
+  );
+}
+
 /** Opens the app at `path` with the maps on the local tile server. */
 export async function openAppPage(
   site: HistorySite,
