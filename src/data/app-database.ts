@@ -25,12 +25,31 @@ import type {
   Waypoint,
 } from '../domain/records';
 import type { Stream } from '../lib/stream';
-import type { RunResult, SqlDriver, SqlRow, SqlValue } from '../platform/types';
+import type { RunResult, SqlColumns, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import { ChangeHub, type TableName } from './change-hub';
 import { prepareSchema, SCHEMA_VERSION, type OpenReport } from './schema';
+import { rowsToColumns, selectedColumns } from './row-mappers';
 import { checkParams } from './sql-params';
 import { StoreExecutor } from './store-executor';
-import { watchQuery } from './watch-query';
+import type { TrackColumns } from './row-mappers';
+import { watchQuery, watchSessions } from './watch-query';
+
+/**
+ * One emission of `watchTrack`: every point of the trip (`reset`), or the points written since
+ * the emission before, to be appended to what the listener holds.
+ */
+export interface TrackChange {
+  readonly reset: boolean;
+  readonly points: TrackColumns;
+}
+
+export type { TrackColumns };
+
+function maxId(points: TrackColumns, from: number): number {
+  let max = from;
+  for (let i = 0; i < points.length; i++) if (points.id[i] > max) max = points.id[i];
+  return max;
+}
 
 export type DriverFactory = () => SqlDriver | Promise<SqlDriver>;
 
@@ -52,6 +71,13 @@ export class TransactionEndedError extends Error {
     super('The transaction has already ended');
     this.name = 'TransactionEndedError';
   }
+}
+
+/** Columns straight from a driver that reads them, else from its rows. */
+async function readColumns(driver: SqlDriver, sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+  if (driver.allColumns) return driver.allColumns(sql, params);
+  const rows = await driver.all(sql, params);
+  return rowsToColumns(rows, selectedColumns(sql));
 }
 
 async function rollbackQuietly(driver: SqlDriver): Promise<void> {
@@ -77,6 +103,11 @@ class ConnectionExecutor extends StoreExecutor {
   protected async _read(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     if (this.#ended) throw new TransactionEndedError();
     return this.#driver.all(sql, checkParams(params));
+  }
+
+  protected async _readColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+    if (this.#ended) throw new TransactionEndedError();
+    return readColumns(this.#driver, sql, checkParams(params));
   }
 
   protected async _write(
@@ -154,6 +185,11 @@ export class AppDatabase extends StoreExecutor {
   protected async _read(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     checkParams(params);
     return this.#enqueue((driver) => driver.all(sql, params));
+  }
+
+  protected async _readColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns> {
+    checkParams(params);
+    return this.#enqueue((driver) => readColumns(driver, sql, params));
   }
 
   protected async _write(
@@ -256,6 +292,52 @@ export class AppDatabase extends StoreExecutor {
   /** Points of the trip, now and after every committed write to `track_points`. */
   watchPointsForTrip(tripId: number): Stream<TrackPoint[]> {
     return this.#watch(['track_points'], (r) => r.pointsForTrip(tripId));
+  }
+
+  /**
+   * The trip's track for a live map: all its points first, then after every commit that added
+   * points only those added, so that each emission costs what was written, not the ride's length.
+   * A write that moved points into or out of the trip (delete, merge, split) makes the next
+   * emission a full one again. Commits that add nothing to this trip emit nothing.
+   */
+  watchTrack(tripId: number): Stream<TrackChange> {
+    return watchSessions<TrackChange>({
+      hub: this.#hub,
+      tables: ['track_points'],
+      track: (end) => {
+        this.#watchEnds.add(end);
+        return () => this.#watchEnds.delete(end);
+      },
+      session: () => {
+        let lastId = -1;
+        let reset = true;
+        return {
+          changed: (tables) => {
+            if (tables.has('track_points_moved')) reset = true;
+          },
+          run: () => {
+            const full = reset;
+            const after = lastId;
+            return this.#enqueue(async (driver) => {
+              const seq = this.#hub.seq;
+              const reader = new ConnectionExecutor(driver);
+              try {
+                const points = full
+                  ? await reader.trackForTrip(tripId)
+                  : await reader.trackAfter(tripId, after);
+                return { seq, value: full || points.length > 0 ? { reset: full, points } : undefined };
+              } finally {
+                reader.end();
+              }
+            });
+          },
+          delivered: (change) => {
+            if (change.reset) reset = false;
+            lastId = maxId(change.points, change.reset ? -1 : lastId);
+          },
+        };
+      },
+    });
   }
 
   /** The plan (null once deleted), now and after every committed write to `route_plans`. */

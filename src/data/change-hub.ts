@@ -1,12 +1,25 @@
-/** The store's tables, as SQL names them. */
+/**
+ * The store's tables, as SQL names them, and one name that is no table: `track_points_moved`,
+ * reported beside `track_points` by writes that take points out of a trip or put existing points
+ * into one (deletes and re-parenting), never by inserts or the synced flag. A reader that holds a
+ * trip's points and reads only the rows added since (the live track) must start over on it.
+ */
 export type TableName =
-  'trips' | 'segments' | 'track_points' | 'route_plans' | 'waypoints' | 'followed_plans' | 'privacy_zones';
+  | 'trips'
+  | 'segments'
+  | 'track_points'
+  | 'track_points_moved'
+  | 'route_plans'
+  | 'waypoints'
+  | 'followed_plans'
+  | 'privacy_zones';
 
 /** Tables whose rows a delete on the key table also removes, through ON DELETE CASCADE. */
 const CASCADES: Readonly<Record<TableName, readonly TableName[]>> = {
   trips: ['segments', 'track_points', 'followed_plans'],
   segments: ['track_points'],
-  track_points: [],
+  track_points: ['track_points_moved'],
+  track_points_moved: [],
   route_plans: ['waypoints', 'followed_plans'],
   waypoints: [],
   followed_plans: [],

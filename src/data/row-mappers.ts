@@ -15,7 +15,7 @@ import type {
   Trip,
   Waypoint,
 } from '../domain/records';
-import type { SqlRow } from '../platform/types';
+import type { SqlColumns, SqlRow, SqlValue } from '../platform/types';
 
 export const TRIP_COLUMNS =
   '"id", "startedAt", "endedAt", "name", "state", "activity", "distanceM", "movingMillis", "maxSpeedKmh", "elevationGainM", "pointCount"';
@@ -115,4 +115,101 @@ export function mapRows<T>(rows: readonly SqlRow[], map: (row: SqlRow) => T): T[
   const out = new Array<T>(rows.length);
   for (let i = 0; i < rows.length; i++) out[i] = map(rows[i]);
   return out;
+}
+
+/** Rows turned into columns, for drivers that read rows only. */
+export function rowsToColumns(rows: readonly SqlRow[], names: readonly string[]): SqlColumns {
+  const columns = names.map((name) => {
+    const numeric = new Float64Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const v = rows[i][name];
+      if (typeof v !== 'number') return rows.map((r) => r[name]);
+      numeric[i] = v;
+    }
+    return numeric;
+  });
+  return { names, length: rows.length, columns };
+}
+
+/** The column called `name`; throws when the statement did not select it. */
+export function columnOf(result: SqlColumns, name: string): Float64Array | readonly SqlValue[] {
+  const i = result.names.indexOf(name);
+  if (i < 0) throw new Error(`The result has no column ${name}`);
+  return result.columns[i];
+}
+
+/** A numeric column as a Float64Array; a column holding anything but numbers is a malformed row. */
+export function numericColumn(result: SqlColumns, name: string): Float64Array {
+  const column = columnOf(result, name);
+  if (column instanceof Float64Array) return column;
+  throw new Error(`Column ${name} holds a value that is not a number`);
+}
+
+/** Points from columns: one pass, one object per row, no intermediate row objects. */
+export function _toPoints(result: SqlColumns): TrackPoint[] {
+  const id = numericColumn(result, 'id');
+  const tripId = numericColumn(result, 'tripId');
+  const segmentId = numericColumn(result, 'segmentId');
+  const timestamp = numericColumn(result, 'timestamp');
+  const latitude = numericColumn(result, 'latitude');
+  const longitude = numericColumn(result, 'longitude');
+  const speedKmh = numericColumn(result, 'speedKmh');
+  const altitudeM = numericColumn(result, 'altitudeM');
+  const accuracyM = numericColumn(result, 'accuracyM');
+  const bearingDeg = numericColumn(result, 'bearingDeg');
+  const synced = numericColumn(result, 'synced');
+  const out = new Array<TrackPoint>(result.length);
+  for (let i = 0; i < result.length; i++) {
+    out[i] = Object.freeze({
+      id: id[i],
+      tripId: tripId[i],
+      segmentId: segmentId[i],
+      timestamp: timestamp[i],
+      latitude: latitude[i],
+      longitude: longitude[i],
+      speedKmh: speedKmh[i],
+      altitudeM: altitudeM[i],
+      accuracyM: accuracyM[i],
+      bearingDeg: bearingDeg[i],
+      synced: synced[i] === 1,
+    });
+  }
+  return out;
+}
+
+/** What the live track keeps of each point: the columns the map draws from. */
+export interface TrackColumns {
+  readonly length: number;
+  readonly id: Float64Array;
+  readonly segmentId: Float64Array;
+  readonly latitude: Float64Array;
+  readonly longitude: Float64Array;
+  readonly speedKmh: Float64Array;
+}
+
+export const TRACK_COLUMNS = '"id", "segmentId", "latitude", "longitude", "speedKmh"';
+
+export function _toTrackColumns(result: SqlColumns): TrackColumns {
+  return {
+    length: result.length,
+    id: numericColumn(result, 'id'),
+    segmentId: numericColumn(result, 'segmentId'),
+    latitude: numericColumn(result, 'latitude'),
+    longitude: numericColumn(result, 'longitude'),
+    speedKmh: numericColumn(result, 'speedKmh'),
+  };
+}
+
+/**
+ * The column names of one of the store's own SELECT texts (`SELECT "a", "b" FROM ...`), for a
+ * driver that answers rows: every reading statement here lists its columns by quoted name.
+ */
+export function selectedColumns(sql: string): string[] {
+  const m = /^SELECT\s+(.*?)\s+FROM\s/is.exec(sql);
+  if (!m) throw new Error('Not a SELECT of named columns');
+  return m[1].split(',').map((c) => {
+    const name = /^\s*"([^"]+)"\s*$/.exec(c);
+    if (!name) throw new Error(`Not a quoted column name: ${c}`);
+    return name[1];
+  });
 }

@@ -17,7 +17,7 @@ import type {
   Trip,
   Waypoint,
 } from '../domain/records';
-import type { RunResult, SqlRow, SqlValue } from '../platform/types';
+import type { RunResult, SqlColumns, SqlRow, SqlValue } from '../platform/types';
 import { deleteReach, type TableName } from './change-hub';
 import {
   FOLLOWED_PLAN_COLUMNS,
@@ -29,6 +29,10 @@ import {
   WAYPOINT_COLUMNS,
   _toFollowedPlan,
   _toPoint,
+  _toPoints,
+  _toTrackColumns,
+  TRACK_COLUMNS,
+  type TrackColumns,
   _toPrivacyZone,
   _toRoutePlan,
   _toSegment,
@@ -67,6 +71,9 @@ const REPARENT_SEGMENTS = `UPDATE segments SET "tripId" = ? WHERE "tripId" = ?`;
 const INSERT_POINT = `INSERT INTO track_points ("tripId", "segmentId", "timestamp", "latitude", "longitude", "speedKmh", "altitudeM", "accuracyM", "bearingDeg", "synced") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const LAST_IN_SEGMENT = `SELECT ${POINT_COLUMNS} FROM track_points WHERE "segmentId" = ? ORDER BY "id" DESC LIMIT 1`;
 const POINTS_FOR_TRIP = `SELECT ${POINT_COLUMNS} FROM track_points WHERE "tripId" = ? ORDER BY "segmentId" ASC, "id" ASC`;
+const TRACK_FOR_TRIP = `SELECT ${TRACK_COLUMNS} FROM track_points WHERE "tripId" = ? ORDER BY "segmentId" ASC, "id" ASC`;
+// Through idx_points_trip, whose entries end in the row id: a range seek, not a scan of the trip.
+const TRACK_AFTER = `SELECT ${TRACK_COLUMNS} FROM track_points WHERE "tripId" = ? AND "id" > ? ORDER BY "id" ASC`;
 const COUNT_POINTS_FOR_TRIP = `SELECT COUNT(*) AS "count" FROM track_points WHERE "tripId" = ?`;
 const REPARENT_POINTS = `UPDATE track_points SET "tripId" = ? WHERE "tripId" = ?`;
 const UNSYNCED_POINTS = `SELECT ${POINT_COLUMNS} FROM track_points WHERE "synced" = 0 ORDER BY "id" ASC LIMIT 200`;
@@ -105,6 +112,7 @@ const DELETE_PRIVACY_ZONE = `DELETE FROM privacy_zones WHERE "id" = ?`;
 const TRIPS: readonly TableName[] = ['trips'];
 const SEGMENTS: readonly TableName[] = ['segments'];
 const POINTS: readonly TableName[] = ['track_points'];
+const POINTS_MOVED: readonly TableName[] = ['track_points', 'track_points_moved'];
 const ROUTE_PLANS: readonly TableName[] = ['route_plans'];
 const WAYPOINTS: readonly TableName[] = ['waypoints'];
 const FOLLOWED_PLANS: readonly TableName[] = ['followed_plans'];
@@ -156,6 +164,8 @@ function pointParams(p: TrackPoint): SqlValue[] {
 export abstract class StoreExecutor {
   /** Runs one reading statement. */
   protected abstract _read(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs one reading statement and answers its columns (the long point reads). */
+  protected abstract _readColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns>;
   /** Runs one writing statement; `tables` are reported on commit when it changed a row. */
   protected abstract _write(
     sql: string,
@@ -357,8 +367,22 @@ export abstract class StoreExecutor {
   }
 
   /** Points of the trip by ascending segment id, then ascending id. */
-  pointsForTrip(tripId: number): Promise<TrackPoint[]> {
-    return this.#many(POINTS_FOR_TRIP, [tripId], _toPoint);
+  async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
+    return _toPoints(await this._readColumns(POINTS_FOR_TRIP, [tripId]));
+  }
+
+  /** What the map draws of the trip's points, as columns, in the order of `pointsForTrip`. */
+  async trackForTrip(tripId: number): Promise<TrackColumns> {
+    return _toTrackColumns(await this._readColumns(TRACK_FOR_TRIP, [tripId]));
+  }
+
+  /**
+   * The trip's points with an id above `afterId`, ascending id: what was written since a reader
+   * held the points up to `afterId`. Points are only ever appended with ever higher ids, so this
+   * is the tail of `trackForTrip` for as long as no write reports `track_points_moved`.
+   */
+  async trackAfter(tripId: number, afterId: number): Promise<TrackColumns> {
+    return _toTrackColumns(await this._readColumns(TRACK_AFTER, [tripId, afterId]));
   }
 
   /** Number of points of the trip. */
@@ -369,12 +393,12 @@ export abstract class StoreExecutor {
 
   /** Moves every point of `sourceTripId` to `targetTripId`. */
   reparentPoints(sourceTripId: number, targetTripId: number): Promise<void> {
-    return this.#update(REPARENT_POINTS, [targetTripId, sourceTripId], POINTS);
+    return this.#update(REPARENT_POINTS, [targetTripId, sourceTripId], POINTS_MOVED);
   }
 
   /** Moves every point of the listed segments to `targetTripId`; nothing for []. */
   reparentPointsForSegments(segmentIds: readonly number[], targetTripId: number): Promise<void> {
-    return this.#updateIds(segmentIds, reparentPointsOfSegments, [targetTripId], POINTS);
+    return this.#updateIds(segmentIds, reparentPointsOfSegments, [targetTripId], POINTS_MOVED);
   }
 
   /** The 200 oldest unsynced points, ascending id. */

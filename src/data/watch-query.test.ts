@@ -76,9 +76,9 @@ describe('watchQuery', () => {
 
 describe('deleteReach', () => {
   it.each([
-    ['trips', ['trips', 'segments', 'track_points', 'followed_plans']],
-    ['segments', ['segments', 'track_points']],
-    ['track_points', ['track_points']],
+    ['trips', ['trips', 'segments', 'track_points', 'followed_plans', 'track_points_moved']],
+    ['segments', ['segments', 'track_points', 'track_points_moved']],
+    ['track_points', ['track_points', 'track_points_moved']],
     ['route_plans', ['route_plans', 'waypoints', 'followed_plans']],
     ['waypoints', ['waypoints']],
   ] as const)('a delete on %s reports %j', (table, reached) => {

@@ -7,13 +7,29 @@ export interface WatchAnswer<T> {
   seq: number;
 }
 
-export interface WatchOptions<T> {
+interface WatchBase {
   hub: ChangeHub;
   tables: readonly TableName[];
-  /** Runs the query in the store's queue, noting `hub.seq` just before it reads. */
-  run: () => Promise<WatchAnswer<T>>;
   /** Registers the watch with its store so that closing the store ends it; returns the undo. */
   track: (end: () => void) => () => void;
+}
+
+export interface WatchOptions<T> extends WatchBase {
+  /** Runs the query in the store's queue, noting `hub.seq` just before it reads. */
+  run: () => Promise<WatchAnswer<T>>;
+}
+
+/**
+ * One listener's reader of a watch that keeps state between runs (what it has already handed
+ * out), so that a run may read only what changed since.
+ */
+export interface WatchSession<T> {
+  /** Runs the read; an answer whose value is `undefined` has nothing new and is not emitted. */
+  run(): Promise<WatchAnswer<T | undefined>>;
+  /** Hears every publication that names a watched table, before the run it causes. */
+  changed?(tables: ReadonlySet<TableName>): void;
+  /** The answer was handed to the listener (it was not stale). */
+  delivered?(value: T): void;
 }
 
 /**
@@ -28,8 +44,14 @@ export interface WatchOptions<T> {
  * A failing run (statement error, malformed row) reports the error and ends the watch.
  */
 export function watchQuery<T>(options: WatchOptions<T>): Stream<T> {
+  return watchSessions({ ...options, session: () => ({ run: options.run }) });
+}
+
+/** `watchQuery` with a session per listener (see `WatchSession`). */
+export function watchSessions<T>(options: WatchBase & { session: () => WatchSession<T> }): Stream<T> {
   return {
     listen(onData, onError, onDone) {
+      const session = options.session();
       let ended = false;
       let inFlight = false;
       let latestChange = -1;
@@ -42,7 +64,7 @@ export function watchQuery<T>(options: WatchOptions<T>): Stream<T> {
 
       const start = () => {
         inFlight = true;
-        options.run().then(
+        session.run().then(
           (answer) => {
             inFlight = false;
             if (ended) return;
@@ -50,6 +72,8 @@ export function watchQuery<T>(options: WatchOptions<T>): Stream<T> {
               start();
               return;
             }
+            if (answer.value === undefined) return;
+            session.delivered?.(answer.value);
             onData(answer.value);
           },
           (error: unknown) => {
@@ -61,8 +85,9 @@ export function watchQuery<T>(options: WatchOptions<T>): Stream<T> {
         );
       };
 
-      const unsubscribe = options.hub.subscribe(options.tables, (_tables, seq) => {
+      const unsubscribe = options.hub.subscribe(options.tables, (tables, seq) => {
         latestChange = seq;
+        session.changed?.(tables);
         if (!inFlight && !ended) start();
       });
       const untrack = options.track(() => {

@@ -54,6 +54,17 @@ export interface RunResult {
 }
 
 /**
+ * A reading statement's result as one array per column, in the statement's column order. A
+ * column whose every value is a number comes as a Float64Array (one allocation for the column,
+ * and a buffer a worker can hand over without copying); any other column as plain values.
+ */
+export interface SqlColumns {
+  readonly names: readonly string[];
+  readonly length: number;
+  readonly columns: readonly (Float64Array | readonly SqlValue[])[];
+}
+
+/**
  * One connection to one database file. Calls are not reentrant: the store serialises them, so a
  * driver never sees two statements at once.
  */
@@ -63,6 +74,11 @@ export interface SqlDriver {
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /** Rows of one reading statement, as objects keyed by column name. */
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * The same rows as columns. Optional: the store builds columns from `all` on a driver without
+   * it; the browser's and Node's drivers read columns straight from SQLite, for the long reads.
+   */
+  allColumns?(sql: string, params?: readonly SqlValue[]): Promise<SqlColumns>;
   /** Runs one statement once per parameter list, inside the caller's transaction. */
   runBatch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void>;
   /** Transaction control; some hosts (Android) refuse plain BEGIN/COMMIT text. */

@@ -1,16 +1,18 @@
-import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import type { AsyncValue, Provider } from '../app/container';
 import { useContainer, useWatch } from '../app/hooks';
 import { mountedModeProvider } from '../app/providers';
 import { ambientPositionProvider } from '../app/providers-recording';
-import { activeTripStreamProvider, livePointsProvider } from '../app/providers-store';
+import { activeTripStreamProvider, databaseProvider } from '../app/providers-store';
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../app/providers-tiles';
 import type { TrackPoint, Trip } from '../domain/records';
 import { LatLon } from '../geo';
+import { LiveTrack } from './components/live-track';
 import { RideMap } from './components/ride-map';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './record/control-bar-size';
 
 const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
+
 const noSubscription = () => () => {};
 
 /** `useWatch` of an entry that may not apply (no active trip, no points to follow). */
@@ -29,12 +31,26 @@ function valueOf<T>(value: AsyncValue<T> | undefined): T | undefined {
 }
 
 /**
+ * The active trip's track as it is written: read once, then only the points each commit adds.
+ * A new trip id starts a new track.
+ */
+function useLiveTrack(tripId: number | null): LiveTrack | null {
+  const db = useWatch(databaseProvider);
+  const track = useMemo(() => (tripId === null ? null : new LiveTrack()), [tripId]);
+  useEffect(() => {
+    if (track === null || tripId === null) return;
+    return db.watchTrack(tripId).listen((change) => track.apply(change.reset, change.points));
+  }, [db, track, tripId]);
+  return track;
+}
+
+/**
  * The live map behind every tab: the active trip's track as it is written, else the rider's
  * ambient position. It follows and shows the location marker only on the Map tab.
  */
 export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
   const activeTrip: Trip | null = valueOf(useWatch(activeTripStreamProvider)) ?? null;
-  const points = valueOf(useWatchIf(activeTrip ? livePointsProvider(activeTrip.id) : null)) ?? NO_POINTS;
+  const liveTrack = useLiveTrack(activeTrip?.id ?? null);
   // Asked for only while idle: during a ride the track shows where the rider is.
   const fix = valueOf(useWatchIf(activeTrip ? null : ambientPositionProvider)) ?? null;
   const ambientLat = fix?.latitude;
@@ -49,7 +65,8 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
   return (
     <RideMap
       data-testid="shell-background-map"
-      points={activeTrip ? points : NO_POINTS}
+      points={NO_POINTS}
+      liveTrack={liveTrack}
       currentLocation={activeTrip ? null : ambient}
       height={320}
       fill

@@ -605,6 +605,43 @@ export function describeStoreContract(label: string, makeHost: () => ContractHos
         expect(points.values.length).toBe(2);
       });
 
+      it('follow a live track with appended points only, starting over after points moved', async () => {
+        const a = await tripWithSegment();
+        const b = await tripWithSegment(5000);
+        await db.insertPoints([point(a.trip, a.segment, 1), point(a.trip, a.segment, 2)]);
+        const track = watch(db.watchTrack(a.trip));
+        await settle();
+        await db.insertPoints([point(a.trip, a.segment, 3, { speedKmh: 40.5 })]);
+        await settle();
+        // Another trip's points, and the synced flag, add nothing to this track.
+        await db.insertPoints([point(b.trip, b.segment, 4)]);
+        const ids = (await db.pointsForTrip(a.trip)).map((p) => p.id);
+        await db.markSynced(ids);
+        await settle();
+        await db.reparentPoints(b.trip, a.trip);
+        await settle();
+        await db.insertPoints([point(a.trip, a.segment, 5), point(a.trip, a.segment, 6)]);
+        await settle();
+        await db.deleteTrip(a.trip);
+        await settle();
+        const summary = track.values.map((c) => [c.reset, c.points.length]);
+        expect(summary).toEqual([
+          [true, 2],
+          [false, 1],
+          [true, 4],
+          [false, 2],
+          [true, 0],
+        ]);
+        const appended = track.values[1].points;
+        expect([appended.id[0], appended.segmentId[0], appended.speedKmh[0]]).toEqual([
+          ids[2],
+          a.segment,
+          40.5,
+        ]);
+        expect(appended.latitude[0]).toBeCloseTo(52.5 + 3e-6, 12);
+        expect(track.errors).toEqual([]);
+      });
+
       it('hear of a transaction once, with every table it wrote', async () => {
         const trips = watch(db.watchActiveTrip());
         const segments = watch(db.watchSegmentsForTrip(1));

@@ -2,7 +2,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SqlError, type RunResult, type SqlDriver, type SqlRow, type SqlValue } from '../types';
+import {
+  SqlError,
+  type RunResult,
+  type SqlColumns,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+} from '../types';
 
 type Statement = Database.Statement<unknown[]>;
 
@@ -12,6 +19,17 @@ const STATEMENT_CACHE_SIZE = 128;
 function translate(error: unknown): unknown {
   if (error instanceof Database.SqliteError) return new SqlError(error.message, error.code, { cause: error });
   return error;
+}
+
+/** Column `c` of array rows: a Float64Array while every value is a number. */
+function column(rows: readonly SqlValue[][], c: number): Float64Array | SqlValue[] {
+  const numeric = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const v = rows[i][c];
+    if (typeof v !== 'number') return rows.map((r) => r[c]);
+    numeric[i] = v;
+  }
+  return numeric;
 }
 
 /**
@@ -77,6 +95,19 @@ export class BetterSqliteDriver implements SqlDriver {
         return [];
       }
       return statement.all(params) as SqlRow[];
+    } catch (error) {
+      throw translate(error);
+    }
+  }
+
+  async allColumns(sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    try {
+      const statement = this.#prepare(sql);
+      const names = statement.columns().map((c) => c.name);
+      // Array rows are the binding's cheapest read; the statement is cached, so set the mode back.
+      const rows = statement.raw(true).all(params) as SqlValue[][];
+      statement.raw(false);
+      return { names, length: rows.length, columns: names.map((_, c) => column(rows, c)) };
     } catch (error) {
       throw translate(error);
     }

@@ -10,6 +10,7 @@ export type WorkerRequest =
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'run'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'all'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'columns'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'batch'; sql: string; paramLists: readonly (readonly SqlValue[])[] }
   | { id: number; op: 'snapshot' }
   | { id: number; op: 'openCopy'; bytes: Uint8Array }
@@ -18,6 +19,13 @@ export type WorkerRequest =
 export interface WorkerRows {
   columns: string[];
   rows: SqlValue[][];
+}
+
+/** Columns as `SqlColumns`; the Float64Arrays' buffers are transferred, not copied. */
+export interface WorkerColumns {
+  names: string[];
+  length: number;
+  columns: (Float64Array | SqlValue[])[];
 }
 
 export interface WorkerRunResult {
@@ -33,5 +41,5 @@ export interface WorkerError {
 }
 
 export type WorkerResponse =
-  | { id: number; ok: true; result?: WorkerRows | WorkerRunResult | Uint8Array }
+  | { id: number; ok: true; result?: WorkerRows | WorkerColumns | WorkerRunResult | Uint8Array }
   | { id: number; ok: false; error: WorkerError };

@@ -14,6 +14,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../types';
 import type {
+  WorkerColumns,
   WorkerError,
   WorkerRequest,
   WorkerResponse,
@@ -141,9 +142,51 @@ function runResult(): WorkerRunResult {
   };
 }
 
+/**
+ * The result column by column: numbers go straight into Float64Arrays that grow by doubling; a
+ * column that meets any other value turns into a plain array from then on.
+ */
+function readColumns(s: PreparedStatement): WorkerColumns {
+  const names = s.getColumnNames();
+  const width = names.length;
+  let capacity = 1024;
+  let numeric: (Float64Array | null)[] = names.map(() => new Float64Array(capacity));
+  const plain: (SqlValue[] | null)[] = names.map(() => null);
+  let length = 0;
+  while (s.step()) {
+    if (length === capacity) {
+      capacity *= 2;
+      numeric = numeric.map((c) => {
+        if (!c) return null;
+        const grown = new Float64Array(capacity);
+        grown.set(c);
+        return grown;
+      });
+    }
+    for (let c = 0; c < width; c++) {
+      const v = s.get(c) as SqlValue;
+      const column = numeric[c];
+      if (column && typeof v === 'number') {
+        column[length] = v;
+        continue;
+      }
+      let values = plain[c];
+      if (!values) {
+        values = column ? Array.from(column.subarray(0, length)) : [];
+        plain[c] = values;
+        numeric[c] = null;
+      }
+      values.push(v);
+    }
+    length++;
+  }
+  const columns = names.map((_, c) => plain[c] ?? (numeric[c] as Float64Array).slice(0, length));
+  return { names, length, columns };
+}
+
 function handle(
   request: WorkerRequest,
-): WorkerRows | WorkerRunResult | Uint8Array | undefined | Promise<void> {
+): WorkerRows | WorkerColumns | WorkerRunResult | Uint8Array | undefined | Promise<void> {
   switch (request.op) {
     case 'open':
       return open(request.file);
@@ -164,6 +207,8 @@ function handle(
         while (s.step()) rows.push(s.get([]) as SqlValue[]);
         return { columns, rows };
       });
+    case 'columns':
+      return withStatement(request.sql, request.params, readColumns);
     case 'batch':
       for (const params of request.paramLists) withStatement(request.sql, params, (s) => s.step());
       return undefined;
@@ -198,7 +243,12 @@ scope.onmessage = (event) => {
   chain = chain.then(async () => {
     try {
       const result = await handle(request);
-      const transfer = result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : [];
+      const transfer: Transferable[] =
+        result instanceof Uint8Array
+          ? [result.buffer as ArrayBuffer]
+          : result && 'columns' in result && !('rows' in result)
+            ? result.columns.filter((c) => c instanceof Float64Array).map((c) => c.buffer)
+            : [];
       scope.postMessage({ id: request.id, ok: true, result: result ?? undefined }, transfer);
     } catch (error) {
       scope.postMessage({ id: request.id, ok: false, error: describeError(error) });

@@ -6,11 +6,13 @@ import {
   DatabaseLockedError,
   SqlError,
   type RunResult,
+  type SqlColumns,
   type SqlDriver,
   type SqlRow,
   type SqlValue,
 } from '../types';
 import type {
+  WorkerColumns,
   WorkerError,
   WorkerRequest,
   WorkerResponse,
@@ -132,6 +134,10 @@ export class WorkerSqlDriver implements SqlDriver {
 
   async all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return toObjects((await this.#call({ op: 'all', sql, params })) as WorkerRows);
+  }
+
+  async allColumns(sql: string, params: readonly SqlValue[] = []): Promise<SqlColumns> {
+    return (await this.#call({ op: 'columns', sql, params })) as WorkerColumns;
   }
 
   async runBatch(sql: string, paramLists: readonly (readonly SqlValue[])[]): Promise<void> {

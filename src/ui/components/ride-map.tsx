@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
 } from 'react';
 import { createPortal } from 'react-dom';
@@ -16,10 +17,12 @@ import MyLocation from '@mui/icons-material/MyLocation';
 import { useWatch } from '../../app/hooks';
 import { platformProvider } from '../../app/providers';
 import { tileServerProvider } from '../../app/providers-tiles';
-import { bounds, LatLon } from '../../geo';
+import { Bounds, bounds, LatLon } from '../../geo';
 import { CachedTileLayer, TILE_LAYER_DEFAULTS } from '../../tiles/cached-tile-layer';
 import type { CachedTileProvider } from '../../tiles/cached-tile-provider';
 import { GlassPanel } from './glass-panel';
+import type { LiveTrack } from './live-track';
+import { LiveTrackLayer } from './live-track-layer';
 import { LeafletMapContext } from './leaflet-map-context';
 import { PulsingLocationMarker } from './pulsing-location-marker';
 import { isDrawable, PolylineBuilder, RIDE_LINE_WIDTH_PX, type RideMapPoint } from './ride-polylines';
@@ -38,6 +41,11 @@ const MARKER_SIZE_PX = 40;
 export interface RideMapProps {
   /** The track in recording order, possibly of several segments; may be empty. */
   points: readonly RideMapPoint[];
+  /**
+   * The ride being recorded, in place of `points`: the map then draws and follows it as it
+   * grows, redrawing only its open tail on each batch.
+   */
+  liveTrack?: LiveTrack | null;
   /** Height when not in fill mode. */
   height?: number;
   /** Where to centre while there are no points: the latest position fix. */
@@ -80,9 +88,18 @@ function newestDrawable(points: readonly RideMapPoint[]): RideMapPoint | null {
 }
 
 /** Where the camera starts, from the inputs of the first build. */
-function initialCamera(points: readonly RideMapPoint[], currentLocation: LatLon | null | undefined) {
-  const drawable = points.filter(isDrawable);
-  const box = drawable.length > 0 ? bounds(drawable.map((p) => new LatLon(p.latitude, p.longitude))) : null;
+function initialCamera(
+  points: readonly RideMapPoint[],
+  currentLocation: LatLon | null | undefined,
+  liveTrack: LiveTrack | null | undefined,
+) {
+  const drawable = liveTrack ? [] : points.filter(isDrawable);
+  const liveBox = liveTrack?.bounds;
+  const box = liveBox
+    ? new Bounds(liveBox.minLat, liveBox.minLon, liveBox.maxLat, liveBox.maxLon)
+    : drawable.length > 0
+      ? bounds(drawable.map((p) => new LatLon(p.latitude, p.longitude)))
+      : null;
   if (box) {
     const center: L.LatLngTuple = [(box.minLat + box.maxLat) / 2, (box.minLon + box.maxLon) / 2];
     return {
@@ -114,20 +131,35 @@ export function RideMap(props: RideMapProps) {
     showLocationMarker,
     showAttribution,
     onMapReady,
+    liveTrack,
   } = props;
   const theme = useTheme();
   const platform = useWatch(platformProvider);
   const server = useWatch(tileServerProvider);
 
-  const newest = useMemo(() => newestDrawable(points), [points]);
+  // A live track re-renders the map once per batch, for the camera and the marker only.
+  const subscribeLive = useCallback(
+    (onChange: () => void) => (liveTrack ? liveTrack.subscribe(onChange) : () => {}),
+    [liveTrack],
+  );
+  const liveSnapshot = useSyncExternalStore(subscribeLive, () => liveTrack?.snapshot ?? null);
+  const staticNewest = useMemo(() => (liveTrack ? null : newestDrawable(points)), [points, liveTrack]);
+  const liveNewest = liveTrack?.newest ?? null;
+  const liveLat = liveNewest?.latitude;
+  const liveLon = liveNewest?.longitude;
+  const liveNewestPoint = useMemo(
+    () => (liveLat === undefined || liveLon === undefined ? null : new LatLon(liveLat, liveLon)),
+    [liveLat, liveLon],
+  );
+  const newest = liveTrack ? liveNewestPoint : staticNewest;
   const primary = theme.palette.primary.main;
   const secondary = theme.palette.secondary.main;
   // Keeps each segment's simplification while its points stay the same: a live redraw redoes
   // only the segment being recorded.
   const [builder] = useState(() => new PolylineBuilder());
   const lines = useMemo(
-    () => builder.build(points, { primary, secondary }),
-    [builder, points, primary, secondary],
+    () => (liveTrack ? [] : builder.build(points, { primary, secondary })),
+    [builder, points, primary, secondary, liveTrack],
   );
 
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
@@ -148,8 +180,8 @@ export function RideMap(props: RideMapProps) {
   const backgroundedRef = useRef(_backgrounded);
   backgroundedRef.current = _backgrounded;
   // The inputs the map is made from: read when it is made, not tracked afterwards.
-  const creationInputs = useRef({ points, currentLocation });
-  creationInputs.current = { points, currentLocation };
+  const creationInputs = useRef({ points, currentLocation, liveTrack });
+  creationInputs.current = { points, currentLocation, liveTrack };
 
   const showMessage = newest === null && showEmptyMessage;
 
@@ -158,7 +190,7 @@ export function RideMap(props: RideMapProps) {
   useLayoutEffect(() => {
     if (!container) return;
     const first = creationInputs.current;
-    const camera = initialCamera(first.points, first.currentLocation);
+    const camera = initialCamera(first.points, first.currentLocation, first.liveTrack);
     const leaflet = L.map(container, {
       center: camera.center,
       zoom: camera.zoom,
@@ -265,6 +297,7 @@ export function RideMap(props: RideMapProps) {
   }, [
     map,
     points,
+    liveSnapshot,
     newest,
     currentLocation,
     skeleton,
@@ -334,6 +367,12 @@ export function RideMap(props: RideMapProps) {
       group.remove();
     };
   }, [map, lines]);
+
+  useEffect(() => {
+    if (!map || !liveTrack) return;
+    const layer = new LiveTrackLayer(map, liveTrack, { primary, secondary });
+    return () => layer.remove();
+  }, [map, liveTrack, primary, secondary]);
 
   const markerAt = showLocationMarker ? (newest ?? currentLocation ?? null) : null;
   const markerLat = markerAt?.latitude;

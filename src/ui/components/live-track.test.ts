@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { loadFixtureRide, syntheticRide, TRACK_FILES } from '../../../test/fixtures/tracks';
+import type { TrackColumns } from '../../data/row-mappers';
+import type { TrackPoint } from '../../domain/records';
+import { LatLon, METRES_PER_DEGREE_LAT, perpendicularDistanceMeters } from '../../geo';
+import { LiveTrack, SETTLE_POINTS, type LiveLine } from './live-track';
+import { _buildPolylines, type RidePolyline } from './ride-polylines';
+
+const scheme = { primary: '#4090FE', secondary: '#AEC7F6' };
+
+function columns(points: readonly TrackPoint[]): TrackColumns {
+  const col = (f: (p: TrackPoint) => number) => Float64Array.from(points, f);
+  return {
+    length: points.length,
+    id: col((p) => p.id),
+    segmentId: col((p) => p.segmentId),
+    latitude: col((p) => p.latitude),
+    longitude: col((p) => p.longitude),
+    speedKmh: col((p) => p.speedKmh),
+  };
+}
+
+/** The points fed as a recording writes them: batches of `sizes` in turn, as deltas. */
+function recorded(points: readonly TrackPoint[], sizes: readonly number[]): LiveTrack {
+  const track = new LiveTrack();
+  track.apply(true, columns([]));
+  for (let i = 0, k = 0; i < points.length; k++) {
+    const n = sizes[k % sizes.length];
+    track.apply(false, columns(points.slice(i, i + n)));
+    i += n;
+  }
+  return track;
+}
+
+/** Points sampled along the lines' edges, at most `stepM` apart. */
+function samples(lines: readonly { positions: readonly LatLon[] }[], stepM = 1): LatLon[] {
+  const out: LatLon[] = [];
+  for (const { positions } of lines) {
+    out.push(positions[0]);
+    for (let i = 1; i < positions.length; i++) {
+      const a = positions[i - 1];
+      const b = positions[i];
+      const k = Math.cos((a.latitude * Math.PI) / 180);
+      const lengthM = Math.hypot(
+        (b.latitude - a.latitude) * METRES_PER_DEGREE_LAT,
+        (b.longitude - a.longitude) * METRES_PER_DEGREE_LAT * k,
+      );
+      const steps = Math.max(1, Math.ceil(lengthM / stepM));
+      for (let s = 1; s <= steps; s++) {
+        const t = s / steps;
+        out.push(
+          new LatLon(
+            a.latitude + (b.latitude - a.latitude) * t,
+            a.longitude + (b.longitude - a.longitude) * t,
+          ),
+        );
+      }
+    }
+  }
+  return out;
+}
+
+function distanceToLines(p: LatLon, lines: readonly { positions: readonly LatLon[] }[]): number {
+  let best = Infinity;
+  for (const { positions } of lines) {
+    for (let i = 1; i < positions.length; i++) {
+      best = Math.min(best, perpendicularDistanceMeters(p, positions[i - 1], positions[i]));
+    }
+  }
+  return best;
+}
+
+/** Hausdorff distance in metres between two sets of lines, from edge samples 1 m apart. */
+function hausdorffM(
+  a: readonly { positions: readonly LatLon[] }[],
+  b: readonly { positions: readonly LatLon[] }[],
+) {
+  let worst = 0;
+  for (const p of samples(a)) worst = Math.max(worst, distanceToLines(p, b));
+  for (const p of samples(b)) worst = Math.max(worst, distanceToLines(p, a));
+  return worst;
+}
+
+const asLines = (lines: readonly RidePolyline[]) => lines.map((l) => ({ positions: l.points }));
+const shape = (lines: readonly LiveLine[]) =>
+  lines.map((l) => [l.bucket, l.positions.map((p) => [p.latitude, p.longitude])]);
+
+describe('the live track', () => {
+  const ride = syntheticRide(3 * SETTLE_POINTS + 77, 3).points;
+
+  it('draws the same lines however the points arrived', () => {
+    const atOnce = LiveTrack.of(columns(ride)).lines();
+    for (const sizes of [[1], [2], [25], [7, 1, 19], [SETTLE_POINTS + 3]]) {
+      expect(shape(recorded(ride, sizes).lines()), `batches of ${sizes.join(', ')}`).toEqual(shape(atOnce));
+    }
+  });
+
+  it('settles in pieces that never change and joins them without a gap', () => {
+    const track = new LiveTrack();
+    track.apply(true, columns(ride.slice(0, SETTLE_POINTS + 2)));
+    const settled = [...track.settled];
+    expect(settled.length).toBeGreaterThan(0);
+    track.apply(false, columns(ride.slice(SETTLE_POINTS + 2)));
+    expect(track.settled.slice(0, settled.length)).toEqual(settled);
+    const lines = track.lines();
+    for (let i = 1; i < lines.length; i++) {
+      expect(lines[i].positions[0]).toEqual(lines[i - 1].positions.at(-1));
+    }
+    expect(track.newest).toEqual(new LatLon(ride.at(-1)!.latitude, ride.at(-1)!.longitude));
+    expect(track.count).toBe(ride.length);
+  });
+
+  it('never joins two segments, and starts over on a reset', () => {
+    const two = ride.slice(0, 40).map((p, i) => ({ ...p, segmentId: i < 20 ? 1 : 2 }));
+    const track = LiveTrack.of(columns(two));
+    const ends = track.lines().map((l) => [l.positions[0], l.positions[l.positions.length - 1]] as const);
+    const first = new LatLon(two[0].latitude, two[0].longitude);
+    const last1 = new LatLon(two[19].latitude, two[19].longitude);
+    const first2 = new LatLon(two[20].latitude, two[20].longitude);
+    expect(ends.some(([a]) => a.equals(first))).toBe(true);
+    expect(ends.some(([, b]) => b.equals(last1))).toBe(true);
+    expect(ends.some(([a]) => a.equals(first2))).toBe(true);
+    // No edge runs from the end of segment 1 to the start of segment 2.
+    const edges = track.lines().flatMap((l) => l.positions.slice(1).map((p, i) => [l.positions[i], p]));
+    expect(edges.some(([a, b]) => a.equals(last1) && b.equals(first2))).toBe(false);
+
+    const generation = track.snapshot.generation;
+    track.apply(true, columns(two.slice(0, 5)));
+    expect(track.snapshot.generation).not.toBe(generation);
+    expect(track.count).toBe(5);
+    expect(track.settled).toEqual([]);
+  });
+
+  it('leaves out points the map cannot place and keeps the top speed', () => {
+    const bad = ride.slice(0, 30).map((p, i) => (i === 10 ? { ...p, latitude: NaN } : p));
+    const track = LiveTrack.of(columns(bad));
+    expect(
+      track
+        .lines()
+        .flatMap((l) => l.positions)
+        .some((p) => Number.isNaN(p.latitude)),
+    ).toBe(false);
+    expect(track.maxSpeedKmh).toBe(Math.max(...bad.filter((_, i) => i !== 10).map((p) => p.speedKmh)));
+  });
+
+  it.each([
+    ...TRACK_FILES.map((f) => [f, loadFixtureRide(f).points] as const),
+    ['synthetic 6k', syntheticRide(6000, 8).points] as const,
+  ])('stays within the 5 m tolerance of the trip detail’s lines (%s)', (_name, points) => {
+    const live = LiveTrack.of(columns(points)).lines();
+    const detail = asLines(_buildPolylines(points, scheme));
+    expect(hausdorffM(live, detail)).toBeLessThanOrEqual(5);
+  });
+});
