@@ -4,8 +4,8 @@
  *    prepared better-sqlite3 insert run in a better-sqlite3 transaction per batch;
  *  - `pointsForTrip` of a 100,000-point trip against a prepared `raw(true).all()` of the same rows
  *    (array rows: the fastest the binding reads), in turns.
- * Then the same two through the browser's worker driver (bench/browser-store.ts), each against
- * the Node reference.
+ * Then the same two through the browser's worker driver (bench/browser-store.ts), each against a
+ * bare sqlite-wasm worker on the same VFS.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,19 +152,18 @@ export default async function store(report: Report): Promise<void> {
     report('store pointsForTrip of 100k points, vs raw(true) array rows (ms)', readStoreMs, readRawMs, 'ms');
 
     const browser = await runBrowserStoreBench();
-    if (browser.insertPoints === POINT_COUNT) {
-      report('browser worker insertPoints 100k in batches of 25 (ms)', browser.insertMs, insertRaw, 'ms');
-    } else {
-      // A shortened run: compare per point, against the same share of the Node reference.
-      const share = browser.insertPoints / POINT_COUNT;
-      report(
-        `browser worker insertPoints ${browser.insertPoints} in batches of 25 (ms)`,
-        browser.insertMs,
-        insertRaw * share,
-        'ms',
-      );
-    }
-    report('browser worker pointsForTrip of 100k points (ms)', browser.readMs, readRawMs, 'ms');
+    report(
+      `browser worker insertPoints ${browser.insertPoints} in batches of 25, vs a bare sqlite-wasm worker on the same VFS (ms)`,
+      browser.insertMs,
+      browser.bareInsertMs,
+      'ms',
+    );
+    report(
+      'browser worker pointsForTrip of 100k points, vs a bare sqlite-wasm worker select (ms)',
+      browser.readMs,
+      browser.bareReadMs,
+      'ms',
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

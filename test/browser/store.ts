@@ -8,6 +8,7 @@ import { AppDatabase } from '../../src/data/app-database';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
 import { DatabaseLockedError, WorkerSqlDriver } from '../../src/platform/web/worker-sql-driver';
 import { AlreadyOpenNotice } from '../../src/ui/components/already-open-notice';
+import type { BareRequest } from './bare-sqlite-worker';
 
 export type OpenOutcome =
   { ok: true; fromVersion: number; journalMode: string } | { ok: false; name: string; message: string };
@@ -34,6 +35,12 @@ export interface StoreHarness {
   benchInsert(count: number, batch: number): Promise<{ ms: number; tripId: number }>;
   /** Benchmark: pointsForTrip of the trip; wall ms. */
   benchRead(tripId: number): Promise<{ ms: number; count: number }>;
+  /** The floor beside it: a bare sqlite-wasm worker on a pool of its own (bare-sqlite-worker.ts). */
+  bareOpen(): Promise<void>;
+  /** A new trip in the bare database, and `count` points in batches of `batch`; wall ms. */
+  bareInsert(count: number, batch: number): Promise<{ ms: number; tripId: number }>;
+  /** The bare select of the trip's points, handed over as columns; wall ms. */
+  bareRead(tripId: number): Promise<{ ms: number; count: number }>;
 }
 
 declare global {
@@ -43,6 +50,19 @@ declare global {
 }
 
 let db: AppDatabase | null = null;
+let bare: Worker | null = null;
+
+function askBare<T>(request: BareRequest): Promise<T> {
+  const worker = bare;
+  if (!worker) return Promise.reject(new Error('bareOpen() first'));
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ ok: boolean; result?: T; message?: string }>) => {
+      if (event.data.ok) resolve(event.data.result as T);
+      else reject(new Error(event.data.message));
+    };
+    worker.postMessage(request);
+  });
+}
 
 function store(): AppDatabase {
   if (!db) throw new Error('open() first');
@@ -169,6 +189,24 @@ window.storeHarness = {
     const started = performance.now();
     const points = await store().pointsForTrip(tripId);
     return { ms: performance.now() - started, count: points.length };
+  },
+
+  async bareOpen() {
+    bare = new Worker(new URL('./bare-sqlite-worker.ts', import.meta.url), { type: 'module' });
+    await askBare<void>({ op: 'open' });
+  },
+
+  async bareInsert(count, batch) {
+    const { tripId, segmentId } = await askBare<{ tripId: number; segmentId: number }>({ op: 'trip' });
+    const started = performance.now();
+    await askBare({ op: 'insert', tripId, segmentId, from: 0, count, batch });
+    return { ms: performance.now() - started, tripId };
+  },
+
+  async bareRead(tripId) {
+    const started = performance.now();
+    const { length } = await askBare<{ length: number }>({ op: 'read', tripId });
+    return { ms: performance.now() - started, count: length };
   },
 };
 
