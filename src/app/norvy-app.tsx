@@ -10,7 +10,11 @@ import { buildRouter } from '../ui/router';
 import { norvyTheme } from '../ui/theme';
 import { useContainer, useWatch } from './hooks';
 import { configProvider, platformProvider } from './providers';
-import { recordingEngineProvider, rideNotificationCoordinatorProvider } from './providers-engine';
+import {
+  recordingEngineProvider,
+  rideNotificationCoordinatorProvider,
+  routeGuidanceProvider,
+} from './providers-engine';
 import { databaseProvider, storedTotalsRecomputeProvider } from './providers-store';
 
 const theme = norvyTheme();
@@ -62,6 +66,7 @@ export function NorvyApp() {
 function RunningApp() {
   const container = useContainer();
   useWatch(rideNotificationCoordinatorProvider);
+  useWatch(routeGuidanceProvider);
   const started = useRef(false);
   // Built once for the app's lifetime: the tabs' page stacks live as long as the router.
   const [router] = useState(buildRouter);

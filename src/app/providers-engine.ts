@@ -2,13 +2,16 @@
 import { reportRideNotSaved, reportUnexpectedRecordingStop } from '../crash/crash-reporting';
 import { RideNotificationCoordinator } from '../notification/ride-notification-coordinator';
 import { RecordingEngine } from '../recording/recording-engine';
-import { valueProvider } from './container';
+import { RouteGuidance, type GuidanceState } from '../recording/route-guidance';
+import { systemClock } from '../platform/system-time';
+import { controllerProvider, valueProvider } from './container';
+import { autoPauseProvider, platformProvider } from './providers';
 import {
   locationSourceProvider,
   rideNotificationControllerProvider,
   uploaderProvider,
 } from './providers-recording';
-import { tripRepositoryProvider } from './providers-store';
+import { databaseProvider, tripRepositoryProvider } from './providers-store';
 
 export const recordingEngineProvider = valueProvider<RecordingEngine>('recordingEngineProvider', (ref) => {
   const engine = new RecordingEngine({
@@ -18,6 +21,8 @@ export const recordingEngineProvider = valueProvider<RecordingEngine>('recording
     onUploadTick: () => ref.read(uploaderProvider)?.uploadPending(),
     onUnexpectedStop: (reason) => reportUnexpectedRecordingStop(reason),
     onSaveFailure: ({ kind, message }) => reportRideNotSaved(kind, message),
+    // Read at each fix rather than watched: switching it must not rebuild the engine mid-ride.
+    autoPause: () => ref.read(autoPauseProvider),
   });
   ref.onDispose(() => void engine.dispose());
   return engine;
@@ -34,5 +39,23 @@ export const rideNotificationCoordinatorProvider = valueProvider<RideNotificatio
     );
     ref.onDispose(() => void coordinator.dispose());
     return coordinator;
+  },
+);
+
+/**
+ * Guidance along the plan the active ride follows. Kept alive from the first frame (like the
+ * notification coordinator), so a ride restored after process death follows its plan at once.
+ */
+export const routeGuidanceProvider = controllerProvider<GuidanceState | null, RouteGuidance>(
+  'routeGuidanceProvider',
+  (ref) => {
+    const guidance = new RouteGuidance({
+      store: ref.watch(databaseProvider),
+      fixes: ref.watch(locationSourceProvider).fixes,
+      haptics: ref.read(platformProvider).haptics,
+      clock: systemClock,
+    });
+    ref.onDispose(() => guidance.dispose());
+    return guidance;
   },
 );

@@ -3,7 +3,15 @@ import { AppDatabase } from '../data/app-database';
 import { RoutePlanRepository } from '../data/route-plan-repository';
 import { StoredTotalsRecompute } from '../data/stored-totals-recompute';
 import { TripRepository } from '../data/trip-repository';
-import type { RoutePlan, Segment, TrackPoint, Trip, Waypoint } from '../domain/records';
+import type {
+  FollowedPlan,
+  PrivacyZone,
+  RoutePlan,
+  Segment,
+  TrackPoint,
+  Trip,
+  Waypoint,
+} from '../domain/records';
 import { systemIdle } from '../platform/system-idle';
 import { systemTimers } from '../platform/system-time';
 import { family, streamProvider, valueProvider } from './container';
@@ -79,4 +87,14 @@ export const routePlanProvider = family('routePlanProvider', (id, name) =>
 
 export const routeWaypointsProvider = family('routeWaypointsProvider', (id, name) =>
   streamProvider<Waypoint[]>(name, (ref) => ref.watch(routePlanRepositoryProvider).watchWaypoints(id)),
+);
+
+/** The places exports leave out, oldest first. */
+export const privacyZonesProvider = streamProvider<PrivacyZone[]>('privacyZonesProvider', (ref) =>
+  ref.watch(databaseProvider).watchPrivacyZones(),
+);
+
+/** The plan a trip follows or followed (drawn faintly under its track), or null. */
+export const followedPlanProvider = family('followedPlanProvider', (id, name) =>
+  streamProvider<FollowedPlan | null>(name, (ref) => ref.watch(databaseProvider).watchFollowedPlan(id)),
 );

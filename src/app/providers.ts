@@ -28,6 +28,11 @@ export const unitSystemProvider = stateProvider<UnitSystem>(
   (ref) => ref.watch(configProvider)?.unitSystem ?? 'metric',
 );
 
+export const autoPauseProvider = stateProvider<boolean>(
+  'autoPauseProvider',
+  (ref) => ref.watch(configProvider)?.autoPause ?? false,
+);
+
 export const crashReportingEnabledProvider = stateProvider<boolean>(
   'crashReportingEnabledProvider',
   (ref) => ref.watch(configProvider)?.crashReportingEnabled ?? false,

@@ -12,6 +12,7 @@ export const CONFIG_KEYS = {
   mapEnabled: 'map_enabled',
   crashReportingEnabled: 'crash_reporting_enabled',
   hudLayout: 'hud_layout',
+  autoPause: 'auto_pause',
 } as const;
 
 export interface ConfigDeps {
@@ -97,6 +98,15 @@ export class Config {
 
   setCrashReportingEnabled(value: boolean): Promise<void> {
     return this.#store.set(CONFIG_KEYS.crashReportingEnabled, value);
+  }
+
+  /** Whether a ride pauses by itself when the rider stops and resumes when they move; off by default. */
+  get autoPause(): boolean {
+    return this.#bool(CONFIG_KEYS.autoPause, false);
+  }
+
+  setAutoPause(value: boolean): Promise<void> {
+    return this.#store.set(CONFIG_KEYS.autoPause, value);
   }
 
   /** The whole HUD layout; never fails, and nothing is rewritten on reading (see decodeHudLayout). */

@@ -1,8 +1,7 @@
 import type { Segment, TrackPoint, Trip } from '../domain/records';
-import { _groupBySegment } from '../stats/group-by-segment';
 import { _coord, _num } from './number-forms';
-import { _orderedSegmentIds } from './segment-order';
 import { exportablePoints } from './exportable-points';
+import { exportTracks, type PrivacyCircle } from './privacy-zones';
 
 const HEX4: readonly string[] = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(4, '0'));
 
@@ -30,13 +29,15 @@ const POINTS_PER_CHUNK = 1024;
 
 /**
  * The trip as a GeoJSON FeatureCollection with a fixed layout: one LineString feature per segment
- * with points, positions as [longitude, latitude, altitude].
+ * with points (one per piece of it outside the privacy zones, each with the segment's id), positions
+ * as [longitude, latitude, altitude].
  */
 export function geoJson(
   trip: Trip,
   segments: readonly Segment[],
   points: readonly TrackPoint[],
   label: string,
+  zones: readonly PrivacyCircle[] = [],
 ): string {
   points = exportablePoints(points);
   const out: string[] = [
@@ -50,10 +51,7 @@ export function geoJson(
       '  },\n' +
       '  "features": [\n',
   ];
-  const groups = _groupBySegment(points);
-  const ids = _orderedSegmentIds(segments, groups);
-  ids.forEach((id, index) => {
-    const group = groups.get(id)!;
+  exportTracks(segments, points, zones).forEach(({ segmentId: id, points: group }, index) => {
     out.push(
       (index > 0 ? ',\n' : '') +
         '    {\n' +

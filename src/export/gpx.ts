@@ -1,9 +1,8 @@
 import type { Activity } from '../domain/enums';
 import type { Segment, TrackPoint, Trip } from '../domain/records';
-import { _groupBySegment } from '../stats/group-by-segment';
 import { _coord, _num, _time, UtcSecondsFormatter } from './number-forms';
-import { _orderedSegmentIds } from './segment-order';
 import { exportablePoints } from './exportable-points';
+import { exportTracks, type PrivacyCircle } from './privacy-zones';
 
 /** The namespace URI that GPX 1.1 defines. */
 export const GPX_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
@@ -65,14 +64,15 @@ const POINTS_PER_CHUNK = 512;
 
 /**
  * The trip as a GPX 1.1 track with a fixed, byte-for-byte predictable layout: one track segment
- * per segment with points. Speed (m/s) is written under `<extensions>` unqualified, as the app has
- * always written it.
+ * per segment with points (one per piece of it outside the privacy zones). Speed (m/s) is written
+ * under `<extensions>` unqualified, as the app has always written it.
  */
 export function gpx(
   trip: Trip,
   segments: readonly Segment[],
   points: readonly TrackPoint[],
   label: string,
+  zones: readonly PrivacyCircle[] = [],
 ): string {
   points = exportablePoints(points);
   const name = escapeXml(label);
@@ -89,9 +89,8 @@ export function gpx(
       (type === null ? '' : `    <type>${type}</type>\n`),
   ];
   const time = new UtcSecondsFormatter();
-  const groups = _groupBySegment(points);
-  for (const id of _orderedSegmentIds(segments, groups)) {
-    const group = groups.get(id)!;
+  for (const track of exportTracks(segments, points, zones)) {
+    const group = track.points;
     out.push('    <trkseg>\n');
     for (let start = 0; start < group.length; start += POINTS_PER_CHUNK) {
       const end = Math.min(group.length, start + POINTS_PER_CHUNK);

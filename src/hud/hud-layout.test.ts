@@ -23,6 +23,7 @@ describe('HudMetric', () => {
       ['Moving time', 2],
       ['Elevation gain', 2],
       ['Points captured', 3],
+      ['To go', 1],
     ]);
   });
 });
@@ -38,6 +39,7 @@ describe('HudWidgetLayout defaults', () => {
       ['movingTime', 0, 4, 2, 2, false],
       ['elevationGain', 2, 4, 2, 2, false],
       ['pointsCaptured', 0, 6, 3, 2, false],
+      ['toGo', 3, 6, 1, 2, false],
     ]);
   });
 

@@ -32,6 +32,7 @@ describe('hudMetricValueText', () => {
     ['elevationGain', 'metric', '10 m'],
     ['elevationGain', 'imperial', '35 ft'],
     ['pointsCaptured', 'imperial', '152'],
+    ['toGo', 'metric', '--'],
   ])('%s in %s', (metric, unit, expected) => {
     expect(hudMetricValueText(metric, riding, unit)).toBe(expected);
   });
@@ -46,7 +47,14 @@ describe('hudMetricValueText', () => {
       '00:00:00',
       '0 m',
       '0',
+      '--',
     ]);
+  });
+
+  it("counts the distance to go of a followed plan in the rider's units", () => {
+    const following = recordUiState({ trip, message: null, speedKmh: 0, nowMillis: 0, toGoM: 4_830 });
+    expect(hudMetricValueText('toGo', following, 'metric')).toBe('4.8 km');
+    expect(hudMetricValueText('toGo', following, 'imperial')).toBe('3.0 mi');
   });
 
   it('shows 0 average speed before the trip has moved', () => {
@@ -90,6 +98,7 @@ describe('hudMetricDisplay', () => {
       'primary',
       'onSurface',
       'secondary',
+      'onSurface',
       'onSurface',
       'onSurface',
       'onSurface',

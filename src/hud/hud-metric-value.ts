@@ -19,6 +19,8 @@ export interface RecordUiState {
   readonly speedKmh: number;
   /** Wall-clock time since the trip's start as of the last one-second tick. */
   readonly elapsedMillis: number;
+  /** Distance left along the followed plan; null while no plan is followed. */
+  readonly toGoM: number | null;
 }
 
 /**
@@ -30,10 +32,11 @@ export function recordUiState(inputs: {
   message: string | null;
   speedKmh: number;
   nowMillis: number;
+  toGoM?: number | null;
 }): RecordUiState {
   const { trip, message, speedKmh, nowMillis } = inputs;
   const elapsedMillis = trip ? Math.max(0, nowMillis - trip.startedAt) : 0;
-  return { trip, message, speedKmh, elapsedMillis };
+  return { trip, message, speedKmh, elapsedMillis, toGoM: inputs.toGoM ?? null };
 }
 
 /** Theme roles for the value text; the tile maps them to palette colours. */
@@ -79,6 +82,9 @@ export function hudMetricValueText(metric: HudMetric, state: RecordUiState, unit
       return formatElevation(unit, trip?.elevationGainM ?? 0);
     case 'pointsCaptured':
       return String(trip?.pointCount ?? 0);
+    case 'toGo':
+      // Nothing to count down without a plan: the same placeholder as the planner's "Est. Time".
+      return state.toGoM === null ? '--' : formatDistance(state.toGoM, { unit });
   }
 }
 

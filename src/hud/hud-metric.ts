@@ -8,6 +8,7 @@ export const HUD_METRICS = [
   'movingTime',
   'elevationGain',
   'pointsCaptured',
+  'toGo',
 ] as const;
 
 export type HudMetric = (typeof HUD_METRICS)[number];
@@ -21,6 +22,7 @@ const LABELS: Readonly<Record<HudMetric, string>> = {
   movingTime: 'Moving time',
   elevationGain: 'Elevation gain',
   pointsCaptured: 'Points captured',
+  toGo: 'To go',
 };
 
 export function hudMetricLabel(metric: HudMetric): string {

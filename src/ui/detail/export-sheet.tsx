@@ -6,13 +6,28 @@ import ListItemText from '@mui/material/ListItemText';
 import DataObject from '@mui/icons-material/DataObject';
 import RouteIcon from '@mui/icons-material/Route';
 import type { ExportFormat } from '../../export/export-format';
+import { privacyZonesAppliedText } from '../../export/privacy-zones';
 import type { Prompt } from './use-prompt';
 
-/** The two export formats; answers the chosen one. */
-export function ExportSheet({ prompt }: { prompt: Prompt<true, ExportFormat> }) {
+/** The two export formats, and how many privacy zones the file will be cut by; answers the format. */
+export function ExportSheet({
+  prompt,
+  zoneCount,
+}: {
+  prompt: Prompt<true, ExportFormat>;
+  zoneCount: number;
+}) {
+  const zonesText = privacyZonesAppliedText(zoneCount);
   return (
     <Drawer anchor="bottom" open={prompt.open} onClose={() => prompt.answer(null)}>
       <List data-role="export-sheet">
+        {zonesText ? (
+          <ListItemText
+            data-testid="privacy-zones-applied"
+            secondary={zonesText}
+            style={{ padding: '8px 16px 0', margin: 0 }}
+          />
+        ) : null}
         <ListItemButton data-testid="export-gpx" onClick={() => prompt.answer('gpx')}>
           <ListItemIcon>
             <RouteIcon />

@@ -3,6 +3,7 @@ import type { ExportFormat } from '../../export/export-format';
 import { exportablePoints } from '../../export/exportable-points';
 import { geoJson } from '../../export/geo-json';
 import { gpx } from '../../export/gpx';
+import type { PrivacyCircle } from '../../export/privacy-zones';
 import type { Segment, TrackPoint, Trip } from '../../domain/records';
 import type { AppDirectories, FileSystem, ShareSheet } from '../../platform/types';
 import { formatFileTimestamp, tripLabel } from '../../format/format';
@@ -30,18 +31,21 @@ export function exportFileName(format: ExportFormat, trip: Pick<Trip, 'startedAt
   return `norvy-${formatFileTimestamp(trip.startedAt)}.${format}`;
 }
 
-/** The export document, named by the trip's label. */
+/** The export document, named by the trip's label, with every point inside a zone left out. */
 export function exportText(
   format: ExportFormat,
   points: readonly TrackPoint[],
   segments: readonly Segment[],
   trip: Trip,
+  zones: readonly PrivacyCircle[] = [],
 ): string {
   const label = tripLabel(trip);
   // The writers leave out points they cannot write; that is worth knowing about.
   const left = points.length - exportablePoints(points).length;
   if (left > 0) reportUnwritablePoints('export', left, 'not a valid position, time or measure');
-  return format === 'geojson' ? geoJson(trip, segments, points, label) : gpx(trip, segments, points, label);
+  return format === 'geojson'
+    ? geoJson(trip, segments, points, label, zones)
+    : gpx(trip, segments, points, label, zones);
 }
 
 /**
@@ -56,8 +60,9 @@ export async function shareRide(
   segments: readonly Segment[],
   trip: Trip,
   services: ShareRideServices,
+  zones: readonly PrivacyCircle[] = [],
 ): Promise<void> {
-  const text = exportText(format, points, segments, trip);
+  const text = exportText(format, points, segments, trip, zones);
   const directory = (await services.directories.temporary()).replace(/\/+$/, '') + '/' + EXPORTS_SUBDIRECTORY;
   if (!(await services.fileSystem.exists(directory))) await services.fileSystem.createDirectory(directory);
   const fileName = exportFileName(format, trip);

@@ -15,7 +15,7 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import Share from '@mui/icons-material/Share';
 import { useContainer, useWatch } from '../../app/hooks';
 import { platformProvider, unitSystemProvider } from '../../app/providers';
-import { tripRepositoryProvider } from '../../app/providers-store';
+import { databaseProvider, privacyZonesProvider, tripRepositoryProvider } from '../../app/providers-store';
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
 import type { Activity, UnitSystem } from '../../domain/enums';
 import type { Segment, TrackPoint } from '../../domain/records';
@@ -72,6 +72,8 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   const theme = useTheme();
   const value = useWatch(tripDetailProvider(tripId));
   const unit = useWatch(unitSystemProvider);
+  const zonesValue = useWatch(privacyZonesProvider);
+  const zones = zonesValue.status === 'data' ? zonesValue.value : [];
 
   const retained = useRef<{ tripId: number; detail: TripDetail | null } | null>(null);
   if (value.status === 'data') retained.current = { tripId, detail: value.value };
@@ -135,11 +137,20 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
     const format = await exportPrompt.ask(true);
     if (format === null) return;
     const platform = container.read(platformProvider);
-    await shareRide(format, detail.points, detail.segments, detail.trip, {
-      fileSystem: platform.fileSystem,
-      directories: platform.directories,
-      shareSheet: platform.shareSheet(),
-    });
+    // Read at the moment of writing, so the file follows the zones as they are now.
+    const current = await container.read(databaseProvider).privacyZones();
+    await shareRide(
+      format,
+      detail.points,
+      detail.segments,
+      detail.trip,
+      {
+        fileSystem: platform.fileSystem,
+        directories: platform.directories,
+        shareSheet: platform.shareSheet(),
+      },
+      current,
+    );
   };
 
   let body;
@@ -209,7 +220,7 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
       <RenameDialog prompt={renamePrompt} />
       <ActivitySheet prompt={activityPrompt} />
       <SplitSheet prompt={splitPrompt} />
-      <ExportSheet prompt={exportPrompt} />
+      <ExportSheet prompt={exportPrompt} zoneCount={zones.length} />
       <Snackbar
         open={nothingToSplit}
         autoHideDuration={NOTHING_TO_SPLIT_MS}

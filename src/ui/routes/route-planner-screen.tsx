@@ -17,7 +17,7 @@ import { useTheme } from '@mui/material/styles';
 import type { AsyncValue } from '../../app/container';
 import { useContainer, useWatch } from '../../app/hooks';
 import { mapEnabledProvider, unitSystemProvider } from '../../app/providers';
-import { recordingEngineProvider } from '../../app/providers-engine';
+import { recordingEngineProvider, routeGuidanceProvider } from '../../app/providers-engine';
 import { ambientPositionProvider } from '../../app/providers-recording';
 import {
   routePlanProvider,
@@ -431,8 +431,10 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
     if (mounted.current) setDialog({ kind: 'download', tiles, cache });
   };
 
+  /** Records with this plan: the ride follows it from its first fix, and keeps it across a restore. */
   const _startRoute = async () => {
     await container.read(recordingEngineProvider).start();
+    await container.controllerOf(routeGuidanceProvider).follow(routeId);
     if (mounted.current) void navigate('/');
   };
 

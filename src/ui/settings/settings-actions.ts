@@ -1,5 +1,6 @@
 import type { Container } from '../../app/container';
 import {
+  autoPauseProvider,
   crashReportingEnabledProvider,
   mapEnabledProvider,
   mountedModeProvider,
@@ -45,6 +46,11 @@ export class SettingsActions {
   async setMountedMode(value: boolean): Promise<void> {
     await this.#config.setMountedMode(value);
     this.#container.set(mountedModeProvider, value);
+  }
+
+  async setAutoPause(value: boolean): Promise<void> {
+    await this.#config.setAutoPause(value);
+    this.#container.set(autoPauseProvider, value);
   }
 
   /** Crash reporting itself is decided at start-up; the new choice applies from the next start. */

@@ -66,10 +66,12 @@ describe('SettingsScreen', () => {
       'MAP',
       'UNITS',
       'MOUNTED MODE',
+      'RIDING',
       'CRASH REPORTING',
       'OFFLINE TILES',
       'SYNC',
       'YOUR DATA',
+      'EXPORTS',
       'ABOUT',
       'LIVE HUD STATS',
     ]);
@@ -82,6 +84,7 @@ describe('SettingsScreen', () => {
       'map-enabled-switch',
       'unit-system-selector',
       'mounted-mode-switch',
+      'auto-pause-switch',
       'crash-reporting-switch',
       'clear-tile-cache',
       'endpoint-field',
@@ -90,6 +93,7 @@ describe('SettingsScreen', () => {
       'backup-rides',
       'restore-backup',
       'restore-file-input',
+      'privacy-zones',
       'hud-visible-speed',
       'hud-visible-avgSpeed',
       'hud-visible-distance',
@@ -98,9 +102,10 @@ describe('SettingsScreen', () => {
       'hud-visible-movingTime',
       'hud-visible-elevationGain',
       'hud-visible-pointsCaptured',
+      'hud-visible-toGo',
     ]);
     const hudTitles = [...document.querySelectorAll('[data-role="switch-row"] [data-role="row-title"]')]
-      .slice(3)
+      .slice(4)
       .map((e) => e.textContent);
     expect(hudTitles).toEqual([
       'Speed',
@@ -111,11 +116,13 @@ describe('SettingsScreen', () => {
       'Moving time',
       'Elevation gain',
       'Points captured',
+      'To go',
     ]);
     // en_US on a first start: imperial is selected, maps on, the other switches off.
     expect(view.getByRole('button', { name: 'Imperial' }).getAttribute('aria-pressed')).toBe('true');
     expect((view.getByTestId('map-enabled-switch') as HTMLInputElement).checked).toBe(true);
     expect((view.getByTestId('mounted-mode-switch') as HTMLInputElement).checked).toBe(false);
+    expect((view.getByTestId('auto-pause-switch') as HTMLInputElement).checked).toBe(false);
     expect(view.getByText('1.0.0')).toBeTruthy();
     expect(document.querySelector('[data-role="device-id"]')!.textContent).toBe(config.deviceId);
     expect(await view.findByText('0.0 MB of 200 MB')).toBeTruthy();

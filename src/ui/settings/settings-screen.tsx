@@ -15,6 +15,7 @@ import ChevronRight from '@mui/icons-material/ChevronRight';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { useContainer, useController, useWatch } from '../../app/hooks';
 import {
+  autoPauseProvider,
   configProvider,
   crashReportingEnabledProvider,
   mapEnabledProvider,
@@ -29,6 +30,8 @@ import { HUD_METRICS, hudMetricLabel } from '../../hud/hud-metric';
 import { TILE_CACHE_MAX_BYTES } from '../../tiles/file-tile-cache';
 import { ENDPOINT_ERROR } from './endpoint-check';
 import { LicencePage } from './licence-page';
+import { PRIVACY_ZONES_NOTE } from './privacy-zones-note';
+import { PrivacyZonesPage } from './privacy-zones-page';
 import { SettingsActions } from './settings-actions';
 import { YourDataSection } from './your-data-section';
 
@@ -88,6 +91,8 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
   const unitSystem = useWatch(unitSystemProvider);
   const mountedMode = useWatch(mountedModeProvider);
   const crashReporting = useWatch(crashReportingEnabledProvider);
+  const autoPause = useWatch(autoPauseProvider);
+  const [zonesOpen, setZonesOpen] = useState(false);
   const cacheSize = useWatch(tileCacheSizeProvider);
   const [layout] = useController(hudLayoutControllerProvider);
 
@@ -182,6 +187,16 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
       />
       <Divider />
 
+      <_SectionHeader title="Riding" />
+      <_SwitchRow
+        testId="auto-pause-switch"
+        title="Auto-pause"
+        subtitle="Pause when you stop, resume when you move"
+        checked={autoPause}
+        onChange={(v) => void actions.setAutoPause(v)}
+      />
+      <Divider />
+
       <_SectionHeader title="Crash reporting" />
       <_SwitchRow
         testId="crash-reporting-switch"
@@ -261,6 +276,17 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
       <YourDataSection header={<_SectionHeader title="Your data" />} />
       <Divider />
 
+      <_SectionHeader title="Exports" />
+      <ListItemButton
+        data-testid="privacy-zones"
+        onClick={() => setZonesOpen(true)}
+        style={{ padding: '12px 16px' }}
+      >
+        <_RowText title="Privacy zones" subtitle={PRIVACY_ZONES_NOTE} />
+        <ChevronRight />
+      </ListItemButton>
+      <Divider />
+
       <_SectionHeader title="About" />
       <_Row title="Version" subtitle={APP_VERSION} />
       <_Row
@@ -288,6 +314,7 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
         />
       ))}
 
+      <PrivacyZonesPage open={zonesOpen} onClose={() => setZonesOpen(false)} />
       <LicencePage
         open={licencesOpen}
         onClose={() => setLicencesOpen(false)}
