@@ -89,9 +89,7 @@ describe('tile server requests', () => {
     tiles.setMode('html');
     await expect(fetch(new TileKey(13, 4400, 2687))).rejects.toThrow('not an image (text/html)');
     tiles.setMode('redirect');
-    await expect(fetch(new TileKey(13, 4400, 2687))).rejects.toThrow(
-      /^(HTTP 302|not an image \(text\/html\))$/,
-    );
+    await expect(fetch(new TileKey(13, 4400, 2687))).rejects.toThrow('HTTP 302');
     tiles.setMode('ok');
   });
 });
