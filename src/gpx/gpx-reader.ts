@@ -7,7 +7,8 @@
  *   const doc = reader.close();     // GpxDocument
  *   // or, for a whole text at once: readGpx(text)
  *
- * GpxDocument: `version` ("1.0" | "1.1"), `creator`, `tracks` and `routes` in document order,
+ * GpxDocument: `version` ("1.0" | "1.1"), `creator`, `name` (GPX 1.1's `<metadata><name>`, GPX
+ * 1.0's `<name>` under the root), `tracks` and `routes` in document order,
  * `skippedPoints` (points without a usable lat/lon, which are left out).
  * GpxTrack: `name`, `type` (trimmed texts or null), `segments` (`trkseg`, each `{ points }`).
  * GpxRoute: `name`, `type`, `points` (`rtept`).
@@ -56,6 +57,7 @@ export interface GpxRoute {
 export interface GpxDocument {
   readonly version: '1.0' | '1.1';
   readonly creator: string | null;
+  readonly name: string | null;
   readonly tracks: readonly GpxTrack[];
   readonly routes: readonly GpxRoute[];
   readonly skippedPoints: number;
@@ -76,6 +78,8 @@ export class GpxReadError extends Error {
 /** Where an element sits, as far as GPX reading cares; everything else is skipped whole. */
 type Context =
   | 'gpx'
+  | 'metadata'
+  | 'docName'
   | 'trk'
   | 'trkName'
   | 'trkType'
@@ -93,6 +97,7 @@ type Context =
 
 /** Contexts whose text content is kept. */
 const TEXT_CONTEXTS: ReadonlySet<Context> = new Set([
+  'docName',
   'trkName',
   'trkType',
   'rteName',
@@ -128,6 +133,7 @@ export class GpxReader {
   #namespace: string | null = null;
   #version: '1.0' | '1.1' = '1.1';
   #creator: string | null = null;
+  #name: string | null = null;
   readonly #tracks: TrackDraft[] = [];
   readonly #routes: RouteDraft[] = [];
   #skippedPoints = 0;
@@ -168,10 +174,16 @@ export class GpxReader {
     return {
       version: this.#version,
       creator: this.#creator,
+      name: this.#name,
       tracks: this.#tracks,
       routes: this.#routes,
       skippedPoints: this.#skippedPoints,
     };
+  }
+
+  /** Whether the root `gpx` element has been read: a later failure is a file cut short or damaged. */
+  get hasRoot(): boolean {
+    return this.#namespace !== null;
   }
 
   #ensureUsable(): void {
@@ -243,7 +255,11 @@ export class GpxReader {
       case 'gpx':
         if (own && name === 'trk') return 'trk';
         if (own && name === 'rte') return 'rte';
+        if (own && name === 'metadata' && this.#version === '1.1') return 'metadata';
+        if (own && name === 'name' && this.#version === '1.0') return 'docName';
         return 'skip';
+      case 'metadata':
+        return own && name === 'name' ? 'docName' : 'skip';
       case 'trk':
         if (own && name === 'name') return 'trkName';
         if (own && name === 'type') return 'trkType';
@@ -285,6 +301,9 @@ export class GpxReader {
     const context = this.#stack.pop();
     const text = this.#text;
     switch (context) {
+      case 'docName':
+        this.#name = text.trim();
+        break;
       case 'trkName':
         if (this.#track) this.#track.name = text.trim();
         break;

@@ -2,6 +2,7 @@
  * One small interface per platform service, written from what the app needs of it.
  * Implementations live in web/, native/ and node/; only select.ts and tests import them.
  */
+import type { GpxImportPlan } from '../gpx/gpx-import-plan';
 
 // ---------------------------------------------------------------- key-value preferences
 
@@ -301,6 +302,17 @@ export interface LocaleSource {
   localeName(): string;
 }
 
+// ---------------------------------------------------------------- GPX import
+
+export interface GpxFileParser {
+  /**
+   * Reads a GPX file chunk by chunk (in a worker where the host has them, so the page stays
+   * responsive) and plans its import (gpx/gpx-import-plan.ts). Rejects with `GpxImportError`,
+   * whose message is the rider's, when the file cannot be imported.
+   */
+  parse(file: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<GpxImportPlan>;
+}
+
 /** Everything a host provides, picked once at start by select.ts. */
 export interface Platform {
   readonly name: 'web' | 'native' | 'node';
@@ -313,6 +325,7 @@ export interface Platform {
    * it touches a stored file. Rejects when the bytes cannot be opened as a database.
    */
   readonly openDatabaseCopy: (bytes: Uint8Array) => Promise<SqlDriver>;
+  readonly gpxFileParser: () => GpxFileParser;
   readonly positionProvider: () => PositionProvider;
   readonly notifications: () => LocalNotifications;
   readonly wakeLock: () => WakeLock;

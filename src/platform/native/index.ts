@@ -15,6 +15,7 @@ import { BackgroundPositionProvider, type BackgroundGeolocationApi } from './bac
 import { CapacitorSqlDriver, type SnapshotFile } from './capacitor-sql-driver';
 import { base64ToBytes } from './base64';
 import { openWorkerDatabaseCopy } from '../web/worker-sql-driver';
+import { WorkerGpxFileParser } from '../web/worker-gpx-file-parser';
 import { DeferredSqlDriver } from './deferred-sql-driver';
 import { NativeAppLifecycle } from './native-lifecycle';
 import { NativeFileSystem, nativeDirectories } from './native-file-system';
@@ -72,6 +73,8 @@ export function nativePlatform(): Platform {
       new DeferredSqlDriver(() => CapacitorSqlDriver.open(sqlite, connectionName(fileName), snapshotFile)),
     // A backup being checked is opened in the web view's own SQLite (WebAssembly, in memory).
     openDatabaseCopy: openWorkerDatabaseCopy,
+    // The web view has workers as any browser does.
+    gpxFileParser: () => new WorkerGpxFileParser(),
     positionProvider: () =>
       (positions ??= new BackgroundPositionProvider(BackgroundGeolocation, systemClock)),
     notifications: () => (notifications ??= new NativeLocalNotifications(LocalNotificationsPlugin)),

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Platform, PrefValue } from '../types';
 import { FetchHttpClient } from '../fetch-http-client';
 import { BetterSqliteDriver } from './better-sqlite-driver';
+import { parseGpxBlob } from '../gpx-file-parser';
 import { MemoryKeyValueStore } from './memory-store';
 import { NodeFileSystem, nodeDirectories } from './node-file-system';
 
@@ -27,6 +28,8 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     directories: nodeDirectories(),
     openDatabase: () => unavailable('openDatabase'),
     openDatabaseCopy: async (bytes) => new BetterSqliteDriver(bytes),
+    // Node has no page to keep responsive: the same chunked reading, in-process.
+    gpxFileParser: () => ({ parse: parseGpxBlob }),
     positionProvider: () => unavailable('positionProvider'),
     notifications: () => unavailable('notifications'),
     wakeLock: () => unavailable('wakeLock'),

@@ -9,6 +9,7 @@ import { ScreenWakeLock } from './screen-wake-lock';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
 import { WebShareSheet } from './web-share-sheet';
 import { WorkerSqlDriver, openWorkerDatabaseCopy } from './worker-sql-driver';
+import { WorkerGpxFileParser } from './worker-gpx-file-parser';
 import {
   webClipboard,
   webHaptics,
@@ -29,6 +30,7 @@ export function webPlatform(): Platform {
     directories: opfsDirectories,
     openDatabase: (fileName) => new WorkerSqlDriver(fileName),
     openDatabaseCopy: openWorkerDatabaseCopy,
+    gpxFileParser: () => new WorkerGpxFileParser(),
     positionProvider: () => webPositionProvider(),
     notifications: () => new ServiceWorkerNotifications(),
     wakeLock: () => new ScreenWakeLock(),

@@ -46,6 +46,7 @@ import {
   toggled,
   visibleTrips,
 } from './trips-state';
+import { RideImportButton } from './ride-import-button';
 import { useLongPress } from './use-long-press';
 
 export interface TripsScreenProps {
@@ -249,6 +250,7 @@ const _SearchAndFilter = function SearchAndFilter({
           />
         </IconButton>
       </Tooltip>
+      <RideImportButton />
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
         <MenuItem
           data-testid="activity-filter-all"

@@ -1,0 +1,99 @@
+import { useRef, useState } from 'react';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import FileUpload from '@mui/icons-material/FileUpload';
+import { useContainer } from '../../app/hooks';
+import { importSummaryLines, RideImportActions, type PickedGpx } from './import-actions';
+
+/** Extensions and the media types phones and desktops give GPX files. */
+const GPX_ACCEPT = '.gpx,application/gpx+xml,application/gpx';
+
+type Shown =
+  | { kind: 'none' }
+  | { kind: 'progress'; fileName: string; fraction: number }
+  | { kind: 'summary'; lines: string[] };
+
+/**
+ * The Rides tab's "Import GPX" button: the system file picker for one or more GPX files, the
+ * import's progress, then its summary, which stays until the rider closes it.
+ */
+export function RideImportButton() {
+  const container = useContainer();
+  const theme = useTheme();
+  const picker = useRef<HTMLInputElement>(null);
+  const [shown, setShown] = useState<Shown>({ kind: 'none' });
+  const busy = shown.kind === 'progress';
+
+  const run = async (files: PickedGpx[]) => {
+    setShown({ kind: 'progress', fileName: files[0].name, fraction: 0 });
+    const summary = await new RideImportActions(container).importFiles(files, (fileName, fraction) =>
+      setShown({ kind: 'progress', fileName, fraction }),
+    );
+    setShown({ kind: 'summary', lines: importSummaryLines(summary) });
+  };
+
+  return (
+    <>
+      <Tooltip title="Import GPX">
+        <span>
+          <IconButton
+            data-testid="import-gpx"
+            aria-label="Import GPX"
+            disabled={busy}
+            onClick={() => picker.current?.click()}
+          >
+            <FileUpload style={{ color: theme.palette.onSurfaceVariant }} />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <input
+        ref={picker}
+        data-testid="import-gpx-input"
+        type="file"
+        accept={GPX_ACCEPT}
+        multiple
+        hidden
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])].map((file) => ({ name: file.name, file }));
+          // Cleared so that picking the same file again fires again.
+          event.target.value = '';
+          if (files.length > 0) void run(files);
+        }}
+      />
+      <Snackbar
+        open={shown.kind !== 'none'}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        message={
+          shown.kind === 'progress' ? (
+            <div data-role="import-progress" style={{ minWidth: 220 }}>
+              <div>Importing {shown.fileName}</div>
+              <LinearProgress
+                variant="determinate"
+                value={Math.round(shown.fraction * 100)}
+                aria-label={`Importing ${shown.fileName}`}
+                style={{ marginTop: 8 }}
+              />
+            </div>
+          ) : shown.kind === 'summary' ? (
+            <div data-role="import-summary" role="status">
+              {shown.lines.map((line, i) => (
+                <div key={i}>{line}</div>
+              ))}
+            </div>
+          ) : null
+        }
+        action={
+          shown.kind === 'summary' ? (
+            <Button color="inherit" onClick={() => setShown({ kind: 'none' })}>
+              OK
+            </Button>
+          ) : null
+        }
+      />
+    </>
+  );
+}
