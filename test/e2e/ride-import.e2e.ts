@@ -1,0 +1,116 @@
+process.env.TZ = 'UTC';
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { gpx } from '../../src/export/gpx';
+import { syntheticRide, trackPath } from '../fixtures/tracks';
+import { openAppPage, startHistorySite, type AppPage, type HistorySite } from './seed';
+
+// The Rides tab's GPX import against the production build: the system file picker, the summary,
+// duplicates, the rides in the list, and a long file read in the worker without long tasks.
+
+const WAIT = { timeout: 60_000 };
+const WATCH = join(import.meta.dirname, '../fixtures/gpx/watch-style-1.1.gpx');
+let site: HistorySite;
+let dir: string;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  site = await startHistorySite();
+  dir = mkdtempSync(join(tmpdir(), 'norvy-import-e2e-'));
+});
+afterAll(async () => {
+  await site?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function rides(): Promise<AppPage> {
+  context = await site.newContext();
+  const app = await openAppPage(site, context, '/rides');
+  await app.byKey('import-gpx').waitFor(WAIT);
+  return app;
+}
+
+/** Picks the files through the system file picker that the button opens. */
+async function pick(app: AppPage, files: string[]): Promise<string> {
+  const [chooser] = await Promise.all([
+    app.page.waitForEvent('filechooser'),
+    app.byKey('import-gpx').click(),
+  ]);
+  expect(chooser.isMultiple()).toBe(true);
+  await chooser.setFiles(files);
+  const summary = app.page.locator('[data-role="import-summary"]');
+  await summary.waitFor(WAIT);
+  const text = await summary.innerText();
+  await app.page.getByRole('button', { name: 'OK', exact: true }).click();
+  await summary.waitFor({ state: 'detached' });
+  return text;
+}
+
+describe('GPX import', () => {
+  it('imports several files from the picker, lists the rides, and skips them the second time', async () => {
+    const app = await rides();
+    expect(await app.byKey('import-gpx').getAttribute('aria-label')).toBe('Import GPX');
+    const text = await pick(app, [
+      trackPath('car-around-visnjan.gpx'),
+      trackPath('hike-korita-zbevnica.gpx'),
+      WATCH,
+    ]);
+    expect(text.split('\n')).toEqual([
+      'Imported 4 rides and 1 route',
+      'Imported rides are never sent to the upload endpoint.',
+    ]);
+    await app.page.waitForFunction(
+      () => document.querySelectorAll('[data-role="trip-list"] [data-testid^="trip-"]').length === 4,
+    );
+    expect(await app.page.getByText('Lunch & Lake').count()).toBe(1);
+
+    expect(await pick(app, [WATCH])).toBe('Already in your rides');
+    const bad = join(dir, 'track.kml');
+    writeFileSync(bad, '<kml xmlns="http://www.opengis.net/kml/2.2"><Document/></kml>');
+    expect((await pick(app, [bad, WATCH])).split('\n')).toEqual([
+      'Already in your rides',
+      'Not a GPX file: track.kml',
+    ]);
+    expect(await app.cards().count()).toBe(4);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('reads a 100,000-point file in the worker while the page has no task over 50 ms', async () => {
+    const ride = syntheticRide(100_000, 3);
+    const file = join(dir, 'long.gpx');
+    writeFileSync(file, gpx(ride.trip, ride.segments, ride.points, 'Long ride'));
+    const app = await rides();
+    await app.page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    // Settle the page's own start-up work before the import begins.
+    await app.page.waitForTimeout(1000);
+    await app.page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks.length = 0));
+    const progress = app.page.locator('[data-role="import-progress"]');
+    const [chooser] = await Promise.all([
+      app.page.waitForEvent('filechooser'),
+      app.byKey('import-gpx').click(),
+    ]);
+    await chooser.setFiles(file);
+    await progress.waitFor(WAIT);
+    const summary = app.page.locator('[data-role="import-summary"]');
+    await summary.waitFor(WAIT);
+    const longTasks = await app.page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    console.log(`long tasks during the import: ${JSON.stringify(longTasks.map(Math.round))}`);
+    expect((await summary.innerText()).split('\n')[0]).toBe('Imported 1 ride');
+    expect(Math.max(0, ...longTasks)).toBeLessThanOrEqual(50);
+    expect(app.errors).toEqual([]);
+  });
+});
