@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from '../../src/data/schema';
 import type { StoreHarness } from '../browser/store';
 import { HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
 
@@ -56,7 +57,11 @@ describe('the browser store (SQLite worker on the OPFS pool)', () => {
     // Persistence: the worker of the reloaded page reads what the first one wrote.
     await first.reload();
     await first.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-    expect(await call(first, 'open')).toEqual({ ok: true, fromVersion: 4, journalMode: 'delete' });
+    expect(await call(first, 'open')).toEqual({
+      ok: true,
+      fromVersion: SCHEMA_VERSION,
+      journalMode: 'delete',
+    });
     const reread = await call(first, 'rides');
     expect(reread).toEqual(written);
     // Both rides start at the same instant, so the listing order between them is not fixed.
