@@ -1,9 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startIngestServer, type IngestServer } from './ingest-server';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  OPEN_SERVER_WARNING,
+  startIngestServer,
+  type IngestServer,
+} from './ingest-server';
 
 let dir: string;
 let server: IngestServer;
@@ -97,4 +104,171 @@ describe('ingest server', () => {
     await server.close();
     expect(await hanging).toBeInstanceOf(Error);
   });
+});
+
+describe('ingest server with a token', () => {
+  let open: IngestServer;
+  beforeEach(async () => {
+    open = await startIngestServer({ dbPath: join(dir, 'token.sqlite'), token: 's3cret token/+' });
+  });
+  afterEach(() => open.close());
+
+  const postTo = (url: string) =>
+    fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: 'a', points: [point(1)] }),
+    });
+
+  it('serves only requests whose address carries the token; 401 stores nothing', async () => {
+    const token = encodeURIComponent('s3cret token/+');
+    for (const url of [
+      open.url,
+      `${open.url}?token=s3cret`,
+      `${open.url}?token=${token}x`,
+      `${open.url}?tok=${token}`,
+    ]) {
+      const response = await postTo(url);
+      expect(response.status).toBe(401);
+      expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    }
+    expect(open.batches()).toEqual([]);
+    expect(open.count()).toBe(0);
+    expect((await postTo(`${open.url}ingest?token=${token}`)).status).toBe(200);
+    expect(open.count()).toBe(1);
+    // The browser's preflight carries no body and must pass for the real request to be sent.
+    expect((await fetch(open.url, { method: 'OPTIONS' })).status).toBe(204);
+  });
+});
+
+describe('bodies over the limit', () => {
+  let big: IngestServer;
+  beforeEach(async () => {
+    big = await startIngestServer({ dbPath: join(dir, 'big.sqlite') });
+  });
+  afterEach(() => big.close());
+
+  const FIFTY_MB = 50 * 1024 * 1024;
+
+  it.each([
+    ['declared in Content-Length', () => 'x'.repeat(FIFTY_MB)],
+    [
+      'streamed without a length',
+      () => {
+        const chunk = new Uint8Array(1024 * 1024).fill(120);
+        let sent = 0;
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (sent++ === 50) controller.close();
+            else controller.enqueue(chunk);
+          },
+        });
+      },
+    ],
+  ])('a 50 MB body %s gets 413, not a reset', async (_, body) => {
+    const response = await fetch(big.url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: body(),
+      duplex: 'half',
+    } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ error: `body larger than ${DEFAULT_MAX_BODY_BYTES} bytes` });
+    expect(big.count()).toBe(0);
+  });
+});
+
+describe('ingest server over https', () => {
+  it('stores a post made with a self-signed certificate made here', async () => {
+    const tls = join(dir, 'tls');
+    mkdirSync(tls);
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-keyout',
+        join(tls, 'key.pem'),
+        '-out',
+        join(tls, 'cert.pem'),
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'pipe' },
+    );
+    const cert = readFileSync(join(tls, 'cert.pem'));
+    const secure = await startIngestServer({
+      dbPath: join(dir, 'tls.sqlite'),
+      tls: { cert, key: readFileSync(join(tls, 'key.pem')) },
+      token: 't0ken',
+    });
+    try {
+      expect(secure.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpsRequest(
+          `${secure.url}?token=t0ken`,
+          { method: 'POST', ca: cert, headers: { 'Content-Type': 'application/json' } },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          },
+        );
+        req.on('error', reject);
+        req.end(JSON.stringify({ device_id: 'a', points: [point(1), point(2)] }));
+      });
+      expect(status).toBe(200);
+      expect(secure.count()).toBe(2);
+      // Plain http to the https port is not served.
+      await expect(
+        fetch(secure.url.replace('https:', 'http:'), { method: 'POST', body: '{}' }),
+      ).rejects.toThrow();
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
+describe('npm run ingest', () => {
+  /** Starts the command line, waits for its first line, stops it; what it printed. */
+  async function startAndStop(args: string[]): Promise<{ out: string; err: string }> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/ingest-server.ts', '--port', '0', '--db', join(dir, 'cli.sqlite'), ...args],
+      {
+        cwd: join(import.meta.dirname, '..'),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', () => resolve());
+      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${err}`)));
+    });
+    // Warnings go out just after the first line.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    return { out, err };
+  }
+
+  it('warns that anyone can post without a token, and never prints the token', async () => {
+    const open = await startAndStop([]);
+    expect(open.out).toMatch(/^Ingest endpoint listening at http:\/\/127\.0\.0\.1:\d+\//);
+    expect(open.err).toContain(OPEN_SERVER_WARNING);
+    const closed = await startAndStop(['--token', 'do-not-print-me']);
+    expect(closed.out).toContain('?token=<your token>');
+    expect(closed.out + closed.err).not.toContain('do-not-print-me');
+    expect(closed.err).not.toContain(OPEN_SERVER_WARNING);
+  }, 30_000);
 });

@@ -3,14 +3,21 @@
  * points in SQLite. It is the endpoint of the end-to-end tests and a starting point for riders who
  * host their own.
  *
- *   npm run ingest -- [--port 8787] [--host 127.0.0.1] [--db ingest.sqlite]
+ *   npm run ingest -- [--port 8787] [--host 127.0.0.1] [--db ingest.sqlite] [--token SECRET]
+ *                     [--tls-cert cert.pem --tls-key key.pem]
  *
  * Points are keyed by device id and point id, so a batch sent again (the app re-sends a batch
  * whose acknowledgement it did not record) stores nothing twice. A 2xx answer is sent only after
  * the batch's transaction has committed.
+ *
+ * With a token, only requests whose address carries "?token=SECRET" are served (401 otherwise):
+ * the rider puts it into the endpoint address, so the upload format needs no header of its own.
+ * With a certificate and key the server speaks https, which Android requires of its endpoints.
  */
-import { mkdirSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
@@ -58,9 +65,14 @@ export interface IngestServerOptions {
   port?: number;
   host?: string;
   maxBodyBytes?: number;
+  /** When set, a request is served only when its address carries "token=" and this value. */
+  token?: string;
+  /** PEM certificate chain and private key: the server then speaks https. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface IngestServer {
+  /** The server's address, without the token. */
   readonly url: string;
   readonly port: number;
   /** Points stored. */
@@ -79,6 +91,22 @@ const CORS_HEADERS = {
 };
 
 class BodyTooLarge extends Error {}
+
+/** How long a client that sent too much may go on sending before its connection is cut. */
+const DRAIN_LIMIT_MS = 30_000;
+
+/** The warning printed when the server runs without a token. */
+export const OPEN_SERVER_WARNING =
+  'Warning: no --token given. Anyone who can reach this server can post points to it.';
+
+/** Compares in constant time, so the answer's timing says nothing about how much of a guess was right. */
+function tokenMatches(request: IncomingMessage, token: string): boolean {
+  const given = new URL(request.url ?? '/', 'http://ingest.invalid').searchParams.get('token');
+  if (given === null) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(token, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 /** The batch, or the reason it is malformed. */
 export function parseBatch(body: unknown): IngestBatch | string {
@@ -111,6 +139,7 @@ function pointProblem(p: unknown): string | null {
 
 export async function startIngestServer(options: IngestServerOptions): Promise<IngestServer> {
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  if (options.token !== undefined && options.token === '') throw new Error('The token must not be empty');
   if (options.dbPath !== ':memory:') mkdirSync(dirname(resolve(options.dbPath)), { recursive: true });
   const db = new Database(options.dbPath);
   db.pragma('journal_mode = WAL');
@@ -160,9 +189,22 @@ export async function startIngestServer(options: IngestServerOptions): Promise<I
   let mode: IngestMode = 'ok';
   const received: ReceivedBatch[] = [];
 
-  const answer = (res: ServerResponse, status: number, body: unknown) => {
-    res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json' });
+  const answer = (res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'application/json', ...extra });
     res.end(JSON.stringify(body));
+  };
+
+  /**
+   * Answers before the body has been read (a refused or oversized request). Node discards the
+   * rest of the body once the answer is complete, so the client, still sending, reads the answer
+   * rather than a reset; one that keeps sending past the drain limit is cut off.
+   */
+  const refuse = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) => {
+    answer(res, status, body, { Connection: 'close' });
+    const cut = setTimeout(() => req.destroy(), DRAIN_LIMIT_MS);
+    cut.unref();
+    req.on('close', () => clearTimeout(cut));
+    req.resume();
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -175,9 +217,18 @@ export async function startIngestServer(options: IngestServerOptions): Promise<I
       res.writeHead(204, headers).end();
       return;
     }
+    if (options.token !== undefined && !tokenMatches(req, options.token)) {
+      refuse(req, res, 401, { error: 'missing or wrong token' });
+      return;
+    }
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST, OPTIONS');
       answer(res, 405, { error: 'only POST is accepted' });
+      return;
+    }
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxBodyBytes) {
+      refuse(req, res, 413, { error: `body larger than ${maxBodyBytes} bytes` });
       return;
     }
     let text: string;
@@ -185,7 +236,7 @@ export async function startIngestServer(options: IngestServerOptions): Promise<I
       text = await readBody(req, maxBodyBytes);
     } catch (error) {
       if (error instanceof BodyTooLarge) {
-        answer(res, 413, { error: `body larger than ${maxBodyBytes} bytes` });
+        refuse(req, res, 413, { error: `body larger than ${maxBodyBytes} bytes` });
       } else {
         res.destroy();
       }
@@ -223,9 +274,12 @@ export async function startIngestServer(options: IngestServerOptions): Promise<I
     answer(res, mode === 'created' ? 201 : 200, { accepted: batch.points.length, stored });
   };
 
-  const server = createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch(() => res.destroy());
-  });
+  };
+  const server: Server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, listener)
+    : createServer(listener);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -239,7 +293,7 @@ export async function startIngestServer(options: IngestServerOptions): Promise<I
   let closed = false;
 
   return {
-    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}/`,
     port,
     count: () => countPoints.get() as number,
     batches: () => [...received],
@@ -257,26 +311,23 @@ export async function startIngestServer(options: IngestServerOptions): Promise<I
   };
 }
 
-/** The body as UTF-8 text. Past the limit the rest is read and dropped, so the client gets the 413. */
+/** The body as UTF-8 text; rejects with BodyTooLarge as soon as it passes the limit. */
 function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let tooLarge = false;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        tooLarge = true;
         chunks.length = 0;
-        // Someone streaming without end gets cut off rather than read forever.
-        if (size > limit * 16) req.destroy();
+        req.off('data', onData);
+        reject(new BodyTooLarge());
         return;
       }
       chunks.push(chunk);
-    });
-    req.on('end', () =>
-      tooLarge ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks).toString('utf8')),
-    );
+    };
+    req.on('data', onData);
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
     req.on('close', () => {
       if (!req.complete) reject(new Error('request aborted'));
@@ -289,13 +340,30 @@ function argument(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+/** The certificate and key named on the command line; both or neither. */
+function tlsFiles(): IngestServerOptions['tls'] {
+  const cert = argument('tls-cert');
+  const key = argument('tls-key');
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) throw new Error('--tls-cert and --tls-key go together');
+  return { cert: readFileSync(cert), key: readFileSync(key) };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const token = argument('token') ?? process.env.INGEST_TOKEN;
   const server = await startIngestServer({
     port: Number(argument('port') ?? process.env.INGEST_PORT ?? 8787),
     host: argument('host') ?? process.env.INGEST_HOST ?? '127.0.0.1',
     dbPath: argument('db') ?? process.env.INGEST_DB ?? 'ingest.sqlite',
+    token,
+    tls: tlsFiles(),
   });
-  console.log(`Ingest endpoint listening at ${server.url} (set it as the upload endpoint in Settings)`);
+  // The token is a secret: it is never printed, not even here.
+  const endpoint = token === undefined ? server.url : `${server.url}?token=<your token>`;
+  console.log(
+    `Ingest endpoint listening at ${server.url} (set ${endpoint} as the upload endpoint in Settings)`,
+  );
+  if (token === undefined) console.warn(OPEN_SERVER_WARNING);
   const stop = () => void server.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
