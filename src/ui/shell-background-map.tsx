@@ -1,13 +1,16 @@
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type L from 'leaflet';
 import type { AsyncValue, Provider } from '../app/container';
 import { useContainer, useWatch } from '../app/hooks';
 import { mountedModeProvider } from '../app/providers';
+import { routeGuidanceProvider } from '../app/providers-engine';
 import { ambientPositionProvider } from '../app/providers-recording';
 import { activeTripStreamProvider, databaseProvider } from '../app/providers-store';
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../app/providers-tiles';
 import type { TrackPoint, Trip } from '../domain/records';
 import { LatLon } from '../geo';
 import { LiveTrack } from './components/live-track';
+import { PlanLineLayer } from './components/plan-line-layer';
 import { RideMap } from './components/ride-map';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './record/control-bar-size';
 
@@ -62,21 +65,27 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
   const tileProvider = useWatch(cachedTileProviderProvider);
   const connectivity = useWatch(mapConnectivityProvider);
   const mounted = useWatch(mountedModeProvider);
+  const guidance = useWatch(routeGuidanceProvider);
+  const [map, setMap] = useState<L.Map | null>(null);
   return (
-    <RideMap
-      data-testid="shell-background-map"
-      points={NO_POINTS}
-      liveTrack={liveTrack}
-      currentLocation={activeTrip ? null : ambient}
-      height={320}
-      fill
-      showEmptyMessage={false}
-      showAttribution
-      follow={onMapTab}
-      showLocationMarker={onMapTab}
-      tileProvider={tileProvider}
-      skeleton={connectivity.skeletonMode}
-      controlsInsetBottom={onMapTab ? (mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT) : 0}
-    />
+    <>
+      <RideMap
+        data-testid="shell-background-map"
+        points={NO_POINTS}
+        liveTrack={liveTrack}
+        currentLocation={activeTrip ? null : ambient}
+        height={320}
+        fill
+        showEmptyMessage={false}
+        showAttribution
+        follow={onMapTab}
+        showLocationMarker={onMapTab}
+        tileProvider={tileProvider}
+        skeleton={connectivity.skeletonMode}
+        controlsInsetBottom={onMapTab ? (mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT) : 0}
+        onMapReady={setMap}
+      />
+      {guidance ? <PlanLineLayer map={map} line={guidance.line} pins={guidance.waypoints} /> : null}
+    </>
   );
 }

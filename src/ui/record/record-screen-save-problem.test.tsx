@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { FakeGuidance } from '../../../test/support/fake-guidance';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen as view } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -51,6 +52,7 @@ function show(prepare?: (path: string) => void) {
       overrideWithValue(platformProvider, nodePlatform({ root: '/nonexistent' })),
       overrideWithValue(databaseProvider, store.db),
       overrideWithValue(recordingEngineProvider, engine),
+      new FakeGuidance().override(),
       overrideWithValue(wakelockControllerProvider, { enable: async () => {}, disable: async () => {} }),
     ],
   });

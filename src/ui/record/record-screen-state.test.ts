@@ -10,6 +10,7 @@ import { FakeTime, flushMicrotasks } from '../../platform/node/fake-time';
 import { LocationException, type LocationFailure } from '../../recording/location-source';
 import type { RecordingEngine } from '../../recording/recording-engine';
 import { LiveTelemetry } from '../../telemetry/live-telemetry';
+import { FakeGuidance } from '../../../test/support/fake-guidance';
 import { _RecordScreenState, discardBody } from './record-screen-state';
 
 const START = 1_750_000_000_000;
@@ -27,6 +28,8 @@ function fakeEngine() {
     discard: vi.fn(async () => {}),
     saveError: null,
     saveErrors: new BroadcastStream<string | null>(),
+    states: new BroadcastStream<string>(),
+    autoPaused: false,
   };
 }
 
@@ -47,6 +50,7 @@ beforeEach(() => {
     overrides: [
       overrideWith(activeTripStreamProvider, () => trips),
       overrideWithValue(recordingEngineProvider, engine as unknown as RecordingEngine),
+      new FakeGuidance().override(),
       overrideWithValue(wakelockControllerProvider, {
         enable: async () => void wakelock.push('enable'),
         disable: async () => void wakelock.push('disable'),

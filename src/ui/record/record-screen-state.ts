@@ -1,6 +1,7 @@
 import type { Container } from '../../app/container';
 import { mountedModeProvider } from '../../app/providers';
-import { recordingEngineProvider } from '../../app/providers-engine';
+import { recordingEngineProvider, routeGuidanceProvider } from '../../app/providers-engine';
+import type { GuidanceState } from '../../recording/route-guidance';
 import { liveTelemetryProvider, wakelockControllerProvider } from '../../app/providers-recording';
 import { activeTripStreamProvider, databaseProvider } from '../../app/providers-store';
 import { StoreDamagedError, UnsupportedSchemaError } from '../../data/schema';
@@ -71,6 +72,8 @@ export class _RecordScreenState {
   private _attached = false;
   private _cancels: (() => void)[] = [];
   private _uiState: RecordUiState | null = null;
+  private _guidance: GuidanceState | null = null;
+  private _autoPaused = false;
 
   constructor(container: Container, options: RecordScreenStateOptions) {
     this._container = container;
@@ -114,8 +117,19 @@ export class _RecordScreenState {
       message: this._message,
       speedKmh: this._speed,
       nowMillis: this._now,
+      toGoM: this._guidance?.toGoM ?? null,
     });
     return this._uiState;
+  }
+
+  /** The plan the ride follows, with its distance to go and off-route flag; null when none. */
+  get guidance(): GuidanceState | null {
+    return this._guidance;
+  }
+
+  /** The current pause is auto-pause's, not the rider's. */
+  get autoPaused(): boolean {
+    return this._autoPaused;
   }
 
   get ticking(): boolean {
@@ -139,7 +153,11 @@ export class _RecordScreenState {
         this._saveError = reason;
         this._rebuild();
       }),
+      this._engine().states.listen(() => this._readAutoPaused()),
+      this._container.listen(routeGuidanceProvider, () => this._readGuidance()),
     );
+    this._readAutoPaused();
+    this._readGuidance();
     this._saveError = this._engine().saveError;
     this._container
       .read(databaseProvider)
@@ -179,6 +197,11 @@ export class _RecordScreenState {
     });
   }
 
+  /** Ends the guidance; the ride goes on. */
+  stopFollowing(): Promise<void> {
+    return this._container.controllerOf(routeGuidanceProvider).stopFollowing();
+  }
+
   /** Asks first; a cancelled or dismissed confirmation deletes nothing. */
   async discard(
     confirm: (title: string, body: string, confirmLabel: string) => Promise<boolean>,
@@ -206,6 +229,22 @@ export class _RecordScreenState {
       return;
     }
     if (this._attached) this._setMessage(null);
+  }
+
+  private _readAutoPaused(): void {
+    if (!this._attached) return;
+    const autoPaused = this._engine().autoPaused;
+    if (autoPaused === this._autoPaused) return;
+    this._autoPaused = autoPaused;
+    this._rebuild();
+  }
+
+  private _readGuidance(): void {
+    if (!this._attached) return;
+    const guidance = this._container.read(routeGuidanceProvider);
+    if (guidance === this._guidance) return;
+    this._guidance = guidance;
+    this._rebuild();
   }
 
   private _engine() {

@@ -18,6 +18,7 @@ import { LocationException } from '../../recording/location-source';
 import type { RecordingEngine } from '../../recording/recording-engine';
 import { LiveTelemetry } from '../../telemetry/live-telemetry';
 import { norvyMountedTheme, norvyTheme } from '../theme';
+import { FakeGuidance } from '../../../test/support/fake-guidance';
 import { RecordScreen } from './record-screen';
 
 const counter = commitCounter({ region: 'data-hud-tile', mark: 'data-hud-metric' });
@@ -28,7 +29,14 @@ const trip = (state: Trip['state'], extra: Partial<Trip> = {}) =>
 
 let time: FakeTime;
 let trips: BroadcastStream<Trip | null>;
-let engine: { start: ReturnType<typeof vi.fn>; saveError: null; saveErrors: BroadcastStream<string | null> };
+let engine: {
+  start: ReturnType<typeof vi.fn>;
+  saveError: null;
+  saveErrors: BroadcastStream<string | null>;
+  states: BroadcastStream<string>;
+  autoPaused: boolean;
+};
+let guidance: FakeGuidance;
 let container: Container;
 
 beforeEach(() => {
@@ -38,12 +46,20 @@ beforeEach(() => {
   );
   time = new FakeTime(START + 61_000);
   trips = new BroadcastStream();
-  engine = { start: vi.fn(async () => {}), saveError: null, saveErrors: new BroadcastStream() };
+  engine = {
+    start: vi.fn(async () => {}),
+    saveError: null,
+    saveErrors: new BroadcastStream(),
+    states: new BroadcastStream(),
+    autoPaused: false,
+  };
+  guidance = new FakeGuidance();
   container = new Container({
     overrides: [
       overrideWithValue(platformProvider, nodePlatform({ root: '/nonexistent' })),
       overrideWith(activeTripStreamProvider, () => trips),
       overrideWithValue(recordingEngineProvider, engine as unknown as RecordingEngine),
+      guidance.override(),
       overrideWithValue(wakelockControllerProvider, { enable: async () => {}, disable: async () => {} }),
     ],
   });
@@ -97,6 +113,39 @@ describe('RecordScreen', () => {
     report(null);
     expect(bar()).toEqual([['start', '1', false]]);
     expect(view.queryByTestId('hud-overlay')).toBeNull();
+  });
+
+  it('says "Auto" on an auto-pause, shows "Off route" under it, and stops following on request', async () => {
+    report(trip('recording'));
+    expect(view.queryByTestId('stop-following')).toBeNull();
+    const line = [
+      { latitude: 45, longitude: 13 },
+      { latitude: 45.01, longitude: 13 },
+    ];
+    act(() => guidance.set({ tripId: 3, routeId: 9, line, waypoints: [], toGoM: 1200, offRoute: false }));
+    expect(view.getByTestId('stop-following').textContent).toBe('Stop following');
+    expect(view.queryByTestId('off-route')).toBeNull();
+
+    engine.autoPaused = true;
+    act(() => engine.states.add('paused'));
+    report(trip('paused'));
+    act(() => guidance.set({ tripId: 3, routeId: 9, line, waypoints: [], toGoM: 1200, offRoute: true }));
+    expect(view.getByTestId('paused-badge').textContent).toBe('PausedAuto');
+    const pills = [...view.getByTestId('screen-record').querySelectorAll('[data-testid]')]
+      .map((e) => e.getAttribute('data-testid'))
+      .filter((k) => ['paused-badge', 'off-route', 'stop-following'].includes(k!));
+    expect(pills).toEqual(['paused-badge', 'off-route', 'stop-following']);
+    expect(view.getByTestId('off-route').textContent).toBe('Off route');
+
+    // The rider's own pause says no "Auto".
+    engine.autoPaused = false;
+    act(() => engine.states.add('paused'));
+    expect(view.getByTestId('paused-badge').textContent).toBe('Paused');
+
+    await act(async () => fireEvent.click(view.getByTestId('stop-following')));
+    expect(guidance.stops).toBe(1);
+    expect(view.queryByTestId('stop-following')).toBeNull();
+    expect(view.queryByTestId('off-route')).toBeNull();
   });
 
   it('explains a refused start and clears it when a start succeeds', async () => {

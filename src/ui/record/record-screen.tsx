@@ -56,6 +56,9 @@ export function RecordScreen({ clock = systemClock, timers = systemTimers }: Rec
   const barState = useScreenPick(screen, barStateOf);
   const message = useScreenPick(screen, messageOf);
   const saveProblem = useScreenPick(screen, saveProblemOf);
+  const autoPaused = useScreenPick(screen, (s) => s.autoPaused);
+  const following = useScreenPick(screen, (s) => s.guidance !== null);
+  const offRoute = useScreenPick(screen, (s) => s.guidance?.offRoute ?? false);
 
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
@@ -96,7 +99,15 @@ export function RecordScreen({ clock = systemClock, timers = systemTimers }: Rec
             <HudEditOverlay tileBuilder={tileBuilder} haptics={haptics} timers={timers} />
           </div>
         )}
-        {barState === 'paused' && <PausedBadge />}
+        {barState !== 'idle' && (
+          <_TopPills
+            paused={barState === 'paused'}
+            auto={autoPaused}
+            offRoute={following && offRoute}
+            following={following}
+            onStopFollowing={() => void screen.stopFollowing()}
+          />
+        )}
         {message !== null && <MessagePanel message={message} />}
         {saveProblem !== null && <SaveProblemPanel text={saveProblem} bottom={barHeight + 8} />}
         <_ControlBar
@@ -165,7 +176,25 @@ const LiveHudTile = memo(function LiveHudTile({
   );
 });
 
-function PausedBadge() {
+/**
+ * The column of pills at the top: "Paused" (with "Auto" when auto-pause paused the ride), under it
+ * "Off route" while the ride strays from its plan, and "Stop following" while it follows one.
+ */
+const _TopPills = function TopPills({
+  paused,
+  auto,
+  offRoute,
+  following,
+  onStopFollowing,
+}: {
+  paused: boolean;
+  auto: boolean;
+  offRoute: boolean;
+  following: boolean;
+  onStopFollowing: () => void;
+}) {
+  const theme = useTheme();
+  if (!paused && !offRoute && !following) return null;
   return (
     <div
       style={{
@@ -174,16 +203,54 @@ function PausedBadge() {
         left: 0,
         right: 0,
         display: 'flex',
-        justifyContent: 'center',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 8,
         pointerEvents: 'none',
       }}
     >
-      <GlassPanel radius={999} inset="8px 20px" style={{ pointerEvents: 'auto' }}>
-        <Text bold>Paused</Text>
-      </GlassPanel>
+      {paused && (
+        <GlassPanel radius={999} inset="8px 20px" style={{ pointerEvents: 'auto' }}>
+          <span data-testid="paused-badge">
+            <Text bold>Paused</Text>
+            {auto && (
+              <span
+                data-testid="auto-paused"
+                style={{
+                  marginLeft: 8,
+                  fontSize: 12,
+                  fontWeight: 700,
+                  letterSpacing: 1,
+                  color: theme.palette.primary.main,
+                }}
+              >
+                Auto
+              </span>
+            )}
+          </span>
+        </GlassPanel>
+      )}
+      {offRoute && (
+        <GlassPanel radius={999} inset="8px 20px" style={{ pointerEvents: 'auto' }}>
+          <span data-testid="off-route">
+            <Text bold>Off route</Text>
+          </span>
+        </GlassPanel>
+      )}
+      {following && (
+        <GlassPanel radius={999} inset={0} style={{ pointerEvents: 'auto' }}>
+          <ButtonBase
+            data-testid="stop-following"
+            onClick={onStopFollowing}
+            style={{ padding: '6px 16px', borderRadius: 999 }}
+          >
+            <Text>Stop following</Text>
+          </ButtonBase>
+        </GlassPanel>
+      )}
     </div>
   );
-}
+};
 
 function MessagePanel({ message }: { message: string }) {
   return (
