@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { licencePlugin } from './tools/licence-plugin';
+import { storePreloadPlugin } from './tools/preload-plugin';
 
 // The licence page's list of shipped packages, from the main bundle and the worker bundles. The
 // service worker's Workbox runtime is copied in by the PWA plugin without passing through a bundle.
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     react(),
     licences.main,
+    storePreloadPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

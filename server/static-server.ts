@@ -52,7 +52,12 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
       const body = await readFile(path);
       res.writeHead(200, {
         'Content-Type': MIME[extname(path)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
+        // The build names every file under assets/ by its content hash, so a cached copy is never
+        // stale; that also lets the worker's own fetch of the SQLite wasm take the copy the page
+        // preloaded. Everything else (index.html, the service worker) is checked each time.
+        'Cache-Control': url.pathname.startsWith('/assets/')
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       });
       res.end(body);
     } catch (error) {

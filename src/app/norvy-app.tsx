@@ -6,6 +6,7 @@ import { loadConfig } from '../config/load-config';
 import { DatabaseLockedError } from '../platform/types';
 import { AlreadyOpenNotice } from '../ui/components/already-open-notice';
 import { ConfirmDialogHost } from '../ui/components/confirm-dialog';
+import { prefetchPages } from '../ui/lazy-pages';
 import { buildRouter } from '../ui/router';
 import { norvyTheme } from '../ui/theme';
 import { useContainer, useWatch } from './hooks';
@@ -74,6 +75,8 @@ function RunningApp() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    // The other tabs' pages, fetched now that the first frame is drawn, before any tap needs them.
+    void prefetchPages();
     void (async () => {
       const config = await loadConfig(container.read(platformProvider));
       container.set(configProvider, config);

@@ -1,4 +1,3 @@
-import * as Sentry from '@sentry/react';
 import type { Config } from '../config/config';
 import { _scrubEvent, scrubBreadcrumb } from './scrub';
 
@@ -24,24 +23,6 @@ export interface CrashClient {
 
 let initialisedClient: CrashClient | null = null;
 
-export const sentryReactClient: CrashClient = {
-  async run(options, startApp) {
-    Sentry.init({
-      dsn: options.dsn,
-      beforeSend: (event) => options.beforeSend(event),
-      beforeBreadcrumb: (breadcrumb) => options.beforeBreadcrumb(breadcrumb),
-    });
-    await startApp();
-  },
-  captureMessage(message, level, context) {
-    Sentry.captureMessage(message, (scope) => {
-      scope.setLevel(level);
-      scope.setContext(context.name, context.value);
-      return scope;
-    });
-  },
-};
-
 export function crashClientOptions(dsn: string): CrashClientOptions {
   return {
     dsn,
@@ -60,8 +41,10 @@ export async function maybeInitCrashReporting(
   options: { dsn?: string; client?: CrashClient } = {},
 ): Promise<void> {
   const dsn = options.dsn ?? crashReportDsn;
-  const client = options.client ?? sentryReactClient;
   if (config.crashReportingEnabled && dsn !== '') {
+    // The client library is fetched only when reports may be sent: a rider who never allowed
+    // them never downloads it.
+    const client = options.client ?? (await import('./sentry-react-client')).sentryReactClient;
     initialisedClient = client;
     await client.run(crashClientOptions(dsn), startApp);
   } else {

@@ -16,7 +16,7 @@ export async function loadPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const native = await import('./native');
     const { initNativeCrashReporting } = await import('./native/crash-client');
-    const { sentryReactClient } = await import('../crash/crash-reporting');
+    const { sentryReactClient } = await import('../crash/sentry-react-client');
     nativeCrashClient = { ...sentryReactClient, run: initNativeCrashReporting };
     selected = native.nativePlatform();
   } else {

@@ -1,14 +1,16 @@
 import type { ReactNode } from 'react';
 import { matchPath, type Params } from 'react-router';
-import { TripDetailScreen } from './detail/trip-detail-screen';
 import type { BranchNavigator } from './branch-navigator';
+import {
+  RoutePlannerScreen,
+  RoutesListScreen,
+  SettingsScreen,
+  TripDetailScreen,
+  TripsScreen,
+} from './lazy-pages';
 import { _NotFound } from './not-found';
 import { RecordScreen } from './record/record-screen';
 import { formatRouteId, parseRouteId } from './route-id';
-import { RoutePlannerScreen } from './routes/route-planner-screen';
-import { RoutesListScreen } from './routes/routes-list-screen';
-import { SettingsScreen } from './settings/settings-screen';
-import { TripsScreen } from './trips/trips-screen';
 
 /** The two locations the app links to by id. */
 export const Routes = Object.freeze({

@@ -1,0 +1,33 @@
+/**
+ * Build plugin: asks the page to fetch the SQLite worker and its wasm at once, beside the app's
+ * own script, instead of when the app first opens the store (after its whole script has loaded
+ * and run). The links name the hashed files of this build.
+ */
+import type { Plugin } from 'vite';
+
+const PRELOADS: readonly { pattern: RegExp; as: string }[] = [
+  { pattern: /^assets\/sqlite-worker-[^/]+\.js$/, as: 'fetch' },
+  { pattern: /^assets\/sqlite3-[^/]+\.wasm$/, as: 'fetch' },
+];
+
+export function storePreloadPlugin(): Plugin {
+  return {
+    name: 'norvy-store-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {});
+        return PRELOADS.flatMap(({ pattern, as }) =>
+          files
+            .filter((f) => pattern.test(f))
+            .map((f) => ({
+              tag: 'link',
+              attrs: { rel: 'preload', href: `/${f}`, as, crossorigin: '' },
+              injectTo: 'head' as const,
+            })),
+        );
+      },
+    },
+  };
+}
