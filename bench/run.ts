@@ -13,6 +13,7 @@ const figures: Record<string, () => Promise<Figure>> = {
   'hud-commits': () => import('./figures/hud-commits'),
   history: () => import('./figures/history'),
   'ride-map': () => import('./figures/ride-map'),
+  'live-ride': () => import('./figures/live-ride'),
 };
 
 const wanted = process.argv.slice(2);

@@ -149,6 +149,8 @@ function runResult(): WorkerRunResult {
 function readColumns(s: PreparedStatement): WorkerColumns {
   const names = s.getColumnNames();
   const width = names.length;
+  const capi = (sqlite3 as Sqlite3Static).capi;
+  const pointer = s.pointer as number;
   let capacity = 1024;
   let numeric: (Float64Array | null)[] = names.map(() => new Float64Array(capacity));
   const plain: (SqlValue[] | null)[] = names.map(() => null);
@@ -164,12 +166,14 @@ function readColumns(s: PreparedStatement): WorkerColumns {
       });
     }
     for (let c = 0; c < width; c++) {
-      const v = s.get(c) as SqlValue;
       const column = numeric[c];
-      if (column && typeof v === 'number') {
-        column[length] = v;
+      // Numbers straight from the C API: the wrapper's get() decides the type again per cell.
+      const type = capi.sqlite3_column_type(pointer, c);
+      if (column && (type === capi.SQLITE_INTEGER || type === capi.SQLITE_FLOAT)) {
+        column[length] = capi.sqlite3_column_double(pointer, c);
         continue;
       }
+      const v = s.get(c) as SqlValue;
       let values = plain[c];
       if (!values) {
         values = column ? Array.from(column.subarray(0, length)) : [];
