@@ -11,18 +11,6 @@ const config: CapacitorConfig = {
   appId,
   appName: 'Norvy',
   webDir: 'dist',
-  android: {
-    // The background-geolocation plugin's position callbacks stop about 5 minutes after the app
-    // goes to the background when the bridge answers through WebMessage; the legacy bridge
-    // (evaluateJavascript) keeps delivering them.
-    useLegacyBridge: true,
-  },
-  plugins: {
-    LocalNotifications: {
-      // Default small icon for notifications shown without one (res/drawable/ic_stat_norvy.xml).
-      smallIcon: 'ic_stat_norvy',
-    },
-  },
 };
 
 export default config;

@@ -34,7 +34,11 @@ export const rideNotificationCoordinatorProvider = valueProvider<RideNotificatio
     const engine = ref.watch(recordingEngineProvider);
     const coordinator = new RideNotificationCoordinator(
       ref.watch(rideNotificationControllerProvider),
-      { pause: () => engine.pause(), resume: () => engine.start() },
+      {
+        pause: (atMs) => engine.pause(atMs),
+        resume: (atMs) => engine.start(atMs),
+        state: () => engine.state,
+      },
       ref.watch(tripRepositoryProvider).watchActiveTrip(),
     );
     ref.onDispose(() => void coordinator.dispose());

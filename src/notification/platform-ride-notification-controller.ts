@@ -16,15 +16,23 @@ import {
 export class PlatformRideNotificationController implements RideNotificationController {
   readonly #notifications: LocalNotifications;
   readonly #actions = new BroadcastStream<RideNotificationAction>();
+  #lateTaps: ((action: RideNotificationAction, atMs: number) => Promise<void>) | null = null;
 
   constructor(notifications: LocalNotifications) {
     this.#notifications = notifications;
     // Not awaited: a show issued before initialisation has finished is the host's to order.
-    void notifications.initialize(RIDE_NOTIFICATION_ICON, (actionId) => {
-      if (actionId === PAUSE_ACTION.id) this.#actions.add('pause');
-      else if (actionId === RESUME_ACTION.id) this.#actions.add('resume');
+    void notifications.initialize(RIDE_NOTIFICATION_ICON, (actionId, atMs) => {
+      const action: RideNotificationAction | null =
+        actionId === PAUSE_ACTION.id ? 'pause' : actionId === RESUME_ACTION.id ? 'resume' : null;
       // Anything else (a tap on the body) is not a ride command.
+      if (!action) return;
+      if (atMs !== undefined && this.#lateTaps) return this.#lateTaps(action, atMs);
+      this.#actions.add(action);
     });
+  }
+
+  handleLateTaps(handler: (action: RideNotificationAction, atMs: number) => Promise<void>): void {
+    this.#lateTaps = handler;
   }
 
   get actions(): Stream<RideNotificationAction> {

@@ -11,6 +11,11 @@ export interface RideNotificationController {
   cancel(): Promise<void>;
   /** One event per tapped action button. */
   readonly actions: Stream<RideNotificationAction>;
+  /**
+   * Hosts that learn of a tap late (Android's recorder, after the JavaScript slept) hand such
+   * taps, with the time of the tap, to this handler instead of `actions`, and wait for it.
+   */
+  handleLateTaps?(handler: (action: RideNotificationAction, atMs: number) => Promise<void>): void;
 }
 
 /** The same id for every show, so a show replaces the previous notification. */

@@ -5,8 +5,11 @@ import { rideNotificationText } from './ride-notification-text';
 
 /** What the notification needs of the recording engine. */
 export interface RideControls {
-  pause(): Promise<unknown>;
-  resume(): Promise<unknown>;
+  /** `atMs`: the time of a tap that reaches the app late; the ride changes as of then. */
+  pause(atMs?: number): Promise<unknown>;
+  resume(atMs?: number): Promise<unknown>;
+  /** The engine's own state, which a late tap is checked against (the store's trip may lag). */
+  readonly state?: () => 'idle' | 'recording' | 'paused';
 }
 
 /**
@@ -26,6 +29,7 @@ export class RideNotificationCoordinator {
     this.#engine = engine;
     this._tripSub = activeTrip.listen((trip) => this._onTrip(trip));
     this._actionSub = controller.actions.listen((action) => this._onAction(action));
+    controller.handleLateTaps?.((action, atMs) => this._onLateTap(action, atMs));
   }
 
   /** Stops following; the notification is left as it is. */
@@ -56,5 +60,16 @@ export class RideNotificationCoordinator {
           : null;
     // A resume refused by the location service is shown by the record screen, not here.
     command?.catch(() => {});
+  }
+
+  /**
+   * A tap the host delivers late, in order with the fixes around it: applied at its own time and
+   * awaited, so that what was recorded after it lands on the right side of it. Checked against
+   * the engine's state, which is current; the trip from the store can still be on its way.
+   */
+  private async _onLateTap(action: RideNotificationAction, atMs: number): Promise<void> {
+    const state = this.#engine.state?.() ?? this._trip?.state ?? 'idle';
+    if (action === 'pause' && state === 'recording') await this.#engine.pause(atMs);
+    else if (action === 'resume' && state === 'paused') await this.#engine.resume(atMs);
   }
 }

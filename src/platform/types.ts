@@ -3,6 +3,7 @@
  * Implementations live in web/, native/ and node/; only select.ts and tests import them.
  */
 import type { GpxImportPlan } from '../gpx/gpx-import-plan';
+import type { Stream } from '../lib/stream';
 
 // ---------------------------------------------------------------- key-value preferences
 
@@ -164,6 +165,40 @@ export interface PlatformPosition {
   altitudeM: number;
   accuracyM: number;
   headingDeg: number;
+  /** The fix's place in a native journal (Android); absent on hosts that keep none. */
+  sequence?: number;
+}
+
+/** The ride a native recorder journals for; handed over by the recording engine at every start. */
+export interface RecorderRide {
+  tripId: number;
+  segmentId: number;
+  /** The profile's accuracy limit and moving speed, for the figures the recorder shows itself. */
+  maxAccuracyM: number;
+  minMovingSpeedKmh: number;
+}
+
+export interface RecorderStatus {
+  /** The recorder kept running (for `tripId`) while the app's JavaScript was away. */
+  running: boolean;
+  tripId: number;
+}
+
+/**
+ * A host whose recorder journals every fix natively before JavaScript sees it (Android). The
+ * journal is the ride's buffer: fixes arrive in sequence order, and the engine reports how far it
+ * has dealt with them (stored and committed, or refused), so nothing is lost between the two.
+ */
+export interface PositionJournal {
+  /** The ride the next watch records for; null once the ride has ended (the recorder stops). */
+  setRide(ride: RecorderRide | null): void;
+  /** Every journalled fix up to `sequence` is stored and committed, or refused by the engine. */
+  acknowledge(sequence: number): void;
+  status(): Promise<RecorderStatus>;
+  /** Delivers every journalled fix not yet acknowledged, in order; resolves once all are delivered. */
+  replay(onPosition: (position: PlatformPosition) => void): Promise<void>;
+  /** Fixes drawn from the journal may be written in batches this large (a backlog after a stall). */
+  readonly batchLimit: number;
 }
 
 export interface PositionProvider {
@@ -179,6 +214,8 @@ export interface PositionProvider {
     onPosition: (position: PlatformPosition) => void,
     onError: (error: unknown) => void,
   ): Promise<() => Promise<void>>;
+  /** Present where fixes are journalled natively; web and simulated providers have none. */
+  readonly journal?: PositionJournal;
 }
 
 // ---------------------------------------------------------------- notifications
@@ -206,8 +243,15 @@ export interface OngoingNotification {
 }
 
 export interface LocalNotifications {
-  /** Prepares the service; `onAction` receives the id of every tapped action button. */
-  initialize(defaultIcon: string, onAction: (actionId: string) => void): Promise<void>;
+  /**
+   * Prepares the service; `onAction` receives the id of every tapped action button. Hosts that
+   * learn of a tap late (Android's recorder, after the JavaScript slept) pass the tap's own time
+   * and wait for the returned promise before they deliver anything recorded after the tap.
+   */
+  initialize(
+    defaultIcon: string,
+    onAction: (actionId: string, atMs?: number) => void | Promise<void>,
+  ): Promise<void>;
   show(notification: OngoingNotification): Promise<void>;
   cancel(id: number): Promise<void>;
 }
@@ -313,6 +357,13 @@ export interface GpxFileParser {
   parse(file: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<GpxImportPlan>;
 }
 
+/** Whether the system's battery optimisation leaves the app alone (Android only). */
+export interface BatteryOptimisation {
+  isExempt(): Promise<boolean>;
+  /** Opens the system's list of battery-optimisation exemptions. */
+  openSettings(): Promise<void>;
+}
+
 /** Everything a host provides, picked once at start by select.ts. */
 export interface Platform {
   readonly name: 'web' | 'native' | 'node';
@@ -337,6 +388,9 @@ export interface Platform {
   readonly reducedMotion: ReducedMotion;
   readonly random: RandomSource;
   readonly locale: LocaleSource;
+  /** Things the rider is told once, outside any screen's own messages (Android's notification refusal). */
+  readonly notices?: Stream<string>;
+  readonly batteryOptimisation?: BatteryOptimisation;
 }
 
 // ---------------------------------------------------------------- time

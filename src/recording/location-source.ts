@@ -2,8 +2,11 @@ import { BroadcastStream, type Stream } from '../lib/stream';
 import {
   PositionRefusedError,
   type PlatformPosition,
+  type PositionJournal,
   type PositionProvider,
   type PositionSettings,
+  type RecorderRide,
+  type RecorderStatus,
 } from '../platform/types';
 
 /** Doubles in text forms keep a fractional digit, so 5 m reads "5.0" like any other measure. */
@@ -75,9 +78,29 @@ export class LocationException extends Error {
   }
 }
 
+/**
+ * The native journal behind the source, where the host keeps one (Android): the recording engine
+ * tells it which ride records and how far the fixes are dealt with.
+ */
+export interface LocationJournal {
+  /** The journal sequence of a fix this source published; undefined for fixes without one. */
+  sequenceOf(fix: LocationFix): number | undefined;
+  /** Every fix up to `sequence` is stored and committed, or refused. */
+  acknowledge(sequence: number): void;
+  /** The ride the next start records for; null once it has ended. */
+  setRide(ride: RecorderRide | null): void;
+  status(): Promise<RecorderStatus>;
+  /** Publishes every journalled fix not yet acknowledged on `fixes`; resolves once all are out. */
+  replay(): Promise<void>;
+  /** Fixes from the journal may be written in batches this large. */
+  readonly batchLimit: number;
+}
+
 export interface LocationSource {
   /** One broadcast stream for every listener, open until `dispose()`. */
   readonly fixes: Stream<LocationFix>;
+  /** Present where the host journals fixes natively; absent on the web. */
+  readonly journal?: LocationJournal;
   /** Ensures permission and starts updates; does nothing while they already run. */
   start(): Promise<void>;
   /** Stops updates; `fixes` stays open. */
@@ -112,12 +135,33 @@ export class PlatformLocationSource implements LocationSource {
   /** Bumped by every stop, so that a start that was overtaken by a stop cancels what it built. */
   #generation = 0;
   #disposed = false;
+  readonly #sequences = new WeakMap<LocationFix, number>();
+  readonly journal: LocationJournal | undefined;
 
   constructor(options: PlatformLocationSourceOptions) {
     this.#provider = options.provider;
     this.notificationTitle = options.notificationTitle;
     this.notificationText = options.notificationText;
     this._fixes = options.fixes ?? new BroadcastStream<LocationFix>();
+    const native = options.provider.journal;
+    this.journal = native ? this.#journalOver(native) : undefined;
+  }
+
+  #journalOver(native: PositionJournal): LocationJournal {
+    return {
+      sequenceOf: (fix) => this.#sequences.get(fix),
+      acknowledge: (sequence) => native.acknowledge(sequence),
+      setRide: (ride) => native.setRide(ride),
+      status: () => native.status(),
+      replay: () => native.replay((position) => this._publish(position)),
+      batchLimit: native.batchLimit,
+    };
+  }
+
+  private _publish(position: PlatformPosition): void {
+    const fix = this._toFix(position);
+    if (position.sequence !== undefined) this.#sequences.set(fix, position.sequence);
+    this._fixes.add(fix);
   }
 
   get fixes(): Stream<LocationFix> {
@@ -169,7 +213,7 @@ export class PlatformLocationSource implements LocationSource {
         this._settings(),
         // A host may deliver the first position before `watch` has resolved.
         (position) => {
-          if (current()) this._fixes.add(this._toFix(position));
+          if (current()) this._publish(position);
         },
         // Errors of the platform stream are not failures of the ride: updates carry on.
         () => {},

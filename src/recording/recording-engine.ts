@@ -151,6 +151,13 @@ export class RecordingEngine {
    */
   private _queue: QueuedStep[] = [];
   private _processing: Promise<void> | null = null;
+  /** Moving fixes auto-pause holds while it waits to be sure the rider rides on. */
+  private _deciderHeld: LocationFix[] = [];
+  /** Journal sequences of points not yet committed (hosts with a native journal only). */
+  private readonly _sequences = new WeakMap<TrackPoint, number>();
+  private readonly _unhandled = new Set<number>();
+  private _highestSeen = 0;
+  private _reportedHandled = 0;
 
   constructor(options: RecordingEngineOptions) {
     this._repository = options.repository;
@@ -197,13 +204,18 @@ export class RecordingEngine {
     return this._saveErrors;
   }
 
-  /** Starts a new ride or resumes the paused one; throws the location source's LocationException. */
-  async start(): Promise<void> {
+  /**
+   * Starts a new ride or resumes the paused one; throws the location source's LocationException.
+   * `atMs` is the moment the rider asked, when that was earlier than now (a Resume tapped in the
+   * notification while the app's JavaScript was not running).
+   */
+  async start(atMs?: number): Promise<void> {
     this._held = false;
     await this._settle();
     this._autoPause.reset();
+    this._releaseDeciderHeld();
     this._autoPaused = false;
-    const now = this.clock.now();
+    const now = atMs ?? this.clock.now();
     const active = await this._repository.activeTrip();
     const handle =
       active?.state === 'paused'
@@ -217,14 +229,14 @@ export class RecordingEngine {
     });
     this._tripId = handle.trip;
     this._segmentId = handle.segment;
-    await this._source.start();
-    this._subscribeFixes();
+    await this._startSource();
     this._startFlushTimer();
     this._startUploadLoop();
     this._setState('recording');
   }
 
-  async pause(): Promise<void> {
+  /** `atMs`: the moment of a Pause tapped while the app's JavaScript was not running. */
+  async pause(atMs?: number): Promise<void> {
     this._held = true;
     await this._source.stop();
     this._telemetry.clear();
@@ -232,7 +244,7 @@ export class RecordingEngine {
     this._autoPaused = false;
     await this._drain();
     try {
-      await this._repository.pauseTrip(this.clock.now());
+      await this._repository.pauseTrip(atMs ?? this.clock.now());
     } catch (error) {
       // The ride stops taking fixes all the same; the store's trip is paused by the next stop.
       this._saveFailed(error);
@@ -282,11 +294,12 @@ export class RecordingEngine {
 
   async discard(): Promise<void> {
     this._held = true;
-    this._queue = [];
+    this._dropQueuedFixes(() => true);
     await this._source.stop();
     this._telemetry.clear();
     await this._settle();
     await this._lock.runExclusive(() => {
+      this._handled(this._buffer);
       this._buffer = [];
     });
     try {
@@ -305,7 +318,17 @@ export class RecordingEngine {
   async restoreAfterProcessDeath(): Promise<RecorderState> {
     const active = await this._repository.activeTrip();
     if (active?.state === 'recording') {
+      const journal = this._source.journal;
+      const status = journal ? await journal.status().catch(() => null) : null;
+      if (status?.running && status.tripId === active.id) {
+        // Only the web view went (swiped away, renderer restarted): the recorder kept the ride,
+        // so it goes on in its open segment, fed from the journal. Nothing died.
+        const handle = await this._repository.startTrip(this.clock.now());
+        await this._resumeRecordingAfterDeath(handle, active.activity);
+        return this._state;
+      }
       this.onUnexpectedStop(PROCESS_DEATH_REASON);
+      if (journal && status?.tripId === active.id) await this._storeJournalled(active.id, active.activity);
       const handle = await this._repository.resumeIntoNewSegment(this.clock.now());
       if (handle) await this._resumeRecordingAfterDeath(handle, active.activity);
     } else if (active?.state === 'paused') {
@@ -330,6 +353,35 @@ export class RecordingEngine {
     this._saveErrors.close();
   }
 
+  /**
+   * After a process death on a journal host: the fixes journalled but never stored belong to the
+   * segment that was open, so they are written there before the restore closes it at its last point.
+   */
+  private async _storeJournalled(tripId: number, activity: typeof DEFAULT_ACTIVITY): Promise<void> {
+    const handle = await this._repository.startTrip(this.clock.now());
+    if (handle.trip !== tripId) return;
+    this._profile = ActivityProfile.forActivity(activity ?? DEFAULT_ACTIVITY);
+    await this._lock.runExclusive(async () => {
+      this._accumulator = new Accumulator({ profile: this._profile });
+      await this._seedAccumulator(tripId);
+    });
+    this._tripId = handle.trip;
+    this._segmentId = handle.segment;
+    const subscribed = this._fixSub === null;
+    this._subscribeFixes();
+    try {
+      await this._source.journal?.replay();
+    } catch {
+      // What could not be read stays in the journal.
+    }
+    await this._settle();
+    await this._drain();
+    if (subscribed) {
+      this._fixSub?.();
+      this._fixSub = null;
+    }
+  }
+
   private async _resumeRecordingAfterDeath(
     handle: TripHandle,
     activity: typeof DEFAULT_ACTIVITY,
@@ -342,11 +394,35 @@ export class RecordingEngine {
     });
     this._tripId = handle.trip;
     this._segmentId = handle.segment;
-    await this._source.start();
-    this._subscribeFixes();
+    await this._startSource();
     this._startFlushTimer();
     this._startUploadLoop();
     this._setState('recording');
+  }
+
+  /**
+   * Tells a journal host which ride records, then starts the source. The engine listens before
+   * the source starts, so not even a fix the host hands on at once is missed; a start that fails
+   * leaves no subscription that was not there before.
+   */
+  private async _startSource(): Promise<void> {
+    this._source.journal?.setRide({
+      tripId: this._tripId,
+      segmentId: this._segmentId,
+      maxAccuracyM: this._profile.maxAccuracyM,
+      minMovingSpeedKmh: this._profile.minMovingSpeedKmh,
+    });
+    const subscribed = this._fixSub === null;
+    this._subscribeFixes();
+    try {
+      await this._source.start();
+    } catch (error) {
+      if (subscribed) {
+        this._fixSub?.();
+        this._fixSub = null;
+      }
+      throw error;
+    }
   }
 
   /** Called with the lock held: a new trip gets its own profile and a freshly seeded accumulator. */
@@ -396,20 +472,37 @@ export class RecordingEngine {
    * value get a neutral one, since every column holds a number.
    */
   private _onFix(fix: LocationFix): void {
+    const sequence = this._source.journal?.sequenceOf(fix);
+    if (sequence === undefined) {
+      this._routeFix(fix);
+      return;
+    }
+    if (sequence > this._highestSeen) this._highestSeen = sequence;
+    this._unhandled.add(sequence);
+    this._routeFix(fix);
+    this._reportHandled();
+  }
+
+  private _routeFix(fix: LocationFix): void {
     const accuracy = fix.accuracyM;
     // No accuracy reported (0 or less) is accepted; NaN fails both comparisons and is rejected,
     // and so is an infinite one, which has no place in the store.
-    if (!(accuracy <= 0 || accuracy <= this._profile.maxAccuracyM) || !Number.isFinite(accuracy)) return;
-    if (this._tripId === 0 || this._held) return;
+    if (!(accuracy <= 0 || accuracy <= this._profile.maxAccuracyM) || !Number.isFinite(accuracy)) {
+      return this._dropFix(fix);
+    }
+    if (this._tripId === 0 || this._held) return this._dropFix(fix);
     const timestamp = Math.floor(fix.timestampMs);
-    if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude)) return;
+    if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude))
+      return this._dropFix(fix);
     if (!this.#autoPauseEnabled()) {
       // Switched off while auto-paused: the ride stays paused until the rider resumes it.
       if (!this._autoPause.paused) this._take(fix);
+      else this._dropFix(fix);
       return;
     }
     const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
-    const step = this._autoPause.step(fix, speedKmh >= this._profile.minMovingSpeedKmh);
+    const moving = speedKmh >= this._profile.minMovingSpeedKmh;
+    const step = this._autoPause.step(fix, moving);
     switch (step.kind) {
       case 'store':
         this._take(fix);
@@ -419,12 +512,66 @@ export class RecordingEngine {
         this._enqueue({ kind: 'pause', atMs: Math.floor(step.atMs) });
         break;
       case 'resume':
+        this._deciderHeld = [];
         this._enqueue({ kind: 'resume', atMs: Math.floor(step.atMs) });
         for (const f of step.fixes) this._take(f);
         break;
       case 'skip':
+        // A moving fix waits with auto-pause; a slow one ends the wait, and the waiting fixes go.
+        if (moving) {
+          this._deciderHeld.push(fix);
+        } else {
+          this._releaseDeciderHeld();
+          this._dropFix(fix);
+        }
         break;
     }
+  }
+
+  /** The fixes auto-pause was holding are given up (a slow fix, a manual resume, a failed turn). */
+  private _releaseDeciderHeld(): void {
+    const held = this._deciderHeld;
+    this._deciderHeld = [];
+    for (const f of held) this._dropFix(f);
+  }
+
+  /** Queued fixes that will never be taken. */
+  private _dropQueuedFixes(which: (step: QueuedStep) => boolean): void {
+    const kept: QueuedStep[] = [];
+    for (const step of this._queue) {
+      if (!which(step)) kept.push(step);
+      else if (step.kind === 'fix') this._dropFix(step.fix);
+    }
+    this._queue = kept;
+  }
+
+  /** A journalled fix that will not be stored is dealt with all the same. */
+  private _dropFix(fix: LocationFix): void {
+    const sequence = this._source.journal?.sequenceOf(fix);
+    if (sequence === undefined) return;
+    this._unhandled.delete(sequence);
+    this._reportHandled();
+  }
+
+  /** Journal sequences of points that are stored, or no longer wanted (dropped, discarded). */
+  private _handled(points: readonly TrackPoint[]): void {
+    if (!this._source.journal) return;
+    for (const p of points) {
+      const sequence = this._sequences.get(p);
+      if (sequence !== undefined) this._unhandled.delete(sequence);
+    }
+    this._reportHandled();
+  }
+
+  /** Tells the journal the highest sequence up to which every fix is dealt with. */
+  private _reportHandled(): void {
+    const journal = this._source.journal;
+    if (!journal) return;
+    let handled = this._highestSeen;
+    for (const sequence of this._unhandled) if (sequence - 1 < handled) handled = sequence - 1;
+    if (handled <= this._reportedHandled) return;
+    this._reportedHandled = handled;
+    journal.acknowledge(handled);
   }
 
   /** A fix goes to the buffer now, or after the turns queued ahead of it. */
@@ -485,7 +632,8 @@ export class RecordingEngine {
     if (!handle) {
       // The store did not open the segment: stay paused and let the next moving run try again.
       this._autoPause.holdPaused();
-      this._queue = this._queue.filter((q) => q.kind !== 'fix');
+      this._releaseDeciderHeld();
+      this._dropQueuedFixes((q) => q.kind === 'fix');
       return;
     }
     this._segmentId = handle.segment;
@@ -496,7 +644,7 @@ export class RecordingEngine {
 
   /** Turns an accepted fix into a point of the open segment. */
   private _bufferFix(fix: LocationFix): void {
-    if (this._tripId === 0 || this._segmentId === 0) return;
+    if (this._tripId === 0 || this._segmentId === 0) return this._dropFix(fix);
     const accuracy = fix.accuracyM;
     const timestamp = Math.floor(fix.timestampMs);
     const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
@@ -516,6 +664,8 @@ export class RecordingEngine {
       synced: false,
     };
     this._telemetry.update(speedKmh, accuracy);
+    const sequence = this._source.journal?.sequenceOf(fix);
+    if (sequence !== undefined) this._sequences.set(point, sequence);
     this._buffer.push(point);
     this._enforceBound();
   }
@@ -525,9 +675,9 @@ export class RecordingEngine {
     let excess = this._buffer.length + this._late.length - MAX_BUFFERED_POINTS;
     if (excess <= 0) return;
     const fromLate = Math.min(excess, this._late.length);
-    if (fromLate > 0) this._late.splice(0, fromLate);
+    if (fromLate > 0) this._handled(this._late.splice(0, fromLate));
     excess -= fromLate;
-    if (excess > 0) this._buffer.splice(0, excess);
+    if (excess > 0) this._handled(this._buffer.splice(0, excess));
     this._droppedCount += fromLate + excess;
     this._reportOnce({
       kind: BUFFER_OVERFLOW_KIND,
@@ -541,7 +691,10 @@ export class RecordingEngine {
         await this._writeLate();
         return;
       }
-      const batch = this._buffer.splice(0, Math.min(this._buffer.length, FLUSH_BATCH_SIZE));
+      // Fixes from a native journal may arrive as a backlog of hundreds after a stall; they are
+      // written in larger batches so the backlog lands in seconds.
+      const limit = this._source.journal?.batchLimit ?? FLUSH_BATCH_SIZE;
+      const batch = this._buffer.splice(0, Math.min(this._buffer.length, limit));
       if (!(await this._persist(batch))) this._putBack(batch);
     });
   }
@@ -577,6 +730,7 @@ export class RecordingEngine {
     }
     this._accumulator = next;
     this._saveSucceeded();
+    this._handled(batch);
     return true;
   }
 
@@ -601,6 +755,7 @@ export class RecordingEngine {
       }
     }
     this._late = this._late.filter((p) => p.tripId !== tripId);
+    this._handled(batch);
     if (this._late.length === 0) {
       this._saveSucceeded();
       if (this._state === 'idle') this._stopFlushTimer();
@@ -669,6 +824,9 @@ export class RecordingEngine {
       if (!final) this._late = this._late.concat(this._buffer);
       this._buffer = [];
     });
+    this._releaseDeciderHeld();
+    // The native recorder ends with the ride (its journal keeps whatever is not stored yet).
+    if (!final) this._source.journal?.setRide(null);
     if (final || this._late.length === 0) this._stopFlushTimer();
     this._tripId = 0;
     this._segmentId = 0;

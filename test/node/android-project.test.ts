@@ -1,8 +1,8 @@
 /**
  * The committed Android project carries settings no unit test of the TypeScript side can see: the
- * background-geolocation plugin reads its channel name and icon from strings.xml, the manifest
- * decides which permissions the app holds, and `cap sync` must have been run after every plugin
- * change. A mistake in any of them only shows on a device; these checks make it show here.
+ * manifest declares the recorder service and decides which permissions the app holds, the app
+ * module builds the recorder's plain-Java core, and `cap sync` must have been run after every
+ * plugin change. A mistake in any of them only shows on a device; these checks make it show here.
  */
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { existsSync, readFileSync } from 'node:fs';
@@ -23,13 +23,20 @@ function elements(path: string, tag: string): Element[] {
   return Array.from(xml(path).getElementsByTagName(tag));
 }
 
+const java = join(root, 'android/app/src/main/java/app/norvy/recorder');
+
 describe('Android resources', () => {
-  it('names the location service channel "Ride recording" and gives it the ic_stat_norvy icon', () => {
+  it('gives the recorder notification the "Ride recording" channel, silent, and the ic_stat_norvy icon', () => {
+    const service = readFileSync(join(java, 'ride/RideRecorderService.java'), 'utf8');
+    expect(service).toContain('CHANNEL_ID = "ride_recording"');
+    expect(service).toContain(
+      'new NotificationChannel(CHANNEL_ID, "Ride recording", NotificationManager.IMPORTANCE_LOW)',
+    );
+    expect(service).toContain('setSmallIcon(R.drawable.ic_stat_norvy)');
+    expect(service).toContain('NOTIFICATION_ID = 1001');
     const strings = Object.fromEntries(
       elements(join(res, 'values/strings.xml'), 'string').map((s) => [s.getAttribute('name'), s.textContent]),
     );
-    expect(strings.capacitor_background_geolocation_notification_channel_name).toBe('Ride recording');
-    expect(strings.capacitor_background_geolocation_notification_icon).toBe('drawable/ic_stat_norvy');
     expect(strings.app_name).toBe('Norvy');
   });
 
@@ -62,6 +69,20 @@ describe('Android manifest', () => {
     .filter((p) => p.getAttributeNS(TOOLS_NS, 'node') === 'remove')
     .map((p) => p.getAttributeNS(ANDROID_NS, 'name'));
 
+  it('declares the recorder as a location foreground service nothing else can start, kept on swipe-away', () => {
+    const services = elements(manifest, 'service');
+    expect(services).toHaveLength(1);
+    const [service] = services;
+    expect(service.getAttributeNS(ANDROID_NS, 'name')).toBe('.ride.RideRecorderService');
+    expect(service.getAttributeNS(ANDROID_NS, 'foregroundServiceType')).toBe('location');
+    expect(service.getAttributeNS(ANDROID_NS, 'exported')).toBe('false');
+    expect(service.getAttributeNS(ANDROID_NS, 'stopWithTask')).toBe('false');
+    expect(existsSync(join(java, 'ride/RideRecorderService.java'))).toBe(true);
+    expect(readFileSync(join(java, 'MainActivity.java'), 'utf8')).toContain(
+      'registerPlugin(RideRecorderPlugin.class)',
+    );
+  });
+
   it('asks for location, the location foreground service, notifications, wake lock and internet', () => {
     expect(held.sort()).toEqual(
       [
@@ -76,7 +97,7 @@ describe('Android manifest', () => {
     );
   });
 
-  it('removes what the notification plugin merges in for scheduled notifications', () => {
+  it('holds no permission for scheduled or boot-time work', () => {
     expect(removed.sort()).toEqual([
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.SCHEDULE_EXACT_ALARM',
@@ -102,14 +123,11 @@ describe('Capacitor configuration', () => {
     return (await import('../../capacitor.config')).default;
   }
 
-  it('builds the production bundle into the app with the legacy bridge the location plugin needs', async () => {
+  it('builds the production bundle into the app, on the default bridge', async () => {
     vi.stubEnv('NORVY_APP_ID', '');
-    expect(await load()).toMatchObject({
-      appId: 'app.norvy.recorder',
-      appName: 'Norvy',
-      webDir: 'dist',
-      android: { useLegacyBridge: true },
-    });
+    const config = await load();
+    expect(config).toMatchObject({ appId: 'app.norvy.recorder', appName: 'Norvy', webDir: 'dist' });
+    expect(config.android?.useLegacyBridge).toBeUndefined();
   });
 
   it('takes the application id from NORVY_APP_ID, as android/app/build.gradle does', async () => {
@@ -130,5 +148,39 @@ describe('Capacitor configuration', () => {
     expect(plugins.length).toBeGreaterThan(5);
     const settings = readFileSync(join(root, 'android/capacitor.settings.gradle'), 'utf8');
     for (const name of plugins) expect(settings, name).toContain(`node_modules/${name}/android`);
+  });
+});
+
+describe('the ride recorder in the Android build', () => {
+  it('builds the plain-Java core as a module the app depends on', () => {
+    expect(readFileSync(join(root, 'android/settings.gradle'), 'utf8')).toContain("include ':recorder-core'");
+    expect(readFileSync(join(root, 'android/app/build.gradle'), 'utf8')).toContain(
+      "implementation project(':recorder-core')",
+    );
+    const core = readFileSync(join(root, 'android/recorder-core/build.gradle'), 'utf8');
+    expect(core).toContain("apply plugin: 'java-library'");
+    // The core stays plain Java: the JVM tests compile it without any Android library.
+    const sources = readFileSync(
+      join(root, 'android/recorder-core/src/main/java/app/norvy/recorder/core/FixJournal.java'),
+      'utf8',
+    );
+    expect(sources).not.toMatch(/import (android|androidx|com\.getcapacitor)\./);
+  });
+
+  it('keeps no trace of the background-geolocation plugin it replaced', () => {
+    const files = [
+      'package.json',
+      'package-lock.json',
+      'capacitor.config.ts',
+      'android/capacitor.settings.gradle',
+      'android/app/capacitor.build.gradle',
+      'android/app/src/main/AndroidManifest.xml',
+      'android/app/src/main/res/values/strings.xml',
+    ];
+    for (const file of files) {
+      const text = readFileSync(join(root, file), 'utf8');
+      expect(text, file).not.toMatch(/background-geolocation|background_geolocation|BackgroundGeolocation/);
+    }
+    expect(existsSync(join(root, 'node_modules/@capacitor-community/background-geolocation'))).toBe(false);
   });
 });

@@ -3,15 +3,15 @@ import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Haptics as HapticsPlugin } from '@capacitor/haptics';
-import { LocalNotifications as LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { CapacitorSQLite, SQLiteConnection } from '@capacitor-community/sqlite';
-import { systemClock, systemTimers } from '../system-time';
-import type { LocalNotifications, Platform, PositionProvider } from '../types';
+import { BroadcastStream } from '../../lib/stream';
+import { systemTimers } from '../system-time';
+import type { Platform } from '../types';
+import { GeolocationPositionProvider } from '../web/geolocation-position-provider';
 import { webLocale, webRandom, webReducedMotion } from '../web/browser-services';
-import { BackgroundPositionProvider, type BackgroundGeolocationApi } from './background-position-provider';
 import { CapacitorSqlDriver, type SnapshotFile } from './capacitor-sql-driver';
 import { base64ToBytes } from './base64';
 import { openWorkerDatabaseCopy } from '../web/worker-sql-driver';
@@ -20,13 +20,14 @@ import { DeferredSqlDriver } from './deferred-sql-driver';
 import { NativeAppLifecycle } from './native-lifecycle';
 import { NativeFileSystem, nativeDirectories } from './native-file-system';
 import { NativeHttpClient } from './native-http-client';
-import { NativeLocalNotifications } from './native-notifications';
+import { NativeRideRecorder } from './native-ride-recorder';
 import { nativeClipboard, nativeHaptics, nativeWakeLock } from './native-services';
 import { NativeShareSheet } from './native-share-sheet';
 import { NativeKeyValueStore } from './preferences-store';
+import type { RideRecorderPlugin } from './ride-recorder-plugin';
 
-/** The plugin ships types only; its JavaScript side is Capacitor's generic proxy. */
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationApi>('BackgroundGeolocation');
+/** The app's own recorder plugin (android/app/.../ride/); its JavaScript side is Capacitor's proxy. */
+const RideRecorder = registerPlugin<RideRecorderPlugin>('RideRecorder');
 
 /** "norvy_db.sqlite" → "norvy_db": the SQLite plugin names its file from the connection name. */
 function connectionName(fileName: string): string {
@@ -60,8 +61,13 @@ export function nativePlatform(): Platform {
   // One instance each where state or a native registration is involved.
   const store = new NativeKeyValueStore(Preferences);
   const sqlite = new SQLiteConnection(CapacitorSQLite);
-  let positions: PositionProvider | null = null;
-  let notifications: LocalNotifications | null = null;
+  const notices = new BroadcastStream<string>();
+  // One recorder serves as the position provider and as the ride notification: the notification
+  // is the recorder service's own. Outside a ride the web view's geolocation feeds the map.
+  const recorder = new NativeRideRecorder(RideRecorder, {
+    idleProvider: new GeolocationPositionProvider(),
+    onNotice: (text) => notices.add(text),
+  });
   const wakeLock = nativeWakeLock(KeepAwake);
   const shareSheet = new NativeShareSheet(Filesystem, Share);
   return {
@@ -75,9 +81,13 @@ export function nativePlatform(): Platform {
     openDatabaseCopy: openWorkerDatabaseCopy,
     // The web view has workers as any browser does.
     gpxFileParser: () => new WorkerGpxFileParser(),
-    positionProvider: () =>
-      (positions ??= new BackgroundPositionProvider(BackgroundGeolocation, systemClock)),
-    notifications: () => (notifications ??= new NativeLocalNotifications(LocalNotificationsPlugin)),
+    positionProvider: () => recorder,
+    notifications: () => recorder,
+    notices,
+    batteryOptimisation: {
+      isExempt: async () => (await RideRecorder.batteryOptimisation()).exempt,
+      openSettings: () => RideRecorder.openBatteryOptimisationSettings(),
+    },
     wakeLock: () => wakeLock,
     shareSheet: () => shareSheet,
     httpClient: () => new NativeHttpClient(CapacitorHttp, systemTimers),

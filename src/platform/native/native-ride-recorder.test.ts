@@ -1,0 +1,316 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../data/app-database';
+import { TripRepository } from '../../data/trip-repository';
+import { PlatformRideNotificationController } from '../../notification/platform-ride-notification-controller';
+import { RideNotificationCoordinator } from '../../notification/ride-notification-coordinator';
+import { PlatformLocationSource } from '../../recording/location-source';
+import { PROCESS_DEATH_REASON, RecordingEngine } from '../../recording/recording-engine';
+import { DiskFullDriver } from '../../../test/support/failing-driver';
+import { tempStore } from '../../../test/support/store';
+import { BetterSqliteDriver } from '../node/better-sqlite-driver';
+import { FakeRideRecorderPlugin } from '../node/fake-ride-recorder-plugin';
+import { FakeTime, flushMicrotasks } from '../node/fake-time';
+import { PositionRefusedError, type PositionProvider } from '../types';
+import { NOTIFICATIONS_OFF_NOTICE, NativeRideRecorder } from './native-ride-recorder';
+
+const T0 = 1_700_000_000_000;
+/** Metres per degree of latitude on the mean sphere: 10 m/s is this many degrees per second. */
+const DEG_PER_10M = 10 / 111_195.0802335329;
+
+/** The map's position outside a ride: never used by these rides. */
+const idleProvider: PositionProvider = {
+  isServiceEnabled: async () => true,
+  checkPermission: async () => 'granted',
+  requestPermission: async () => 'granted',
+  watch: async () => async () => {},
+};
+
+/**
+ * One life of the app's JavaScript over the same plugin and the same store file: the real
+ * engine, location source, notification controller and coordinator, as the service graph wires
+ * them, on real SQLite. A new life stands for a recreated web view or a new process.
+ */
+function life(plugin: FakeRideRecorderPlugin, path: string, startMs: number, driver?: DiskFullDriver) {
+  const time = new FakeTime(startMs);
+  const db = new AppDatabase(() => driver ?? new BetterSqliteDriver(path));
+  const repo = new TripRepository(db);
+  const notices: string[] = [];
+  const recorder = new NativeRideRecorder(plugin, { idleProvider, onNotice: (t) => notices.push(t) });
+  const source = new PlatformLocationSource({
+    provider: recorder,
+    notificationTitle: 'Norvy',
+    notificationText: '',
+  });
+  const reports: string[] = [];
+  const engine = new RecordingEngine({
+    repository: repo,
+    source,
+    clock: time,
+    timers: time,
+    onUploadTick: () => {},
+    onUnexpectedStop: (reason) => reports.push(reason),
+  });
+  const coordinator = new RideNotificationCoordinator(
+    new PlatformRideNotificationController(recorder),
+    { pause: (at) => engine.pause(at), resume: (at) => engine.start(at), state: () => engine.state },
+    repo.watchActiveTrip(),
+  );
+  lives.push({ db, engine, coordinator });
+  return { time, db, repo, engine, reports, notices, recorder };
+}
+
+const lives: { db: AppDatabase; engine: RecordingEngine; coordinator: RideNotificationCoordinator }[] = [];
+let store: ReturnType<typeof tempStore> | null = null;
+
+afterEach(async () => {
+  for (const l of lives.splice(0)) {
+    await l.coordinator.dispose();
+    await l.db.close().catch(() => {});
+  }
+  await store?.cleanup();
+  store = null;
+});
+
+function newStore() {
+  store = tempStore();
+  return store;
+}
+
+/** One fix a second from `fromMs`, riding north at 10 m/s. */
+function ride(plugin: FakeRideRecorderPlugin, fromMs: number, count: number, startIndex = 0): number[] {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const t = fromMs + i * 1000;
+    plugin.gps({
+      timeMs: t,
+      latitude: 45 + (startIndex + i) * DEG_PER_10M,
+      longitude: 7,
+      altitudeM: 300,
+      speedMps: 10,
+      headingDeg: 0,
+      accuracyM: 4,
+    });
+    times.push(t);
+  }
+  return times;
+}
+
+async function points(repo: TripRepository, tripId: number) {
+  return (await repo.pointsForTrip(tripId)).map((p) => ({ t: p.timestamp, segment: p.segmentId }));
+}
+
+describe('NativeRideRecorder with the recording engine', () => {
+  it('lands a 600-fix backlog in order within 5 s and lets the journal compact', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const app = life(plugin, path, T0);
+    await app.engine.start();
+    const trip = (await app.repo.activeTrip())!;
+    plugin.sleep(); // the web view is throttled: ten minutes of fixes wait in the bridge
+    const times = ride(plugin, T0 + 1000, 600);
+    await app.time.advance(600_000);
+    expect(await points(app.repo, trip.id)).toEqual([]);
+    await plugin.wake();
+    await app.time.advance(5_000);
+    const stored = await points(app.repo, trip.id);
+    expect(stored.map((p) => p.t)).toEqual(times);
+    expect(plugin.acknowledgedSequence).toBe(600);
+    expect(plugin.journal).toEqual([]);
+  });
+
+  it('leaves a refused batch unacknowledged, and its fixes are delivered again after the process dies', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const driver = new DiskFullDriver(new BetterSqliteDriver(path), (sql) =>
+      /INSERT INTO track_points/i.test(sql),
+    );
+    const first = life(plugin, path, T0, driver);
+    await first.engine.start();
+    const trip = (await first.repo.activeTrip())!;
+    const early = ride(plugin, T0 + 1000, 5);
+    await first.time.advance(2_000);
+    expect(plugin.acknowledgedSequence).toBe(5);
+    driver.full = true;
+    const refused = ride(plugin, T0 + 6000, 10, 5);
+    await first.time.advance(10_000);
+    expect(driver.refusals).toBeGreaterThan(0);
+    expect(plugin.acknowledgedSequence).toBe(5);
+    expect(plugin.journal.map((r) => r.sequence)).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
+
+    plugin.killProcess();
+    const second = life(plugin, path, T0 + 30_000);
+    expect(await second.engine.restoreAfterProcessDeath()).toBe('recording');
+    const stored = await points(second.repo, trip.id);
+    expect(stored.map((p) => p.t)).toEqual([...early, ...refused]);
+    expect(new Set(stored.map((p) => p.segment)).size).toBe(1);
+    expect(plugin.acknowledgedSequence).toBe(15);
+  });
+
+  it('adopts the running recorder after the web view is recreated: one segment, no death report', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const first = life(plugin, path, T0);
+    await first.engine.start();
+    const trip = (await first.repo.activeTrip())!;
+    const before = ride(plugin, T0 + 1000, 4);
+    await first.time.advance(4_000);
+
+    plugin.restartWebView(); // swiped away: the service records on, nobody listens
+    const during = ride(plugin, T0 + 5000, 30, 4);
+    const second = life(plugin, path, T0 + 40_000);
+    expect(await second.engine.restoreAfterProcessDeath()).toBe('recording');
+    const after = ride(plugin, T0 + 41_000, 3, 34);
+    await second.time.advance(4_000);
+
+    expect(second.reports).toEqual([]);
+    expect(await second.repo.segmentsForTrip(trip.id)).toHaveLength(1);
+    expect((await points(second.repo, trip.id)).map((p) => p.t)).toEqual([...before, ...during, ...after]);
+    expect(plugin.acknowledgedSequence).toBe(37);
+  });
+
+  it('after a real process death stores the journalled fixes in the old segment, closes it at its last point, and records on in a new one', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const first = life(plugin, path, T0);
+    await first.engine.start();
+    const trip = (await first.repo.activeTrip())!;
+    const stored = ride(plugin, T0 + 1000, 3);
+    await first.time.advance(2_000);
+    const journalledOnly = ride(plugin, T0 + 4000, 6, 3); // the process dies before the next flush
+    plugin.killProcess();
+
+    const second = life(plugin, path, T0 + 60_000);
+    expect(await second.engine.restoreAfterProcessDeath()).toBe('recording');
+    expect(second.reports).toEqual([PROCESS_DEATH_REASON]);
+    const later = ride(plugin, T0 + 61_000, 2, 9);
+    await second.time.advance(2_000);
+
+    const segments = await second.repo.segmentsForTrip(trip.id);
+    expect(segments).toHaveLength(2);
+    expect(segments[0].endedAt).toBe(journalledOnly.at(-1));
+    const all = await points(second.repo, trip.id);
+    expect(all.filter((p) => p.segment === segments[0].id).map((p) => p.t)).toEqual([
+      ...stored,
+      ...journalledOnly,
+    ]);
+    expect(all.filter((p) => p.segment === segments[1].id).map((p) => p.t)).toEqual(later);
+  });
+
+  it('applies Pause and Resume taps made while the JavaScript slept at the times of the taps', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const app = life(plugin, path, T0);
+    await app.engine.start();
+    const trip = (await app.repo.activeTrip())!;
+    plugin.sleep();
+    const beforePause = ride(plugin, T0 + 1000, 10);
+    const t = T0 + 10_500;
+    plugin.tap('pause', t);
+    expect(ride(plugin, t + 1000, 20)).toHaveLength(20); // the GPS goes on; the service journals nothing
+    plugin.tap('resume', t + 30_000);
+    const afterResume = ride(plugin, t + 31_000, 5, 10);
+    await app.time.advance(60_000); // the JavaScript is asleep until t + 60 s
+    await plugin.wake();
+    await app.time.advance(4_000);
+
+    const segments = await app.repo.segmentsForTrip(trip.id);
+    expect(segments.map((s) => [s.startedAt, s.endedAt])).toEqual([
+      [T0, t],
+      [t + 30_000, null],
+    ]);
+    const all = await points(app.repo, trip.id);
+    expect(all.filter((p) => p.t > t && p.t < t + 30_000)).toEqual([]);
+    expect(all.map((p) => p.t)).toEqual([...beforePause, ...afterResume]);
+    expect(app.engine.state).toBe('recording');
+    expect(plugin.journal).toEqual([]);
+  });
+
+  it('leaves no point after a Pause tap at t when the JavaScript sleeps until t + 60 s, and no moving time after it', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const app = life(plugin, path, T0);
+    await app.engine.start();
+    const trip = (await app.repo.activeTrip())!;
+    plugin.sleep();
+    ride(plugin, T0 + 1000, 10);
+    const t = T0 + 10_200;
+    plugin.tap('pause', t);
+    ride(plugin, t + 800, 59);
+    await app.time.advance(60_000);
+    await plugin.wake();
+    await app.time.advance(2_000);
+
+    const stored = await app.repo.tripById(trip.id);
+    expect(stored?.state).toBe('paused');
+    expect((await points(app.repo, trip.id)).every((p) => p.t <= t)).toBe(true);
+    expect(stored!.movingMillis).toBeLessThanOrEqual(t - T0);
+    expect((await app.repo.segmentsForTrip(trip.id))[0].endedAt).toBe(t);
+  });
+
+  it('posts exactly one notification during a ride, and none once it ends', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const app = life(plugin, path, T0);
+    await app.engine.start();
+    ride(plugin, T0 + 1000, 3);
+    await app.time.advance(2_000);
+    expect(plugin.shade.get(1001)?.text).toMatch(/ · 00:00:0\d$/);
+    await app.engine.pause();
+    await flushMicrotasks();
+    expect(plugin.shade.get(1001)).toMatchObject({ paused: true });
+    expect(plugin.shade.get(1001)?.text).toMatch(/^Paused · /);
+    expect(plugin.running).toBe(true); // paused: the service stays, its updates off
+    expect(plugin.updatesOn).toBe(false);
+    await app.engine.start();
+    await app.engine.stop();
+    await flushMicrotasks();
+    expect(plugin.maxVisible).toBe(1);
+    expect(plugin.shade.size).toBe(0);
+    expect(plugin.running).toBe(false);
+  });
+});
+
+describe('NativeRideRecorder permissions', () => {
+  it('asks for notifications at the first ride start only, and says once when they are refused', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    plugin.permissions.notifications = 'prompt';
+    plugin.answers.notifications = 'denied';
+    const { path } = newStore();
+    const app = life(plugin, path, T0);
+    await app.engine.start();
+    expect(plugin.running).toBe(true); // a refusal does not stop the ride
+    await app.engine.stop();
+    await app.engine.start();
+    expect(plugin.requests).toEqual([['notifications']]);
+    expect(app.notices).toEqual([NOTIFICATIONS_OFF_NOTICE]);
+  });
+
+  it('turns the plugin refusals into the location failures', async () => {
+    const cases = [
+      { location: 'prompt', enabled: true, failure: 'permissionDenied' },
+      { location: 'granted', enabled: false, failure: 'serviceDisabled' },
+    ] as const;
+    for (const c of cases) {
+      const plugin = new FakeRideRecorderPlugin();
+      plugin.permissions.location = c.location;
+      plugin.locationEnabled = c.enabled;
+      const recorder = new NativeRideRecorder(plugin, { idleProvider });
+      recorder.setRide({ tripId: 1, segmentId: 1, maxAccuracyM: 50, minMovingSpeedKmh: 1.5 });
+      await expect(
+        recorder.watch(
+          {} as never,
+          () => {},
+          () => {},
+        ),
+      ).rejects.toEqual(new PositionRefusedError(c.failure));
+    }
+    const plugin = new FakeRideRecorderPlugin();
+    const recorder = new NativeRideRecorder(plugin, { idleProvider });
+    const states = [];
+    for (const s of ['granted', 'prompt', 'prompt-with-rationale', 'denied'] as const) {
+      plugin.permissions.location = s;
+      states.push(await recorder.checkPermission());
+    }
+    expect(states).toEqual(['granted', 'denied', 'denied', 'deniedForever']);
+  });
+});

@@ -1,0 +1,213 @@
+import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
+import type {
+  JournalEventRecord,
+  JournalFixRecord,
+  JournalRecord,
+  RecorderPermissions,
+  RecorderPluginStatus,
+  RecorderStartOptions,
+  RideRecorderPlugin,
+} from '../native/ride-recorder-plugin';
+
+type FixFields = Omit<JournalFixRecord, 'sequence' | 'kind'>;
+type Event = { name: 'fix'; record: JournalFixRecord } | { name: 'action'; record: JournalEventRecord };
+
+/**
+ * The RideRecorder plugin and its service as the JavaScript side relies on them, written from the
+ * plugin's TypeScript definitions and the Java service's documented behaviour: a journal that
+ * outlives the web view and the JavaScript (not the process's memory), a recorder state, one
+ * notification. The test plays the GPS, the rider's taps in the shade, and the web view's life:
+ * `sleep` holds live events back as a throttled web view does, `restartWebView` and
+ * `killProcess` lose them.
+ */
+export class FakeRideRecorderPlugin implements RideRecorderPlugin {
+  journal: JournalRecord[] = [];
+  lastSequence = 0;
+  acknowledgedSequence = 0;
+  tripId = 0;
+  segmentId = 0;
+  running = false;
+  state: RecorderPluginStatus['state'] = 'idle';
+  updatesOn = false;
+  locationEnabled = true;
+  permissions: RecorderPermissions = { location: 'granted', notifications: 'granted' };
+  /** What the rider answers when a permission is requested. */
+  answers: Partial<RecorderPermissions> = {};
+  requests: string[][] = [];
+  /** The shade: notifications by id, and the most ever visible at once. */
+  readonly shade = new Map<number, { text: string; paused: boolean }>();
+  maxVisible = 0;
+  starts: RecorderStartOptions[] = [];
+  #listeners = new Map<string, Set<(record: never) => void>>();
+  #asleep = false;
+  #held: Event[] = [];
+
+  // ---------------------------------------------------------------- what the test plays
+
+  /** The GPS delivers a fix: journalled when recording, then handed to a listening web view. */
+  gps(fields: FixFields): JournalFixRecord | null {
+    if (this.state !== 'recording' || !this.updatesOn) return null;
+    const record: JournalFixRecord = { sequence: ++this.lastSequence, kind: 'fix', ...fields };
+    this.journal.push(record);
+    this.#emit({ name: 'fix', record });
+    return record;
+  }
+
+  /** The rider taps the notification's button at `atMs`; the service acts on it at once. */
+  tap(kind: 'pause' | 'resume', atMs: number): void {
+    if (kind === 'pause' ? this.state !== 'recording' : this.state !== 'paused') return;
+    const record: JournalEventRecord = { sequence: ++this.lastSequence, kind, timeMs: atMs };
+    this.journal.push(record);
+    this.state = kind === 'pause' ? 'paused' : 'recording';
+    this.updatesOn = kind === 'resume';
+    this.#post({ text: this.shade.get(1001)?.text ?? '', paused: kind === 'pause' });
+    this.#emit({ name: 'action', record });
+  }
+
+  sleep(): void {
+    this.#asleep = true;
+  }
+
+  /** The JavaScript runs again: held events arrive in order. */
+  async wake(): Promise<void> {
+    this.#asleep = false;
+    const held = this.#held;
+    this.#held = [];
+    for (const event of held) this.#deliver(event);
+  }
+
+  /** The web view is recreated; the service and its journal stay. */
+  restartWebView(): void {
+    this.#listeners.clear();
+    this.#held = [];
+    this.#asleep = false;
+  }
+
+  /** The process dies: only the journal (a file) survives. */
+  killProcess(): void {
+    this.restartWebView();
+    this.running = false;
+    this.state = 'idle';
+    this.updatesOn = false;
+    this.shade.clear();
+  }
+
+  // ---------------------------------------------------------------- the plugin
+
+  async start(options: RecorderStartOptions): Promise<RecorderPluginStatus> {
+    if (this.permissions.location !== 'granted')
+      throw Object.assign(new Error('no permission'), { code: 'permissionDenied' });
+    if (!this.locationEnabled) throw Object.assign(new Error('location off'), { code: 'serviceDisabled' });
+    this.starts.push(options);
+    if (this.tripId !== options.tripId) {
+      this.journal = [];
+      this.acknowledgedSequence = this.lastSequence;
+      this.tripId = options.tripId;
+      this.segmentId = options.segmentId;
+    }
+    this.state = 'recording';
+    this.updatesOn = true;
+    if (!this.running) {
+      this.running = true;
+      this.#post({ text: options.text, paused: false });
+    }
+    return this.status();
+  }
+
+  async stop({ endRide }: { endRide: boolean }): Promise<RecorderPluginStatus> {
+    this.updatesOn = false;
+    if (endRide) {
+      this.running = false;
+      this.state = 'idle';
+      this.shade.delete(1001);
+    } else if (this.state === 'recording') {
+      this.state = 'paused';
+    }
+    return this.status();
+  }
+
+  async updateNotification({ text, paused }: { text: string; paused: boolean }): Promise<void> {
+    if (!this.running && paused && this.permissions.location === 'granted') {
+      this.running = true;
+      this.state = 'paused';
+    }
+    if (this.running) this.#post({ text, paused });
+  }
+
+  async drain({ afterSequence, limit }: { afterSequence: number; limit: number }) {
+    return { records: this.journal.filter((r) => r.sequence > afterSequence).slice(0, limit) };
+  }
+
+  async acknowledge({ sequence }: { sequence: number }): Promise<RecorderPluginStatus> {
+    const upTo = Math.min(sequence, this.lastSequence);
+    if (upTo > this.acknowledgedSequence) {
+      this.acknowledgedSequence = upTo;
+      this.journal = this.journal.filter((r) => r.sequence > upTo);
+    }
+    return this.status();
+  }
+
+  async status(): Promise<RecorderPluginStatus> {
+    return {
+      running: this.running,
+      state: this.state,
+      tripId: this.tripId,
+      segmentId: this.segmentId,
+      lastSequence: this.lastSequence,
+      acknowledgedSequence: this.acknowledgedSequence,
+    };
+  }
+
+  async isLocationEnabled() {
+    return { enabled: this.locationEnabled };
+  }
+
+  async batteryOptimisation() {
+    return { exempt: false };
+  }
+
+  async openBatteryOptimisationSettings(): Promise<void> {}
+
+  async checkPermissions(): Promise<RecorderPermissions> {
+    return { ...this.permissions };
+  }
+
+  async requestPermissions({ permissions }: { permissions: (keyof RecorderPermissions)[] }) {
+    this.requests.push(permissions);
+    for (const p of permissions) {
+      const answer: PermissionState | undefined = this.answers[p];
+      if (answer) this.permissions[p] = answer;
+    }
+    return { ...this.permissions };
+  }
+
+  addListener(eventName: 'fix', listener: (record: JournalFixRecord) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'action',
+    listener: (record: JournalEventRecord) => void,
+  ): Promise<PluginListenerHandle>;
+  async addListener(eventName: string, listener: (record: never) => void): Promise<PluginListenerHandle> {
+    let set = this.#listeners.get(eventName);
+    if (!set) this.#listeners.set(eventName, (set = new Set()));
+    set.add(listener);
+    return { remove: async () => void set.delete(listener) };
+  }
+
+  // ---------------------------------------------------------------- internals
+
+  #post(notification: { text: string; paused: boolean }): void {
+    this.shade.set(1001, notification);
+    this.maxVisible = Math.max(this.maxVisible, this.shade.size);
+  }
+
+  #emit(event: Event): void {
+    if (this.#asleep) this.#held.push(event);
+    else this.#deliver(event);
+  }
+
+  #deliver(event: Event): void {
+    for (const listener of this.#listeners.get(event.name) ?? []) {
+      (listener as (record: JournalRecord) => void)(event.record);
+    }
+  }
+}
