@@ -255,6 +255,34 @@ describe('upload endpoint', () => {
       rmSync(dir, { recursive: true, force: true });
     });
 
+    it('keeps the token of an endpoint out of sight unless edited, and uploads through it', async () => {
+      const token = 'Tk-' + randomBytes(8).toString('hex');
+      const guarded = await startIngestServer({ dbPath: join(dir, 'guarded.sqlite'), token });
+      try {
+        const { page } = await open(`?${SIMULATE}`, { prepare: (context) => context.clock.install() });
+        const s = new SettingsPage(page);
+        const endpoint = `${guarded.url}ingest?token=${token}`;
+        await s.saveEndpoint(endpoint);
+        await s.waitForSnack('Endpoint saved');
+        expect(await s.stored('upload_endpoint')).toBe(endpoint);
+        // Focus went to "Save": the field is not being edited.
+        expect(await s.endpointValue()).toBe(`${guarded.url}ingest?token=••••••••`);
+        await page.locator(byKey('endpoint-field')).focus();
+        expect(await s.endpointValue()).toBe(endpoint);
+        await page.locator(byKey('endpoint-field')).blur();
+        await page.reload();
+        await page.waitForSelector(byKey('endpoint-field'), { timeout: 30_000 });
+        expect(await s.endpointValue()).not.toContain(token);
+
+        await s.startRide();
+        await s.pointsAtLeast(3);
+        await page.clock.fastForward(30_000);
+        await expect.poll(() => guarded.count(), WAIT).toBeGreaterThanOrEqual(3);
+      } finally {
+        await guarded.close();
+      }
+    });
+
     it('uploads the ride at the next 30-second tick once saved, and nothing after the endpoint is emptied', async () => {
       // The page's clock is Playwright's: it runs at real pace, and jumps 30 s where the test
       // waits for a tick. The product's 30-second tick is unchanged.

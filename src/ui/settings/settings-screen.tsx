@@ -29,6 +29,7 @@ import { UNIT_SYSTEMS, type UnitSystem } from '../../domain/enums';
 import { HUD_METRICS, hudMetricLabel } from '../../hud/hud-metric';
 import { TILE_CACHE_MAX_BYTES } from '../../tiles/file-tile-cache';
 import { ENDPOINT_ERROR } from './endpoint-check';
+import { maskEndpointSecrets } from './endpoint-mask';
 import { LicencePage } from './licence-page';
 import { PRIVACY_ZONES_NOTE } from './privacy-zones-note';
 import { PrivacyZonesPage } from './privacy-zones-page';
@@ -99,6 +100,8 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
   // Made once from the stored endpoint; later changes of the stored value do not replace the text.
   const [endpointText, setEndpointText] = useState(() => config.uploadEndpoint);
   const [endpointError, setEndpointError] = useState<string | null>(null);
+  // The address may hold the key to the rider's server: its secrets show as dots unless edited.
+  const [editingEndpoint, setEditingEndpoint] = useState(false);
   const [snack, setSnack] = useState<{ text: string; serial: number } | null>(null);
   const [licencesOpen, setLicencesOpen] = useState(false);
 
@@ -236,7 +239,9 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
           fullWidth
           label="Upload endpoint"
           placeholder={ENDPOINT_HINT}
-          value={endpointText}
+          value={editingEndpoint ? endpointText : maskEndpointSecrets(endpointText)}
+          onFocus={() => setEditingEndpoint(true)}
+          onBlur={() => setEditingEndpoint(false)}
           onChange={(e) => setEndpointText(e.target.value)}
           error={endpointError !== null}
           helperText={endpointError ?? 'Leave empty to keep recording fully local.'}
