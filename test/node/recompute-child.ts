@@ -24,7 +24,7 @@ const pass = new StoredTotalsRecompute({
     return () => clearImmediate(handle);
   },
   startDelayMs: 0,
-  gapMs: 25,
+  gapMs: 100,
   onStep: (step) => {
     process.stdout.write(`step ${step.kind} ${'tripId' in step ? step.tripId : ''}\n`);
     if (step.kind === 'done') void db.close();
