@@ -1,7 +1,7 @@
 /**
- * Moving time on real tracks, read as the app reads GPX files: one ride per timed track, one
- * segment per track segment, untimed points given times by distance between their timed
- * neighbours, speeds from the file or else from distance and time. Whatever the activity, the
+ * Moving time on real tracks, read as the app's GPX import reads them (`planGpxImport`): one ride
+ * per timed track, one segment per track segment, untimed points given times by distance between
+ * their timed neighbours, speeds from the file or else from distance and time. Whatever the activity, the
  * average moving speed must not exceed the maximum speed (by more than 5 % when the file has no
  * speeds of its own and the maximum is itself a step speed).
  */
@@ -11,9 +11,8 @@ import { describe, expect, it } from 'vitest';
 import { ActivityProfile } from '../../src/domain/activity-profile';
 import { ACTIVITIES } from '../../src/domain/enums';
 import type { Segment, TrackPoint } from '../../src/domain/records';
-import { haversineMeters } from '../../src/geo/geo-math';
-import { readGpx, type GpxTrack } from '../../src/gpx/gpx-reader';
-import { interpolateTimes } from '../../src/gpx/gpx-times';
+import { planGpxImport, type PlannedRide } from '../../src/gpx/gpx-import-plan';
+import { readGpx } from '../../src/gpx/gpx-reader';
 import { Accumulator } from '../../src/recording/ride-accumulator';
 import { computeSummary } from '../../src/stats/ride-summary';
 import { REPO_ROOT } from '../fixtures/tracks';
@@ -31,8 +30,9 @@ interface Ride {
   readonly key: string;
   readonly points: TrackPoint[];
   readonly segments: Segment[];
-  /** Whether any point carries a speed of its own above 0. */
+  /** Whether any point of the file carries a speed of its own above 0. */
   readonly recordedSpeeds: boolean;
+  readonly planned: PlannedRide;
 }
 
 /**
@@ -42,67 +42,54 @@ interface Ride {
  * distance counts, its time does not. They run as expected failures, so a rule that mends them
  * shows up here.
  */
-const KNOWN_ABOVE_MAXIMUM = new Set(['hike-korita-zbevnica.gpx track 3', 'hike-korita-zbevnica.gpx track 4']);
+const KNOWN_ABOVE_MAXIMUM = new Set(['hike-korita-zbevnica.gpx ride 1', 'hike-korita-zbevnica.gpx ride 2']);
 
-/**
- * A GPX track as a stored ride, or null when no point of it has a time (such a track becomes a
- * route plan, not a ride). Points that stay untimed after interpolation, before the first or
- * after the last timed point of their segment, cannot be placed in time and are left out.
- */
-function rideOf(track: GpxTrack, name: string, key: string): Ride | null {
+/** A planned ride as the store would hold it: point ids from 1, one segment per planned segment. */
+function storedRide(ride: PlannedRide): { points: TrackPoint[]; segments: Segment[] } {
   const points: TrackPoint[] = [];
   const segments: Segment[] = [];
-  let recordedSpeeds = false;
-  for (const segment of track.segments) {
-    const timed = interpolateTimes(segment.points).filter((p) => p.timeMs !== null);
-    if (timed.length === 0) continue;
-    const segmentId = segments.length + 1;
-    let previous: TrackPoint | null = null;
-    for (const p of timed) {
-      const timestamp = p.timeMs!;
-      let speedKmh = 0;
-      if (p.speedMps !== null) {
-        speedKmh = p.speedMps * 3.6;
-        recordedSpeeds ||= p.speedMps > 0;
-      } else if (previous !== null && timestamp > previous.timestamp) {
-        const metres = haversineMeters(previous.latitude, previous.longitude, p.latitude, p.longitude);
-        speedKmh = (metres / (timestamp - previous.timestamp)) * 3_600;
-      }
-      const point: TrackPoint = {
-        id: points.length + 1,
+  ride.segmentStarts.forEach((start, s) => {
+    const end = ride.segmentStarts[s + 1] ?? ride.timestamps.length;
+    for (let i = start; i < end; i++) {
+      points.push({
+        id: i + 1,
         tripId: 1,
-        segmentId,
-        timestamp,
-        latitude: p.latitude,
-        longitude: p.longitude,
-        speedKmh,
-        altitudeM: p.altitudeM ?? NaN,
+        segmentId: s + 1,
+        timestamp: ride.timestamps[i],
+        latitude: ride.latitudes[i],
+        longitude: ride.longitudes[i],
+        speedKmh: ride.speedsKmh[i],
+        altitudeM: ride.altitudesM[i],
         // GPX carries no accuracy: unknown, which the moving-time rule takes as 20 m.
         accuracyM: 0,
         bearingDeg: 0,
         synced: true,
-      };
-      points.push(point);
-      previous = point;
+      });
     }
-    segments.push({ id: segmentId, startedAt: timed[0].timeMs!, endedAt: timed.at(-1)!.timeMs! });
-  }
-  return points.length < 2 ? null : { name, key, points, segments, recordedSpeeds };
+    segments.push({ id: s + 1, startedAt: ride.timestamps[start], endedAt: ride.timestamps[end - 1] });
+  });
+  return { points, segments };
+}
+
+/** Every ride the import makes of the file, named by the file and the ride's place in it. */
+function ridesOf(dir: string, file: string): Ride[] {
+  const doc = readGpx(readFileSync(resolve(dir, file), 'utf8'));
+  const recordedSpeeds = doc.tracks.some((t) =>
+    t.segments.some((s) => s.points.some((p) => p.speedMps !== null && p.speedMps > 0)),
+  );
+  return planGpxImport(doc, file).rides.map((ride, i) => ({
+    name: `${dir.split('/').slice(-2).join('/')}/${file} ride ${i + 1}`,
+    key: `${file} ride ${i + 1}`,
+    recordedSpeeds,
+    planned: ride,
+    ...storedRide(ride),
+  }));
 }
 
 const rides: Ride[] = TRACK_DIRS.flatMap((dir) =>
   readdirSync(dir)
     .filter((file) => file.endsWith('.gpx'))
-    .flatMap((file) =>
-      readGpx(readFileSync(resolve(dir, file), 'utf8')).tracks.map((track, i) =>
-        rideOf(
-          track,
-          `${dir.split('/').slice(-2).join('/')}/${file} track ${i + 1}`,
-          `${file} track ${i + 1}`,
-        ),
-      ),
-    )
-    .filter((ride): ride is Ride => ride !== null),
+    .flatMap((file) => ridesOf(dir, file)),
 );
 const cases = rides.flatMap((ride) => ACTIVITIES.map((activity) => ({ ...ride, activity })));
 
@@ -113,6 +100,11 @@ describe('moving time on real tracks', () => {
     expect(
       rides.every((r) => r.points.some((p, i) => i > 0 && p.timestamp - r.points[i - 1].timestamp > 10_000)),
     ).toBe(true);
+    // The import's stored totals are the summary's under the ride's own activity.
+    for (const r of rides) {
+      const s = computeSummary(r.points, ActivityProfile.forActivity(r.planned.activity), r.segments);
+      expect(r.planned.totals.movingMillis).toBe(s.movingMillis);
+    }
   });
 
   const averageWithinMaximum = (ride: (typeof cases)[number]) => {
