@@ -4,21 +4,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startIngestServer, type IngestServer } from '../../server/ingest-server';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
 import { startCrashIntake, type CrashIntake } from '../support/crash-intake';
 import { openApp, ROOT, startStaticServer, type AppSession, type StaticServer } from './harness';
 
 // The production build with a crash-report DSN at a loopback intake, crash reporting allowed and
-// maps drawn from a local tile server: a ride, a restart in the middle of it, the ride's page.
+// maps drawn from a local tile server and uploads going to a local endpoint with a token: a ride,
+// a restart in the middle of it, the ride's page.
 // Every event the client sends is read back as it arrived.
 
 const ORIGIN = { latitude: 52.5163, longitude: 13.3777, accuracy: 5 };
 const STEP_DEG = 0.00015;
 const WAIT = { timeout: 20_000, interval: 250 };
+const TOKEN = 'crash-test-token-7f3a';
 
 let site: string;
 let intake: CrashIntake;
 let tiles: LocalTileServer;
+let ingest: IngestServer;
 let server: StaticServer;
 let app: AppSession | null = null;
 
@@ -33,12 +37,14 @@ beforeAll(async () => {
     stdio: 'pipe',
   });
   server = await startStaticServer(site);
+  ingest = await startIngestServer({ dbPath: ':memory:', token: TOKEN });
 });
 
 afterAll(async () => {
   await app?.close();
   await server?.close();
   await tiles?.close();
+  await ingest?.close();
   await intake?.close();
   if (site) rmSync(site, { recursive: true, force: true });
 });
@@ -55,14 +61,21 @@ async function crash(page: Page, message: string): Promise<void> {
 }
 
 describe('crash reports', () => {
-  it('carry no tile position, no ride id and no launch address while riding and browsing maps', async () => {
+  it('carry no tile position, ride id, launch address or endpoint while riding and browsing maps', async () => {
     const tileOrigin = `http://{s}.localhost:${tiles.port}`;
+    const endpoint = `${ingest.url}ingest?token=${TOKEN}`;
     app = await openApp({
       server,
       path: `/?tiles=${encodeURIComponent(tileOrigin)}`,
       context: { serviceWorkers: 'block', permissions: ['geolocation'], geolocation: ORIGIN },
-      prepare: (context) =>
-        context.addInitScript(() => localStorage.setItem('norvy.crash_reporting_enabled', 'true')),
+      prepare: async (context) => {
+        await context.addInitScript((address) => {
+          localStorage.setItem('norvy.crash_reporting_enabled', 'true');
+          localStorage.setItem('norvy.upload_endpoint', JSON.stringify(address));
+        }, endpoint);
+        // The page's clock runs at real pace and jumps where the test waits for the upload tick.
+        await context.clock.install();
+      },
     });
     const { page, context } = app;
     const press = (key: string) => page.click(`[data-testid="${key}"]`);
@@ -78,6 +91,8 @@ describe('crash reports', () => {
     }
     const rideTiles = tiles.log.length;
     expect(rideTiles).toBeGreaterThan(0);
+    await page.clock.fastForward(30_000);
+    await expect.poll(() => ingest.count(), WAIT).toBeGreaterThan(0);
     await crash(page, 'thrown while riding');
 
     // The page goes away mid-ride; the next start resumes the ride and reports the stop.
@@ -102,8 +117,11 @@ describe('crash reports', () => {
     const sent = intake.bodies.join('\n');
     // Reports were made, with the breadcrumbs that would have carried the places.
     expect(intake.events.length).toBeGreaterThanOrEqual(3);
-    const crumbs = intake.events.flatMap((e) => (e.breadcrumbs as { category?: string }[]) ?? []);
-    expect(crumbs.some((b) => b.category === 'fetch' || b.category === 'xhr')).toBe(true);
+    const crumbs = intake.events.flatMap(
+      (e) => (e.breadcrumbs as { category?: string; data?: { method?: string } }[]) ?? [],
+    );
+    expect(crumbs.some((b) => b.category === 'fetch' && b.data?.method === 'GET')).toBe(true);
+    expect(crumbs.some((b) => b.category === 'fetch' && b.data?.method === 'POST')).toBe(true);
     expect(crumbs.some((b) => b.category === 'navigation')).toBe(true);
     expect(sent).toContain('/rides/:id');
     // And none of the places.
@@ -112,5 +130,8 @@ describe('crash reports', () => {
     expect(sent).not.toMatch(new RegExp(`rides/${tripId}(?!\\d)`));
     expect(sent).not.toContain('tiles=');
     expect(sent).not.toContain(`localhost:${tiles.port}`);
+    // Nor the upload endpoint, whose address is the key to the rider's server.
+    expect(sent).not.toContain(TOKEN);
+    expect(sent).not.toContain(`127.0.0.1:${ingest.port}`);
   }, 180_000);
 });
