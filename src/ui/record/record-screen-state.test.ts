@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Container, overrideWith, overrideWithValue } from '../../app/container';
-import { mountedModeProvider } from '../../app/providers';
+import { mountedModeProvider, platformProvider } from '../../app/providers';
 import { recordingEngineProvider } from '../../app/providers-engine';
 import { liveTelemetryProvider, wakelockControllerProvider } from '../../app/providers-recording';
 import { activeTripStreamProvider } from '../../app/providers-store';
 import { newTrip, type Trip } from '../../domain/records';
 import { BroadcastStream } from '../../lib/stream';
+import { nodePlatform } from '../../platform/node';
 import { FakeTime, flushMicrotasks } from '../../platform/node/fake-time';
 import { LocationException, type LocationFailure } from '../../recording/location-source';
 import type { RecordingEngine } from '../../recording/recording-engine';
@@ -258,5 +259,30 @@ describe('discard', () => {
       '3 points recorded over 999 m will be permanently deleted.',
     );
     expect(discardBody(null)).toBe('0 points recorded over 0 m will be permanently deleted.');
+  });
+});
+
+describe('a notice from the host', () => {
+  it('shows what the host says during a start until the next action', async () => {
+    screen.detach();
+    const notices = new BroadcastStream<string>();
+    const withNotices = new Container({
+      overrides: [
+        overrideWith(activeTripStreamProvider, () => trips),
+        overrideWithValue(recordingEngineProvider, engine as unknown as RecordingEngine),
+        new FakeGuidance().override(),
+        overrideWithValue(wakelockControllerProvider, { enable: async () => {}, disable: async () => {} }),
+        overrideWithValue(platformProvider, nodePlatform({ root: '/nonexistent', overrides: { notices } })),
+      ],
+    });
+    const onAndroid = new _RecordScreenState(withNotices, { clock: time, timers: time });
+    onAndroid.attach();
+    engine.start.mockImplementationOnce(async () => notices.add('Notifications are off'));
+    await onAndroid.start();
+    expect(onAndroid.message).toBe('Notifications are off');
+    await onAndroid.pause();
+    expect(onAndroid.message).toBeNull();
+    onAndroid.detach();
+    withNotices.dispose();
   });
 });

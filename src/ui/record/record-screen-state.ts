@@ -1,5 +1,5 @@
 import type { Container } from '../../app/container';
-import { mountedModeProvider } from '../../app/providers';
+import { mountedModeProvider, platformProvider } from '../../app/providers';
 import { recordingEngineProvider, routeGuidanceProvider } from '../../app/providers-engine';
 import type { GuidanceState } from '../../recording/route-guidance';
 import { liveTelemetryProvider, wakelockControllerProvider } from '../../app/providers-recording';
@@ -66,6 +66,8 @@ export class _RecordScreenState {
   private _now: number;
   private _speed = 0;
   private _message: string | null = null;
+  /** A host's one-time word to the rider (Android: notifications refused); until the next action. */
+  private _notice: string | null = null;
   private _saveError: string | null = null;
   private _storeRefusal: string | null = null;
   private _trip: Trip | null = null;
@@ -97,8 +99,9 @@ export class _RecordScreenState {
     return this._trip;
   }
 
+  /** A location failure of the last action, else the host's notice, else none. */
   get message(): string | null {
-    return this._message;
+    return this._message ?? this._notice;
   }
 
   /**
@@ -156,6 +159,16 @@ export class _RecordScreenState {
       this._engine().states.listen(() => this._readAutoPaused()),
       this._container.listen(routeGuidanceProvider, () => this._readGuidance()),
     );
+    const notices = this._container.read(platformProvider).notices;
+    if (notices) {
+      this._cancels.push(
+        notices.listen((text) => {
+          if (!this._attached) return;
+          this._notice = text;
+          this._rebuild();
+        }),
+      );
+    }
     this._readAutoPaused();
     this._readGuidance();
     this._saveError = this._engine().saveError;
@@ -217,6 +230,11 @@ export class _RecordScreenState {
    * above the bar. Any other error is rethrown, for the app-wide error handling.
    */
   private async _guard(action: () => Promise<void>): Promise<void> {
+    // A notice the host gives during this action stays; the one from before has been read.
+    if (this._notice !== null) {
+      this._notice = null;
+      this._rebuild();
+    }
     try {
       await action();
     } catch (error) {

@@ -1,5 +1,12 @@
 /** Shown under the endpoint field when the text is not an address the uploader can post to. */
 export const ENDPOINT_ERROR = 'Must be a full http:// or https:// address';
+/** Android blocks cleartext HTTP for the app, so a plain http:// endpoint could never be reached there. */
+export const ANDROID_HTTPS_ERROR = 'Android needs an https:// address';
+
+/** Whether an acceptable endpoint is a plain http:// one, which the Android app cannot post to. */
+export function _isCleartext(text: string): boolean {
+  return /^http:/i.test(text);
+}
 
 /** "scheme://" as RFC 3986 writes a URI with an authority (a host). */
 const SCHEME_WITH_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;

@@ -142,6 +142,25 @@ describe('the upload endpoint', () => {
   });
 });
 
+describe('the upload endpoint on Android', () => {
+  it('refuses a plain http:// address, which the platform would block, and keeps the stored one', async () => {
+    const android = new Container({
+      overrides: [
+        overrideWithValue(platformProvider, nodePlatform({ root, overrides: { name: 'native' } })),
+        overrideWithValue(databaseProvider, db),
+      ],
+    });
+    android.set(configProvider, config);
+    const onAndroid = new SettingsActions(android, config);
+    expect(await onAndroid.saveEndpoint('https://example.org/ingest')).toBe('saved');
+    expect(await onAndroid.saveEndpoint(' HTTP://example.org/ingest')).toBe('needsHttps');
+    expect(store.get('upload_endpoint')).toBe('https://example.org/ingest');
+    // The browser may post to plain http (a server on the rider's own network).
+    expect(await actions.saveEndpoint('http://192.168.1.20:8080/ingest')).toBe('saved');
+    android.dispose();
+  });
+});
+
 describe('the tile cache and the device id', () => {
   it('"Clear" empties the cache and has its size computed again', async () => {
     const cache = await container.future(tileCacheProvider);

@@ -13,9 +13,10 @@ import { tileCacheProvider, tileCacheSizeProvider } from '../../app/providers-ti
 import type { Config } from '../../config/config';
 import type { UnitSystem } from '../../domain/enums';
 import type { HudMetric } from '../../hud/hud-metric';
-import { _looksLikeAnEndpoint } from './endpoint-check';
+import { _isCleartext, _looksLikeAnEndpoint } from './endpoint-check';
 
-export type EndpointOutcome = 'saved' | 'disabled' | 'rejected';
+/** 'needsHttps': a plain http:// address on Android, where cleartext is blocked. */
+export type EndpointOutcome = 'saved' | 'disabled' | 'rejected' | 'needsHttps';
 
 /**
  * What the settings screen does to the settings and the service graph, apart from drawing.
@@ -92,6 +93,7 @@ export class SettingsActions {
   async saveEndpoint(fieldText: string): Promise<EndpointOutcome> {
     const text = fieldText.trim();
     if (!_looksLikeAnEndpoint(text)) return 'rejected';
+    if (this.#container.read(platformProvider).name === 'native' && _isCleartext(text)) return 'needsHttps';
     await this.#config.setUploadEndpoint(text);
     this.#container.invalidate(uploaderProvider);
     return text === '' ? 'disabled' : 'saved';

@@ -128,3 +128,56 @@ describe('SettingsScreen', () => {
     expect(await view.findByText('0.0 MB of 200 MB')).toBeTruthy();
   });
 });
+
+describe('SettingsScreen on Android', () => {
+  it('shows whether battery optimisation leaves the app alone and opens its settings', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'norvy-settings-android-'));
+    let exempt = false;
+    let opened = 0;
+    let toFront: ((foreground: boolean) => void) | null = null;
+    const base = nodePlatform({ root });
+    const platform = nodePlatform({
+      root,
+      overrides: {
+        name: 'native',
+        batteryOptimisation: {
+          isExempt: async () => exempt,
+          openSettings: async () => void opened++,
+        },
+        lifecycle: {
+          isForeground: () => true,
+          subscribe: (listener) => {
+            toFront = listener;
+            return () => {};
+          },
+        },
+      },
+    });
+    const container = new Container({ overrides: [overrideWithValue(platformProvider, platform)] });
+    const config = await Config.load({
+      store: base.keyValueStore(),
+      random: base.random,
+      locale: base.locale,
+    });
+    container.set(configProvider, config);
+    render(
+      <GraphScope container={container}>
+        <ThemeProvider theme={norvyTheme()}>
+          <SettingsScreen />
+        </ThemeProvider>
+      </GraphScope>,
+    );
+    const state = () => document.querySelector('[data-role="battery-optimisation-state"]')?.textContent;
+    await act(async () => {});
+    expect(state()).toMatch(/^On for Norvy/);
+    await act(async () => view.getByTestId('battery-optimisation').click());
+    expect(opened).toBe(1);
+    // The rider comes back from the system's list, having exempted the app.
+    exempt = true;
+    await act(async () => toFront?.(true));
+    expect(state()).toMatch(/^Off for Norvy/);
+    cleanup();
+    container.dispose();
+    await rm(root, { recursive: true, force: true });
+  });
+});

@@ -18,6 +18,7 @@ import {
   autoPauseProvider,
   configProvider,
   crashReportingEnabledProvider,
+  platformProvider,
   mapEnabledProvider,
   mountedModeProvider,
   unitSystemProvider,
@@ -28,7 +29,7 @@ import type { Config } from '../../config/config';
 import { UNIT_SYSTEMS, type UnitSystem } from '../../domain/enums';
 import { HUD_METRICS, hudMetricLabel } from '../../hud/hud-metric';
 import { TILE_CACHE_MAX_BYTES } from '../../tiles/file-tile-cache';
-import { ENDPOINT_ERROR } from './endpoint-check';
+import { ANDROID_HTTPS_ERROR, ENDPOINT_ERROR } from './endpoint-check';
 import { maskEndpointSecrets } from './endpoint-mask';
 import { LicencePage } from './licence-page';
 import { PRIVACY_ZONES_NOTE } from './privacy-zones-note';
@@ -118,8 +119,8 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
 
   const _saveEndpoint = async () => {
     const outcome = await actions.saveEndpoint(endpointText);
-    if (outcome === 'rejected') {
-      setEndpointError(ENDPOINT_ERROR);
+    if (outcome === 'rejected' || outcome === 'needsHttps') {
+      setEndpointError(outcome === 'rejected' ? ENDPOINT_ERROR : ANDROID_HTTPS_ERROR);
       return;
     }
     showSnack(outcome === 'saved' ? 'Endpoint saved' : 'Upload disabled');
@@ -292,6 +293,8 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
       </ListItemButton>
       <Divider />
 
+      <_BatteryOptimisationRow />
+
       <_SectionHeader title="About" />
       <_Row title="Version" subtitle={APP_VERSION} />
       <_Row
@@ -336,6 +339,58 @@ const _SettingsBody = function SettingsBody({ config }: { config: Config }) {
         message={<span data-role="snack-bar">{snack?.text}</span>}
       />
     </div>
+  );
+};
+
+/**
+ * Android only: whether the system's battery optimisation leaves the app alone, and the way to
+ * its settings. Read again whenever the app comes back to the front (from those settings).
+ */
+const _BatteryOptimisationRow = function BatteryOptimisationRow() {
+  const container = useContainer();
+  const platform = container.read(platformProvider);
+  const battery = platform.batteryOptimisation;
+  const [exempt, setExempt] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!battery) return;
+    let live = true;
+    const read = () =>
+      void battery.isExempt().then(
+        (value) => live && setExempt(value),
+        () => live && setExempt(null),
+      );
+    read();
+    const stop = platform.lifecycle.subscribe((foreground) => foreground && read());
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [battery, platform]);
+  if (!battery) return null;
+  return (
+    <>
+      <_SectionHeader title="Recording" />
+      <ListItemButton
+        data-testid="battery-optimisation"
+        onClick={() => void battery.openSettings()}
+        style={{ padding: '12px 16px' }}
+      >
+        <_RowText
+          title="Battery optimisation"
+          subtitle={
+            <span data-role="battery-optimisation-state">
+              {exempt === null
+                ? 'Checking...'
+                : exempt
+                  ? 'Off for Norvy: rides keep recording with the screen off'
+                  : 'On for Norvy: some phones stop long rides with the screen off. Tap to change'}
+            </span>
+          }
+        />
+        <ChevronRight />
+      </ListItemButton>
+      <Divider />
+    </>
   );
 };
 

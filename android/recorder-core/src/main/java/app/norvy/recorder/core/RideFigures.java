@@ -5,13 +5,16 @@ import java.util.Locale;
 /**
  * The notification's distance and moving time while the app's JavaScript is not running. It
  * starts from the figures the app last sent and adds what the journalled fixes add, by the app's
- * own rules: great-circle legs between accepted fixes, moving time for steps of at most 10 s
- * whose later fix is at or above the minimum moving speed, and nothing across a pause.
+ * own rules: great-circle legs between accepted fixes, nothing across a pause, and moving time for
+ * a step of at most 10 s whose later fix is at or above the minimum moving speed, or for a longer
+ * step covered at that speed over more than the two fixes' accuracies.
  */
 public final class RideFigures {
     /** 2R of the mean Earth sphere, as the app's geodesy uses. */
     static final double EARTH_DIAMETER_M = 12_742_017.6;
-    static final long MAX_MOVING_STEP_MS = 10_000;
+    static final long POINT_SPEED_STEP_MS = 10_000;
+    /** Accuracy taken for a fix that reports none. */
+    static final double UNKNOWN_ACCURACY_M = 20;
 
     private final double maxAccuracyM;
     private final double minMovingSpeedKmh;
@@ -39,11 +42,24 @@ public final class RideFigures {
     public synchronized void add(Fix fix) {
         if (fix.accuracyM > 0 && !(fix.accuracyM <= maxAccuracyM)) return;
         if (last != null) {
-            distanceM += haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude);
-            long dt = fix.timeMs - last.timeMs;
-            if (dt > 0 && dt <= MAX_MOVING_STEP_MS && fix.speedMps * 3.6 >= minMovingSpeedKmh) movingMs += dt;
+            double stepM = haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude);
+            distanceM += stepM;
+            movingMs += movingStepMs(last, fix, stepM);
         }
         last = fix;
+    }
+
+    private long movingStepMs(Fix previous, Fix fix, double stepM) {
+        long dt = fix.timeMs - previous.timeMs;
+        if (dt <= 0) return 0;
+        if (dt <= POINT_SPEED_STEP_MS) return fix.speedMps * 3.6 >= minMovingSpeedKmh ? dt : 0;
+        double stepSpeedKmh = stepM * 3_600 / dt;
+        if (!(stepSpeedKmh >= minMovingSpeedKmh)) return 0;
+        return stepM > knownAccuracy(previous.accuracyM) + knownAccuracy(fix.accuracyM) ? dt : 0;
+    }
+
+    private static double knownAccuracy(double accuracyM) {
+        return accuracyM > 0 ? accuracyM : UNKNOWN_ACCURACY_M;
     }
 
     public synchronized double distanceM() {
