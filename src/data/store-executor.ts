@@ -70,6 +70,7 @@ const REPARENT_SEGMENTS = `UPDATE segments SET "tripId" = ? WHERE "tripId" = ?`;
 
 const INSERT_POINT = `INSERT INTO track_points ("tripId", "segmentId", "timestamp", "latitude", "longitude", "speedKmh", "altitudeM", "accuracyM", "bearingDeg", "synced") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const LAST_IN_SEGMENT = `SELECT ${POINT_COLUMNS} FROM track_points WHERE "segmentId" = ? ORDER BY "id" DESC LIMIT 1`;
+const LAST_IN_TRIP = `SELECT ${POINT_COLUMNS} FROM track_points WHERE "tripId" = ? ORDER BY "id" DESC LIMIT 1`;
 const POINTS_FOR_TRIP = `SELECT ${POINT_COLUMNS} FROM track_points WHERE "tripId" = ? ORDER BY "segmentId" ASC, "id" ASC`;
 const TRACK_FOR_TRIP = `SELECT ${TRACK_COLUMNS} FROM track_points WHERE "tripId" = ? ORDER BY "segmentId" ASC, "id" ASC`;
 // Through idx_points_trip, whose entries end in the row id: a range seek, not a scan of the trip.
@@ -364,6 +365,11 @@ export abstract class StoreExecutor {
   /** The segment's point with the highest id, or null. */
   lastInSegment(segmentId: number): Promise<TrackPoint | null> {
     return this.#one(LAST_IN_SEGMENT, [segmentId], _toPoint);
+  }
+
+  /** The trip's point with the highest id (the last recorded), or null. */
+  lastInTrip(tripId: number): Promise<TrackPoint | null> {
+    return this.#one(LAST_IN_TRIP, [tripId], _toPoint);
   }
 
   /** Points of the trip by ascending segment id, then ascending id. */

@@ -41,6 +41,11 @@ export class TripRepository {
     return this.db.pointsForTrip(id);
   }
 
+  /** The last recorded point of the trip, or null. */
+  lastPointOfTrip(id: number): Promise<TrackPoint | null> {
+    return this.db.lastInTrip(id);
+  }
+
   countPointsForTrip(id: number): Promise<number> {
     return this.db.countPointsForTrip(id);
   }

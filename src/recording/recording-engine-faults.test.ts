@@ -244,3 +244,28 @@ describe('a hostile fix between good ones', () => {
     expect(track).not.toMatch(/NaN|Infinity/);
   });
 });
+
+describe('the altitude a fix without one carries', () => {
+  it('is the last stored one after the ride is taken up again by a new process', async () => {
+    const r = setUp();
+    await r.engine.start();
+    await ride(r, 0, 3);
+    await r.time.advance(2000);
+    const last = (await r.repo.lastPointOfTrip(1))!;
+    await r.engine.dispose();
+    const revived = new RecordingEngine({
+      repository: r.repo,
+      source: r.source,
+      clock: r.time,
+      timers: r.time,
+      onUploadTick: () => {},
+      onUnexpectedStop: () => {},
+    });
+    r.engine = revived;
+    expect(await revived.restoreAfterProcessDeath()).toBe('recording');
+    r.source.fixes.add(rideFix(9, r.time.now(), { altitudeM: NaN }));
+    await r.time.advance(2000);
+    const stored = (await r.repo.lastPointOfTrip(1))!;
+    expect([stored.id, stored.altitudeM]).toEqual([last.id + 1, last.altitudeM]);
+  });
+});

@@ -81,6 +81,7 @@ export type RecordingRepository = Pick<
   | 'recomputeAggregates'
   | 'countPointsForTrip'
   | 'appendPointsAndRecompute'
+  | 'lastPointOfTrip'
 >;
 
 export interface RecordingEngineOptions {
@@ -436,6 +437,9 @@ export class RecordingEngine {
   private async _seedAccumulator(tripId: number): Promise<void> {
     const trip = await this._repository.tripById(tripId);
     if (!trip) return;
+    // A ride taken up again knows its altitude from its last stored point.
+    const last = await this._repository.lastPointOfTrip(tripId);
+    this._lastAltitudeM = last && Number.isFinite(last.altitudeM) ? last.altitudeM : 0;
     this._accumulator.restore({
       distanceM: trip.distanceM,
       movingMillis: trip.movingMillis,
