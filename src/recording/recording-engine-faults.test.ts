@@ -162,6 +162,22 @@ describe('a write the store refuses', () => {
     expect(r.engine.saveError).toBe(DISK_FULL);
   });
 
+  it('pauses when the store refuses the pause, and a stop that stores everything clears the message', async () => {
+    const r = setUp({ refuses: (sql) => sql.startsWith('UPDATE segments SET "endedAt"') });
+    await r.engine.start();
+    await ride(r, 0, 3);
+    r.driver!.full = true;
+    await r.engine.pause();
+    expect([r.engine.state, r.engine.saveError]).toEqual(['paused', DISK_FULL]);
+    r.driver!.full = false;
+    expect(await r.engine.stop()).toBe(1);
+    expect([(await r.repo.tripById(1))!.state, (await r.repo.tripById(1))!.pointCount]).toEqual([
+      'completed',
+      3,
+    ]);
+    expect(r.engine.saveError).toBeNull();
+  });
+
   it('never throws out of stop, even when the store refuses every write', async () => {
     const r = setUp({ refuses: (sql) => /^\s*(INSERT|UPDATE|DELETE)/.test(sql) });
     await r.engine.start();

@@ -268,16 +268,19 @@ export class RecordingEngine {
     await this._drain();
     const tripId = this._tripId;
     let id: number | null = null;
+    let refused = false;
     try {
       if (tripId !== 0 && this._buffer.length === 0) {
         if ((await this._repository.countPointsForTrip(tripId)) === 0) {
           await this._repository.discardTrip();
           await this._teardown();
+          this._saveSucceeded();
           return null;
         }
       }
       id = await this._repository.completeTrip(this.clock.now());
     } catch (error) {
+      refused = true;
       this._saveFailed(error);
       await this._keepPaused();
     }
@@ -286,10 +289,13 @@ export class RecordingEngine {
         await this._repository.recomputeAggregates(id);
       } catch (error) {
         // The running totals persisted with the last batch stay in place.
+        refused = true;
         this._saveFailed(error);
       }
     }
     await this._teardown();
+    // A ride ended with all of it stored: an earlier refusal no longer holds.
+    if (!refused) this._saveSucceeded();
     return id;
   }
 
