@@ -5,3 +5,4 @@ export * from './elevation-profile';
 export * from './speed-histogram';
 export * from './ride-history-summary';
 export * from './moving-time';
+export * from './track-profile';

@@ -7,6 +7,7 @@ import type { Segment, TrackPoint, Trip } from '../../domain/records';
 import { elevationProfile, type ElevationSample } from '../../stats/elevation-profile';
 import { computeSummary, type RideSummary } from '../../stats/ride-summary';
 import { speedHistogram, type SpeedBucket } from '../../stats/speed-histogram';
+import { trackProfile, type TrackProfileSample } from '../../stats/track-profile';
 
 /** Everything the trip detail screen shows, computed once per load. */
 export class TripDetail {
@@ -20,6 +21,8 @@ export class TripDetail {
     readonly elevationProfile: readonly ElevationSample[],
     /** The map setting when the detail was loaded. */
     readonly mapEnabled: boolean,
+    /** Distance, speed, altitude and place along the trip: the speed chart and the scrubbing. */
+    readonly trackProfile: readonly TrackProfileSample[] = [],
   ) {
     Object.freeze(this);
   }
@@ -50,6 +53,7 @@ export async function loadTripDetail(
     speedHistogram(points, profile.histogramBucketKmh),
     elevationProfile(points),
     mapEnabled,
+    trackProfile(points),
   );
 }
 

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type L from 'leaflet';
 import AppBar from '@mui/material/AppBar';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -15,19 +16,31 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import Share from '@mui/icons-material/Share';
 import { useContainer, useWatch } from '../../app/hooks';
 import { platformProvider, unitSystemProvider } from '../../app/providers';
-import { databaseProvider, privacyZonesProvider, tripRepositoryProvider } from '../../app/providers-store';
+import {
+  databaseProvider,
+  followedPlanProvider,
+  privacyZonesProvider,
+  routePlanProvider,
+  routeWaypointsProvider,
+  tripRepositoryProvider,
+} from '../../app/providers-store';
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
 import type { Activity, UnitSystem } from '../../domain/enums';
 import type { Segment, TrackPoint } from '../../domain/records';
+import { RouteLine } from '../../geo/route-line';
+import type { TrackProfileSample } from '../../stats/track-profile';
 import type { ExportFormat } from '../../export/export-format';
 import type { SpeedBucket } from '../../stats/speed-histogram';
 import { activityLabel } from '../activity-labels';
 import { ActivityIcon } from '../components/activity-icon';
 import { confirmDialog } from '../components/confirm-dialog';
 import { EmptyState } from '../components/empty-state';
+import { PlanLineLayer } from '../components/plan-line-layer';
 import { RideMap } from '../components/ride-map';
+import { ScrubMarkerLayer } from '../components/scrub-marker-layer';
 import { tabularNumberStyle } from '../components/tabular-numbers';
 import {
+  formatDistance,
   formatDistanceParts,
   formatDuration,
   formatElevation,
@@ -46,7 +59,9 @@ import {
   SPLIT_TOOLTIP,
   splitBody,
 } from './detail-texts';
+import { ChartScrubber } from './chart-scrubber';
 import { _ElevationChart, NOT_ENOUGH_POINTS } from './elevation-chart';
+import { _SpeedChart } from './speed-chart';
 import { ExportSheet } from './export-sheet';
 import { RenameDialog } from './rename-dialog';
 import { shareRide } from './share-ride';
@@ -247,6 +262,11 @@ const _Body = function Body({
 }) {
   const s = detail.summary;
   const stopped = Math.max(0, s.elapsedMillis - s.movingMillis);
+  // One scrubbed sample for both charts and the map.
+  const [scrub, setScrub] = useState<number | null>(null);
+  const samples = detail.trackProfile;
+  const scrubbed = scrub === null ? null : (samples[scrub] ?? null);
+  const at = (sample: TrackProfileSample) => formatDistance(sample.distanceM, { unit });
   return (
     <div style={{ padding: 16 }}>
       <BigStat distanceM={s.distanceM} unit={unit} />
@@ -255,7 +275,7 @@ const _Body = function Body({
       <div style={{ height: 24 }} />
       {detail.mapEnabled ? (
         <>
-          <_DetailMap points={detail.points} />
+          <_DetailMap tripId={detail.trip.id} points={detail.points} marker={scrubbed} />
           <div style={{ height: 24 }} />
         </>
       ) : null}
@@ -276,7 +296,35 @@ const _Body = function Body({
       <div style={{ height: 24 }} />
       <_SectionTitle text="Elevation profile" />
       <div data-role="elevation-section">
-        <_ElevationChart samples={detail.elevationProfile} />
+        <ChartScrubber
+          testId="elevation-scrubber"
+          label="Elevation profile"
+          samples={samples}
+          index={scrub}
+          onScrub={setScrub}
+          readout={(x) => `${at(x)} \u00b7 ${formatElevation(unit, x.altitudeM)}`}
+        >
+          <_ElevationChart samples={detail.elevationProfile} />
+        </ChartScrubber>
+      </div>
+      <div style={{ height: 24 }} />
+      <_SectionTitle text="Speed" />
+      <div data-role="speed-section">
+        <ChartScrubber
+          testId="speed-scrubber"
+          label="Speed"
+          samples={samples}
+          index={scrub}
+          onScrub={setScrub}
+          readout={(x) => `${at(x)} \u00b7 ${formatSpeed(unit, x.speedKmh)}`}
+        >
+          <_SpeedChart
+            samples={samples}
+            maxSpeedKmh={s.maxSpeedKmh}
+            avgSpeedKmh={s.avgSpeedKmh}
+            unit={unit}
+          />
+        </ChartScrubber>
       </div>
     </div>
   );
@@ -329,12 +377,27 @@ const _ActivityRow = function ActivityRow({ activity, onTap }: { activity: Activ
   );
 };
 
-const _DetailMap = function DetailMap({ points }: { points: readonly TrackPoint[] }) {
+const _DetailMap = function DetailMap({
+  tripId,
+  points,
+  marker,
+}: {
+  tripId: number;
+  points: readonly TrackPoint[];
+  marker: TrackProfileSample | null;
+}) {
   const tileProvider = useWatch(cachedTileProviderProvider);
   const connectivity = useWatch(mapConnectivityProvider);
+  const [map, setMap] = useState<L.Map | null>(null);
+  const onMapReady = useCallback((m: L.Map | null) => setMap(m), []);
+  const followed = useWatch(followedPlanProvider(tripId));
+  const routeId = followed.status === 'data' ? (followed.value?.routeId ?? null) : null;
   return (
     <div data-role="trip-map">
+      {routeId !== null ? <_FollowedPlanLine map={map} routeId={routeId} /> : null}
+      <ScrubMarkerLayer map={map} at={marker} />
       <RideMap
+        onMapReady={onMapReady}
         points={points}
         height={320}
         fill={false}
@@ -347,6 +410,23 @@ const _DetailMap = function DetailMap({ points }: { points: readonly TrackPoint[
       />
     </div>
   );
+};
+
+/** The plan the ride followed, faint under its track; gone with the plan. */
+const _FollowedPlanLine = function FollowedPlanLine({
+  map,
+  routeId,
+}: {
+  map: L.Map | null;
+  routeId: number;
+}) {
+  const plan = useWatch(routePlanProvider(routeId));
+  const waypoints = useWatch(routeWaypointsProvider(routeId));
+  const line = useMemo(() => {
+    if (plan.status !== 'data' || !plan.value || waypoints.status !== 'data') return null;
+    return RouteLine.fromWaypoints(waypoints.value, plan.value.isClosedLoop).points;
+  }, [plan, waypoints]);
+  return line ? <PlanLineLayer map={map} line={line} faint /> : null;
 };
 
 export function StatRow({

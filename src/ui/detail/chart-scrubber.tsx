@@ -1,0 +1,106 @@
+import { useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { nearestSampleIndex, type TrackProfileSample } from '../../stats/track-profile';
+
+export interface ChartScrubberProps {
+  /** Control key of the chart area. */
+  testId: string;
+  /** What the area is, for assistive technology ("Speed", "Elevation"). */
+  label: string;
+  samples: readonly TrackProfileSample[];
+  /** The scrubbed sample (shared by both charts), or null before any scrub. */
+  index: number | null;
+  onScrub: (index: number) => void;
+  /** The value shown for the scrubbed sample. */
+  readout: (sample: TrackProfileSample) => string;
+  children: ReactNode;
+}
+
+/**
+ * Makes a chart of distance along the trip scrubbable: a touch, a mouse over it or the arrow keys
+ * (once it has the focus) pick the sample at that distance. The chart shows the sample's value
+ * and a line at its distance; the caller shares the choice with the other chart and the map.
+ */
+export function ChartScrubber({
+  testId,
+  label,
+  samples,
+  index,
+  onScrub,
+  readout,
+  children,
+}: ChartScrubberProps) {
+  const theme = useTheme();
+  const area = useRef<HTMLDivElement>(null);
+  if (samples.length < 2) return <>{children}</>;
+  const total = samples[samples.length - 1].distanceM;
+  const sample = index === null ? null : (samples[Math.min(index, samples.length - 1)] ?? null);
+
+  const scrubAt = (clientX: number) => {
+    const box = area.current?.getBoundingClientRect();
+    if (!box || box.width <= 0) return;
+    const fraction = Math.min(1, Math.max(0, (clientX - box.left) / box.width));
+    onScrub(nearestSampleIndex(samples, fraction * total));
+  };
+  const onPointer = (e: PointerEvent<HTMLDivElement>) => {
+    // A mouse scrubs by moving over the chart; a finger or pen while it touches.
+    if (e.type === 'pointermove' && e.pointerType !== 'mouse' && e.buttons === 0) return;
+    scrubAt(e.clientX);
+  };
+  const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = samples.length - 1;
+    const from = index ?? -1;
+    let next: number | null = null;
+    if (e.key === 'ArrowRight') next = Math.min(last, from + 1);
+    else if (e.key === 'ArrowLeft') next = Math.max(0, from < 0 ? 0 : from - 1);
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = last;
+    if (next === null) return;
+    e.preventDefault();
+    onScrub(next);
+  };
+
+  const x = sample && total > 0 ? (sample.distanceM / total) * 100 : 0;
+  return (
+    <div>
+      <div
+        data-testid={`${testId}-readout`}
+        style={{ minHeight: 18, fontSize: 12, color: theme.palette.surface.contrastText, marginBottom: 4 }}
+      >
+        {sample ? readout(sample) : ''}
+      </div>
+      <div
+        ref={area}
+        data-testid={testId}
+        role="slider"
+        tabIndex={0}
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={samples.length - 1}
+        aria-valuenow={index ?? 0}
+        aria-valuetext={sample ? readout(sample) : undefined}
+        onPointerDown={onPointer}
+        onPointerMove={onPointer}
+        onKeyDown={onKey}
+        style={{ position: 'relative', touchAction: 'pan-y', outlineOffset: 2, cursor: 'crosshair' }}
+      >
+        {children}
+        {sample ? (
+          <div
+            data-role="scrub-line"
+            style={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: `${x}%`,
+              width: 2,
+              marginLeft: -1,
+              background: theme.palette.primary.main,
+              pointerEvents: 'none',
+            }}
+          />
+        ) : null}
+      </div>
+    </div>
+  );
+}
