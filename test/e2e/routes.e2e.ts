@@ -433,7 +433,7 @@ describe('routes list and route planner', () => {
     await context.close();
   });
 
-  it('starts a recording from "START ROUTE" and goes to the Map tab', async () => {
+  it('starts a recording from "START ROUTE" that follows the plan: its line dashed under the track, with its pins', async () => {
     const context = await newContext();
     const [id] = await seed(context, [
       {
@@ -447,6 +447,21 @@ describe('routes list and route planner', () => {
     await app.waitForPins(2);
     await app.byKey('start-route').click();
     await expect.poll(() => new URL(app.page.url()).pathname).toBe('/');
+    const record = app.byKey('shell-background-map');
+    const planLine = record.locator('.leaflet-plan-pane path.norvy-plan-line');
+    await planLine.waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await planLine.getAttribute('stroke-dasharray')).toMatch(/^\d+(\.\d+)? \d+(\.\d+)?$/);
+    expect((await planLine.getAttribute('d'))?.match(/[ML]-?\d/g)?.length).toBe(2);
+    // Under the ride's own lines: its pane stacks below the overlay pane.
+    const zIndex = (pane: string) =>
+      record.locator(`.leaflet-${pane}-pane`).evaluate((e) => Number(getComputedStyle(e).zIndex));
+    expect(await zIndex('plan')).toBeLessThan(await zIndex('overlay'));
+    expect(await record.locator('[data-testid="plan-pin-1"]').textContent()).toBe('1');
+    expect(await record.locator('[data-testid="plan-pin-2"]').textContent()).toBe('2');
+    // "Stop following" ends the guidance and keeps the ride.
+    await app.byKey('stop-following').click();
+    await planLine.waitFor({ state: 'detached' });
+    expect(await app.byKey('pause').count()).toBe(1);
     await app.close();
     const trip = await withStore(context, (page) => page.evaluate(() => window.routesSeed.activeTrip()));
     expect(trip?.state).toBe('recording');

@@ -279,4 +279,35 @@ describe('export of a recorded ride', () => {
       'FeatureCollection objects cannot contain a member named properties',
     ]);
   });
+
+  it('scrubbing either chart shows the value and moves a marker along the ride map', async () => {
+    const [id] = await seed([{ startedAt: start, segments: [{ count: 60 }] }]);
+    const app = await openDetail(id);
+    const speed = app.byKey('speed-scrubber');
+    await speed.scrollIntoViewIfNeeded();
+    const marker = app.page.locator('[data-role="trip-map"] path.norvy-scrub-marker');
+    expect(await marker.count()).toBe(0);
+    const box = (await speed.boundingBox())!;
+    const markerAt = async () => {
+      await marker.waitFor();
+      return (await marker.getAttribute('d')) ?? '';
+    };
+
+    await app.page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
+    const first = await markerAt();
+    const firstReadout = await app.byKey('speed-scrubber-readout').innerText();
+    expect(firstReadout).toMatch(/ \u00b7 \d+\.\d (km\/h|mph)$/);
+    await app.page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(markerAt).not.toBe(first);
+    expect(await app.byKey('speed-scrubber-readout').innerText()).not.toBe(firstReadout);
+
+    // The elevation chart scrubs the same sample, by the arrow keys once focused.
+    const moved = await markerAt();
+    const elevation = app.byKey('elevation-scrubber');
+    await elevation.focus();
+    await app.page.keyboard.press('ArrowRight');
+    await expect.poll(markerAt).not.toBe(moved);
+    expect(await app.byKey('elevation-scrubber-readout').innerText()).toMatch(/ \u00b7 -?\d+ (m|ft)$/);
+    expect(app.errors).toEqual([]);
+  });
 });
