@@ -178,6 +178,16 @@ describe('a write the store refuses', () => {
     expect(r.engine.saveError).toBeNull();
   });
 
+  it('forgets a refusal with the ride it discards', async () => {
+    const r = setUp({ refuses: pointInserts });
+    await r.engine.start();
+    r.driver!.full = true;
+    await ride(r, 0, 3);
+    expect(r.engine.saveError).toBe(DISK_FULL);
+    await r.engine.discard();
+    expect([r.engine.saveError, r.engine.bufferedCount, await r.repo.activeTrip()]).toEqual([null, 0, null]);
+  });
+
   it('never throws out of stop, even when the store refuses every write', async () => {
     const r = setUp({ refuses: (sql) => /^\s*(INSERT|UPDATE|DELETE)/.test(sql) });
     await r.engine.start();

@@ -309,12 +309,16 @@ export class RecordingEngine {
       this._handled(this._buffer);
       this._buffer = [];
     });
+    let refused = false;
     try {
       await this._repository.discardTrip();
     } catch (error) {
+      refused = true;
       this._saveFailed(error);
     }
     await this._teardown();
+    // The ride is gone with whatever the store had refused of it.
+    if (!refused) this._saveSucceeded();
   }
 
   /**
