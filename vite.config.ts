@@ -31,7 +31,8 @@ export default defineConfig({
         icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,wasm,json}'],
+        // The bundled tracks too, so that the demo ride (?simulate=) works offline.
+        globPatterns: ['**/*.{js,css,html,svg,png,wasm,json,gpx}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         // Notification action taps are handled by a plain script next to the generated worker.

@@ -5,7 +5,7 @@ import { RecordingEngine } from '../recording/recording-engine';
 import { RouteGuidance, type GuidanceState } from '../recording/route-guidance';
 import { systemClock } from '../platform/system-time';
 import { controllerProvider, valueProvider } from './container';
-import { autoPauseProvider, platformProvider } from './providers';
+import { autoPauseProvider, clockProvider, platformProvider } from './providers';
 import {
   locationSourceProvider,
   rideNotificationControllerProvider,
@@ -23,6 +23,7 @@ export const recordingEngineProvider = valueProvider<RecordingEngine>('recording
     onSaveFailure: ({ kind, message }) => reportRideNotSaved(kind, message),
     // Read at each fix rather than watched: switching it must not rebuild the engine mid-ride.
     autoPause: () => ref.read(autoPauseProvider),
+    clock: ref.watch(clockProvider),
   });
   ref.onDispose(() => void engine.dispose());
   return engine;

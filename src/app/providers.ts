@@ -5,11 +5,18 @@
 import { stateProvider, valueProvider } from './container';
 import type { Config } from '../config/config';
 import type { UnitSystem } from '../domain/enums';
-import type { Platform } from '../platform/types';
+import { systemClock } from '../platform/system-time';
+import type { Clock, Platform } from '../platform/types';
 import { selectPlatform } from '../platform/select';
 
 /** The host's platform services; tests override it with the Node host or fakes. */
 export const platformProvider = valueProvider<Platform>('platformProvider', () => selectPlatform());
+
+/** The clock that stamps rides: the system's, or a simulated replay's faster one. */
+export const clockProvider = valueProvider<Clock>(
+  'clockProvider',
+  (ref) => ref.watch(platformProvider).clock ?? systemClock,
+);
 
 export const configProvider = stateProvider<Config | null>('configProvider', () => null);
 

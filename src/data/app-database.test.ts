@@ -171,7 +171,9 @@ describe('a fresh install', () => {
     raw.close();
   });
 
-  it.skipIf(sqliteCli() === null)('reads the same with the sqlite3 shell', () => {
+  // Fails rather than skips without the shell: a silent skip would hide the missing check.
+  it('reads the same with the sqlite3 shell', () => {
+    expect(sqliteCli(), "the sqlite3 shell is missing: install the README's Debian packages").not.toBeNull();
     const ask = (sql: string) =>
       execFileSync('sqlite3', ['-readonly', file, sql], { encoding: 'utf8' }).trim().split('\n');
     expect(

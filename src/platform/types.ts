@@ -156,6 +156,17 @@ export class PositionRefusedError extends Error {
   }
 }
 
+/**
+ * The position source cannot deliver at all, for a reason the rider can act on (a simulated
+ * track that could not be loaded); the message is written for the rider.
+ */
+export class PositionUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PositionUnavailableError';
+  }
+}
+
 /** A position as the platform reports it; speed in m/s, time in ms since the epoch. */
 export interface PlatformPosition {
   timestampMs: number;
@@ -216,6 +227,12 @@ export interface PositionProvider {
   ): Promise<() => Promise<void>>;
   /** Present where fixes are journalled natively; web and simulated providers have none. */
   readonly journal?: PositionJournal;
+  /**
+   * Replayed tracks only: `handler` runs between two pieces of the file (tracks or segments),
+   * after the last position of one and before the first of the next, which waits for it. A
+   * recording uses it to start a new segment, so the jump between pieces is a break, not track.
+   */
+  onTrackBreak?(handler: (() => Promise<void>) | null): void;
 }
 
 // ---------------------------------------------------------------- notifications
@@ -391,6 +408,11 @@ export interface Platform {
   /** Things the rider is told once, outside any screen's own messages (Android's notification refusal). */
   readonly notices?: Stream<string>;
   readonly batteryOptimisation?: BatteryOptimisation;
+  /**
+   * The app's clock, for everything that stamps a ride (the engine, the record screen's ticker,
+   * the fixes). Absent means the system clock; a simulated replay runs its own, faster one.
+   */
+  readonly clock?: Clock;
 }
 
 // ---------------------------------------------------------------- time

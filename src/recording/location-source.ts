@@ -107,6 +107,8 @@ export interface LocationSource {
   stop(): Promise<void>;
   /** `stop()`, then closes `fixes` for good. */
   dispose(): Promise<void>;
+  /** Replayed tracks only: runs between two pieces of the file (see PositionProvider). */
+  onTrackBreak?(handler: (() => Promise<void>) | null): void;
 }
 
 export interface PlatformLocationSourceOptions {
@@ -166,6 +168,10 @@ export class PlatformLocationSource implements LocationSource {
 
   get fixes(): Stream<LocationFix> {
     return this._fixes;
+  }
+
+  onTrackBreak(handler: (() => Promise<void>) | null): void {
+    this.#provider.onTrackBreak?.(handler);
   }
 
   /** Whether platform updates currently run (for tests and diagnostics). */

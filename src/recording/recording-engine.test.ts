@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TripRepository } from '../data/trip-repository';
 import { BroadcastStream } from '../lib/stream';
 import { FakeTime, flushMicrotasks } from '../platform/node/fake-time';
+import { PositionUnavailableError } from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { tempStore } from '../../test/support/store';
 import { LocationException, LocationFix, type LocationSource } from './location-source';
@@ -12,7 +13,7 @@ class FakeSource implements LocationSource {
   readonly fixes = new BroadcastStream<LocationFix>();
   running = false;
   starts = 0;
-  refuse: LocationException | null = null;
+  refuse: Error | null = null;
   async start() {
     if (this.refuse) throw this.refuse;
     if (!this.running) this.starts++;
@@ -222,6 +223,22 @@ describe('stop and discard', () => {
     source.refuse = null;
     await engine.start();
     expect(engine.state).toBe('recording');
+  });
+
+  it('leaves no empty ride behind when the source can never deliver, and keeps a paused one', async () => {
+    const unavailable = new PositionUnavailableError('The simulated track could not be loaded.');
+    source.refuse = unavailable;
+    await expect(engine.start()).rejects.toBe(unavailable);
+    expect(store.dump().trips).toEqual([]);
+    expect(engine.state).toBe('idle');
+
+    source.refuse = null;
+    await engine.start();
+    source.fixes.add(fix());
+    await engine.pause();
+    source.refuse = unavailable;
+    await expect(engine.start()).rejects.toBe(unavailable);
+    expect((await repo.activeTrip())?.pointCount).toBe(1);
   });
 });
 

@@ -4,7 +4,7 @@ import { DEFAULT_ACTIVITY } from '../domain/enums';
 import type { TrackPoint, TripHandle } from '../domain/records';
 import { BroadcastStream, type Stream } from '../lib/stream';
 import { systemClock, systemTimers } from '../platform/system-time';
-import type { Clock, TimerHandle, Timers } from '../platform/types';
+import { PositionUnavailableError, type Clock, type TimerHandle, type Timers } from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { sanitizeSpeedKmh } from '../telemetry/sanitize-speed-kmh';
 import type { TripRepository, TripTotals } from '../data/trip-repository';
@@ -170,6 +170,7 @@ export class RecordingEngine {
     this.clock = options.clock ?? systemClock;
     this.#timers = options.timers ?? systemTimers;
     this._telemetry = options.telemetry ?? LiveTelemetry.instance;
+    this._source.onTrackBreak?.(() => this._breakSegment());
   }
 
   get state(): RecorderState {
@@ -230,10 +231,47 @@ export class RecordingEngine {
     });
     this._tripId = handle.trip;
     this._segmentId = handle.segment;
-    await this._startSource();
+    try {
+      await this._startSource();
+    } catch (error) {
+      // A source that can never deliver (a simulated track that failed to load) leaves no empty
+      // ride behind; one that is only refused for now keeps it, as the rider may grant access.
+      if (error instanceof PositionUnavailableError && active?.state !== 'paused')
+        await this._dropEmptyStart();
+      throw error;
+    }
     this._startFlushTimer();
     this._startUploadLoop();
     this._setState('recording');
+  }
+
+  private async _dropEmptyStart(): Promise<void> {
+    try {
+      if ((await this._repository.countPointsForTrip(this._tripId)) === 0) {
+        await this._repository.discardTrip();
+        this._tripId = 0;
+        this._segmentId = 0;
+      }
+    } catch (error) {
+      this._saveFailed(error);
+    }
+  }
+
+  /**
+   * A replayed track jumps to its next piece: the ride goes on in a new segment, so the jump is a
+   * break and not a stretch of track. Nothing happens outside recording.
+   */
+  private async _breakSegment(): Promise<void> {
+    if (this._state !== 'recording') return;
+    await this._drain();
+    try {
+      const handle = await this._repository.resumeIntoNewSegment(this.clock.now());
+      if (!handle || this._state !== 'recording') return;
+      this._segmentId = handle.segment;
+    } catch (error) {
+      this._saveFailed(error);
+    }
+    await this._lock.runExclusive(() => this._accumulator.clearLast());
   }
 
   /** `atMs`: the moment of a Pause tapped while the app's JavaScript was not running. */

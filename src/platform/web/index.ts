@@ -1,9 +1,11 @@
-import type { Platform, PositionProvider } from '../types';
+import { systemClock } from '../system-time';
+import type { Clock, Platform, PositionProvider } from '../types';
+import { replayClock } from './replay-clock';
 import { FetchHttpClient } from '../fetch-http-client';
 import { LocalStorageStore } from './local-storage-store';
 import { OpfsFileSystem, opfsDirectories } from './opfs-file-system';
 import { GeolocationPositionProvider } from './geolocation-position-provider';
-import { SimulatedPositionProvider } from './simulated-position-provider';
+import { loadGpxFromUrl, SimulatedPositionProvider } from './simulated-position-provider';
 import { simulationLaunchSetting } from './simulation-launch-setting';
 import { ScreenWakeLock } from './screen-wake-lock';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
@@ -23,6 +25,10 @@ import {
 export function webPlatform(): Platform {
   // One store object: every Config over it sees the same loaded values.
   const store = new LocalStorageStore();
+  const simulation = simulationLaunchSetting();
+  // A replay at a speed-up runs the app's clock as fast, so that the ride's times, the file's
+  // speeds and its distances agree: a faster replay only gets there sooner.
+  const clock = simulation ? replayClock(simulation.speedup, systemClock) : systemClock;
   return {
     name: 'web',
     keyValueStore: () => store,
@@ -31,7 +37,7 @@ export function webPlatform(): Platform {
     openDatabase: (fileName) => new WorkerSqlDriver(fileName),
     openDatabaseCopy: openWorkerDatabaseCopy,
     gpxFileParser: () => new WorkerGpxFileParser(),
-    positionProvider: () => webPositionProvider(),
+    positionProvider: () => webPositionProvider(clock),
     notifications: () => new ServiceWorkerNotifications(),
     wakeLock: () => new ScreenWakeLock(),
     shareSheet: () => new WebShareSheet(),
@@ -42,19 +48,18 @@ export function webPlatform(): Platform {
     reducedMotion: webReducedMotion,
     random: webRandom,
     locale: webLocale,
+    clock,
   } satisfies Platform;
 }
 
 /** The device's location, or a replayed GPX track when the page was opened with a simulation setting. */
-function webPositionProvider(): PositionProvider {
+function webPositionProvider(clock: Clock): PositionProvider {
   const simulation = simulationLaunchSetting();
   if (!simulation) return new GeolocationPositionProvider();
   return new SimulatedPositionProvider({
-    track: async () => {
-      const response = await fetch(simulation.trackUrl);
-      if (!response.ok) throw new Error(`Simulated track ${simulation.trackUrl}: HTTP ${response.status}`);
-      return response.text();
-    },
+    track: () => loadGpxFromUrl(simulation.trackUrl),
     speedup: simulation.speedup,
+    steadyKmh: simulation.steadyKmh,
+    clock,
   });
 }

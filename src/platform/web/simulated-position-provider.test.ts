@@ -1,49 +1,21 @@
 import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from '../../geo/geo-math';
+import { readGpx } from '../../gpx/gpx-reader';
 import { FakeTime } from '../node/fake-time';
-import type { PlatformPosition, PositionSettings } from '../types';
-import { readGpxTrack } from './gpx-track-reader';
+import { PositionUnavailableError, type PlatformPosition, type PositionSettings } from '../types';
+import { replayClock } from './replay-clock';
 import { parseSimulationLaunchSetting } from './simulation-launch-setting';
-import { SimulatedPositionProvider } from './simulated-position-provider';
+import { loadGpxFromUrl, SimulatedPositionProvider } from './simulated-position-provider';
 
 const TRACKS = resolve(import.meta.dirname, '../../../public/tracks');
 const hike = readFileSync(resolve(TRACKS, 'hike-korita-zbevnica.gpx'), 'utf8');
 const car = readFileSync(resolve(TRACKS, 'car-around-visnjan.gpx'), 'utf8');
+const untimed = readFileSync(resolve(import.meta.dirname, '../../../test/fixtures/untimed-loop.gpx'), 'utf8');
 const settings = {} as PositionSettings;
-
-describe('readGpxTrack', () => {
-  it('reads every track point of the real files, with their elevations and times', () => {
-    const hikePoints = readGpxTrack(hike);
-    expect(hikePoints).toHaveLength(871);
-    expect(hikePoints[0]).toEqual({
-      latitude: 45.380600095,
-      longitude: 14.144491442,
-      altitudeM: 733.623291,
-      timeMs: null,
-      speedMps: null,
-    });
-    expect(hikePoints.filter((p) => p.timeMs !== null)).toHaveLength(513);
-    const carPoints = readGpxTrack(car);
-    expect(carPoints[1]).toMatchObject({ altitudeM: 211.63, timeMs: Date.parse('2020-12-18T06:16:00Z') });
-  });
-
-  it('reads prefixes, comments, CDATA, 1.0 speeds and route points, and skips unusable points', () => {
-    const gpx = `<?xml version="1.0"?><!-- <trkpt lat="9" lon="9"/> -->
-      <g:gpx xmlns:g="http://www.topografix.com/GPX/1/0"><g:trk><g:trkseg>
-      <g:trkpt lon='14.5' lat='45.5'><g:ele><![CDATA[12.5]]></g:ele><g:speed>3.25</g:speed></g:trkpt>
-      <g:trkpt lat="abc" lon="14"/><g:trkpt lat="95" lon="14"/>
-      <g:trkpt lat="45.6" lon="14.6"><g:extensions><x:TrackPointExtension><x:speed>4</x:speed></x:TrackPointExtension></g:extensions></g:trkpt>
-      </g:trkseg></g:trk></g:gpx>`;
-    expect(readGpxTrack(gpx)).toEqual([
-      { latitude: 45.5, longitude: 14.5, altitudeM: 12.5, timeMs: null, speedMps: 3.25 },
-      { latitude: 45.6, longitude: 14.6, altitudeM: null, timeMs: null, speedMps: 4 },
-    ]);
-    expect(readGpxTrack('<gpx><rte><rtept lat="1" lon="2"/></rte></gpx>')).toHaveLength(1);
-    expect(readGpxTrack('not xml at all')).toEqual([]);
-  });
-});
 
 function record(provider: SimulatedPositionProvider) {
   const positions: PlatformPosition[] = [];
@@ -56,48 +28,118 @@ function record(provider: SimulatedPositionProvider) {
   return { positions, errors, watch };
 }
 
+function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+) {
+  return haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+}
+
+const carPoints = readGpx(car).tracks[0].segments[0].points;
+
 describe('SimulatedPositionProvider', () => {
-  it('replays at a fixed rate stamped with the replay clock, speeds derived from the track', async () => {
-    const time = new FakeTime(1_800_000_000_000);
+  it.each([1, 10])(
+    'replays the car at speed-up %i with the file’s own speeds and time steps',
+    async (speedup) => {
+      const time = new FakeTime(1_800_000_000_000);
+      const provider = new SimulatedPositionProvider({
+        track: car,
+        speedup,
+        clock: replayClock(speedup, time),
+        timers: time,
+      });
+      const { positions, watch } = record(provider);
+      await watch;
+      const fileMs = carPoints[carPoints.length - 1].timeMs! - carPoints[0].timeMs!;
+      // The whole drive takes its file time divided by the speed-up, and not a millisecond less.
+      await time.advance(Math.ceil(fileMs / speedup) - 1);
+      expect(positions).toHaveLength(carPoints.length - 1);
+      await time.advance(1);
+      expect(positions).toHaveLength(carPoints.length);
+      for (let i = 1; i < positions.length; i++) {
+        const fileStep = carPoints[i].timeMs! - carPoints[i - 1].timeMs!;
+        expect(positions[i].timestampMs - positions[i - 1].timestampMs).toBe(fileStep);
+        expect(positions[i].speedMps).toBeCloseTo(
+          metresBetween(carPoints[i - 1], carPoints[i]) / (fileStep / 1000),
+          9,
+        );
+      }
+      // A car's speeds, not ten times a car's.
+      expect(Math.max(...positions.map((p) => p.speedMps * 3.6))).toBeLessThan(100);
+    },
+  );
+
+  it('replays each track of the hike on its own, with a break between, untimed track at the file’s pace', async () => {
+    const time = new FakeTime(0);
+    const provider = new SimulatedPositionProvider({ track: hike, speedup: 100, clock: time, timers: time });
+    const breaks: number[] = [];
+    provider.onTrackBreak(async () => {
+      breaks.push(provider.position);
+    });
+    const { positions, watch } = record(provider);
+    await watch;
+    await time.advance(24 * 3_600_000);
+    const doc = readGpx(hike);
+    const pieces = doc.tracks.flatMap((t) => t.segments.map((s) => s.points)).filter((p) => p.length > 0);
+    expect(positions).toHaveLength(871);
+    expect(breaks).toEqual([pieces[0].length, pieces[0].length + pieces[1].length]);
+    // The first fix after each break starts its piece afresh: no speed across the 12.7 km jump.
+    const afterJump = positions[pieces[0].length];
+    expect([afterJump.latitude, afterJump.longitude]).toEqual([
+      pieces[1][0].latitude,
+      pieces[1][0].longitude,
+    ]);
+    expect(afterJump.speedMps).toBe(0);
+    // The untimed first track moves at the timed tracks' own average, a slow walk.
+    const untimedKmh = positions.slice(1, pieces[0].length).map((p) => p.speedMps * 3.6);
+    expect(Math.min(...untimedKmh)).toBeCloseTo(Math.max(...untimedKmh), 2);
+    expect(untimedKmh[0]).toBeGreaterThan(1);
+    expect(untimedKmh[0]).toBeLessThan(3);
+    expect(Math.max(...positions.map((p) => p.speedMps * 3.6))).toBeLessThan(15);
+  });
+
+  it('replays a file without times at the steady speed it is given', async () => {
+    const time = new FakeTime(0);
     const provider = new SimulatedPositionProvider({
-      track: hike,
-      intervalMs: 100,
+      track: untimed,
+      steadyKmh: 36,
       clock: time,
       timers: time,
     });
     const { positions, watch } = record(provider);
     await watch;
-    await time.advance(1000);
-    expect(positions).toHaveLength(11);
-    expect(positions.map((p) => p.timestampMs - 1_800_000_000_000)).toEqual([
-      0, 100, 200, 300, 400, 500, 600, 700, 800, 900, 1000,
-    ]);
-    const track = readGpxTrack(hike);
-    expect(positions[0].speedMps).toBe(0);
-    const metres = haversineMeters(
-      track[0].latitude,
-      track[0].longitude,
-      track[1].latitude,
-      track[1].longitude,
-    );
-    expect(positions[1].speedMps).toBeCloseTo(metres / 0.1, 9);
-    expect(positions[1]).toMatchObject({
-      latitude: track[1].latitude,
-      altitudeM: track[1].altitudeM,
-      accuracyM: 5,
-    });
+    await time.advance(3_600_000);
+    const points = readGpx(untimed).tracks[0].segments[0].points;
+    expect(positions).toHaveLength(points.length);
+    for (let i = 1; i < positions.length; i++) {
+      expect(positions[i].speedMps).toBeCloseTo(10, 2);
+      const seconds = (positions[i].timestampMs - positions[i - 1].timestampMs) / 1000;
+      expect(seconds).toBeCloseTo(metresBetween(points[i - 1], points[i]) / 10, 2);
+    }
   });
 
-  it('follows the file times at a speed-up and continues where it stopped after a new watch', async () => {
+  it('defaults to 15 km/h for a file without any time', async () => {
     const time = new FakeTime(0);
-    const provider = new SimulatedPositionProvider({ track: car, speedup: 10, clock: time, timers: time });
+    const provider = new SimulatedPositionProvider({ track: untimed, clock: time, timers: time });
+    const { positions, watch } = record(provider);
+    await watch;
+    await time.advance(3_600_000);
+    expect(positions[1].speedMps * 3.6).toBeCloseTo(15, 2);
+  });
+
+  it('fixed-step test mode, and continuing where it stopped after a new watch', async () => {
+    const time = new FakeTime(0);
+    const provider = new SimulatedPositionProvider({
+      track: car,
+      intervalMs: 100,
+      clock: time,
+      timers: time,
+    });
     const first = record(provider);
     const cancel = await first.watch;
-    // The drive's first steps are 10 s, 12 s and 15 s: at ten times, 1.0 s, 1.2 s, 1.5 s.
-    await time.advance(2199);
-    expect(first.positions.map((p) => p.timestampMs)).toEqual([0, 1000]);
-    await time.advance(1);
-    expect(first.positions).toHaveLength(3);
+    await time.advance(250);
+    expect(first.positions.map((p) => p.timestampMs)).toEqual([0, 100, 200]);
+    expect(first.positions[1].speedMps).toBeCloseTo(metresBetween(carPoints[0], carPoints[1]) / 0.1, 9);
     await cancel();
     await time.advance(60_000);
     expect(first.positions).toHaveLength(3);
@@ -105,15 +147,7 @@ describe('SimulatedPositionProvider', () => {
     const second = record(provider);
     await second.watch;
     await time.advance(0);
-    const track = readGpxTrack(car);
-    expect(second.positions[0].latitude).toBe(track[3].latitude);
-    const metres = haversineMeters(
-      track[2].latitude,
-      track[2].longitude,
-      track[3].latitude,
-      track[3].longitude,
-    );
-    expect(second.positions[0].speedMps).toBeCloseTo(metres / 1.5, 9);
+    expect(second.positions[0].latitude).toBe(carPoints[3].latitude);
   });
 
   it('stops at the end of the track and survives a listener that throws', async () => {
@@ -130,7 +164,7 @@ describe('SimulatedPositionProvider', () => {
       },
       (e) => errors.push(e),
     );
-    await time.advance(10_000);
+    await time.advance(60_000);
     expect(calls).toBe(2);
     expect(errors).toHaveLength(2);
     expect(time.pendingCount).toBe(0);
@@ -141,24 +175,66 @@ describe('SimulatedPositionProvider', () => {
     const provider = new SimulatedPositionProvider({
       track: async () => {
         loads++;
-        if (loads === 1) throw new Error('HTTP 404');
-        return '<gpx/>';
+        if (loads === 1) throw new PositionUnavailableError('HTTP 404');
+        return readGpx('<gpx/>');
       },
     });
-    await expect(
+    const watch = () =>
       provider.watch(
         settings,
         () => {},
         () => {},
-      ),
-    ).rejects.toThrow('HTTP 404');
-    await expect(
-      provider.watch(
-        settings,
-        () => {},
-        () => {},
-      ),
-    ).rejects.toThrow('no track point');
+      );
+    await expect(watch()).rejects.toThrow('HTTP 404');
+    await expect(watch()).rejects.toThrow(PositionUnavailableError);
+    expect(loads).toBe(2);
+  });
+});
+
+describe('loadGpxFromUrl', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const bodies: Record<string, [number, string]> = {
+        '/car.gpx': [200, car],
+        '/missing.gpx': [404, 'Not found'],
+        '/page.gpx': [200, '<!DOCTYPE html><html><body>Hello</body></html>'],
+        '/broken.gpx': [200, '<gpx xmlns="http://www.topografix.com/GPX/1/1"><trk>'],
+      };
+      const [status, body] = bodies[req.url ?? ''] ?? [500, ''];
+      res.writeHead(status, { 'content-type': 'application/gpx+xml' }).end(body);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  it('streams a served file through the reader', async () => {
+    const doc = await loadGpxFromUrl(`${base}/car.gpx`);
+    expect(doc.tracks[0].segments[0].points).toEqual(carPoints);
+  });
+
+  it.each([
+    ['/missing.gpx', 'the server answered HTTP 404.'],
+    ['/page.gpx', 'it is not a GPX file.'],
+    ['/broken.gpx', 'it is not well-formed XML.'],
+  ])('%s fails with a message for the rider', async (path, reason) => {
+    await expect(loadGpxFromUrl(`${base}${path}`)).rejects.toThrow(
+      new PositionUnavailableError(`The simulated track ${base}${path} could not be loaded: ${reason}`),
+    );
+  });
+
+  it('an unreachable address fails with a message for the rider', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/car.gpx`;
+    await new Promise<void>((done) => closed.close(() => done()));
+    const error = await loadGpxFromUrl(url).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PositionUnavailableError);
+    expect((error as Error).message).toBe(
+      `The simulated track ${url} could not be loaded: the address is unreachable (offline or not served).`,
+    );
   });
 });
 
@@ -167,27 +243,27 @@ describe('parseSimulationLaunchSetting', () => {
     {
       search: '?simulate=hike-korita-zbevnica',
       build: {},
-      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 1 },
+      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 1, steadyKmh: null },
     },
     {
-      search: '?simulate=car-around-visnjan&speedup=20',
+      search: '?simulate=car-around-visnjan&speedup=20&kmh=25',
       build: {},
-      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 20 },
+      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 20, steadyKmh: 25 },
     },
     {
-      search: '?simulate=/my/ride.gpx&speedup=-3',
+      search: '?simulate=/my/ride.gpx&speedup=-3&kmh=0',
       build: {},
-      want: { trackUrl: '/my/ride.gpx', speedup: 1 },
+      want: { trackUrl: '/my/ride.gpx', speedup: 1, steadyKmh: null },
     },
     {
       search: '',
-      build: { track: 'hike-korita-zbevnica', speedup: '4' },
-      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 4 },
+      build: { track: 'hike-korita-zbevnica', speedup: '4', kmh: '5' },
+      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 4, steadyKmh: 5 },
     },
     {
       search: '?simulate=car-around-visnjan',
       build: { track: 'hike-korita-zbevnica' },
-      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 1 },
+      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 1, steadyKmh: null },
     },
     { search: '?speedup=3', build: {}, want: null },
     { search: '?simulate=%20', build: {}, want: null },

@@ -8,6 +8,7 @@ import { newTrip, type Trip } from '../../domain/records';
 import { BroadcastStream } from '../../lib/stream';
 import { nodePlatform } from '../../platform/node';
 import { FakeTime, flushMicrotasks } from '../../platform/node/fake-time';
+import { PositionUnavailableError } from '../../platform/types';
 import { LocationException, type LocationFailure } from '../../recording/location-source';
 import type { RecordingEngine } from '../../recording/recording-engine';
 import { LiveTelemetry } from '../../telemetry/live-telemetry';
@@ -192,6 +193,13 @@ describe('guarded actions', () => {
     trips.add(trip('recording'));
     await screen.pause();
     expect(screen.message).toBeNull();
+  });
+
+  it('shows the message of a position source that cannot deliver', async () => {
+    const text = 'The simulated track /tracks/x.gpx could not be loaded: the server answered HTTP 404.';
+    engine.start.mockRejectedValueOnce(new PositionUnavailableError(text));
+    await screen.start();
+    expect(screen.message).toBe(text);
   });
 
   it('maps the controls onto the engine: resume is start', async () => {

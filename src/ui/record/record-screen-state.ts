@@ -9,7 +9,7 @@ import type { Trip } from '../../domain/records';
 import { recordUiState, type RecordUiState } from '../../hud/hud-metric-value';
 import { LocationException, type LocationFailure } from '../../recording/location-source';
 import type { WakelockController } from '../../recording/wakelock-controller';
-import type { Clock, TimerHandle, Timers } from '../../platform/types';
+import { PositionUnavailableError, type Clock, type TimerHandle, type Timers } from '../../platform/types';
 import { formatDistance } from '../../format/format';
 
 const TICK_MS = 1_000;
@@ -225,9 +225,10 @@ export class _RecordScreenState {
   }
 
   /**
-   * Runs an engine operation. Success clears the message; a location failure explains itself and
-   * stays on screen until the next guarded action succeeds. A store that refuses to open says so
-   * above the bar. Any other error is rethrown, for the app-wide error handling.
+   * Runs an engine operation. Success clears the message; a location failure (or a position
+   * source that cannot deliver at all) explains itself and stays on screen until the next guarded
+   * action succeeds. A store that refuses to open says so above the bar. Any other error is
+   * rethrown, for the app-wide error handling.
    */
   private async _guard(action: () => Promise<void>): Promise<void> {
     // A notice the host gives during this action stays; the one from before has been read.
@@ -240,6 +241,10 @@ export class _RecordScreenState {
     } catch (error) {
       if (isStoreRefusal(error)) {
         if (this._attached) this._setStoreRefusal(error.message);
+        return;
+      }
+      if (error instanceof PositionUnavailableError) {
+        if (this._attached) this._setMessage(error.message);
         return;
       }
       if (!(error instanceof LocationException)) throw error;

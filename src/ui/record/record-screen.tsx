@@ -6,11 +6,16 @@ import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
 import { useContainer, useWatch } from '../../app/hooks';
-import { mountedModeProvider, platformProvider, unitSystemProvider } from '../../app/providers';
+import {
+  clockProvider,
+  mountedModeProvider,
+  platformProvider,
+  unitSystemProvider,
+} from '../../app/providers';
 import type { UnitSystem } from '../../domain/enums';
 import type { HudMetric } from '../../hud/hud-metric';
 import { hudMetricValueText } from '../../hud/hud-metric-value';
-import { systemClock, systemTimers } from '../../platform/system-time';
+import { systemTimers } from '../../platform/system-time';
 import type { Clock, Timers } from '../../platform/types';
 import { confirmDialog } from '../components/confirm-dialog';
 import { GlassPanel } from '../components/glass-panel';
@@ -40,9 +45,11 @@ type BarState = 'idle' | 'recording' | 'paused';
  *
  * The page is transparent and lets touches through to the map; only its own controls take them.
  */
-export function RecordScreen({ clock = systemClock, timers = systemTimers }: RecordScreenProps) {
+export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps) {
   const container = useContainer();
-  const [screen] = useState(() => new _RecordScreenState(container, { clock, timers }));
+  const [screen] = useState(
+    () => new _RecordScreenState(container, { clock: clock ?? container.read(clockProvider), timers }),
+  );
   useEffect(() => {
     screen.attach();
     return () => screen.detach();
