@@ -54,7 +54,7 @@ public final class RideRecorderService extends Service implements LocationListen
     private HandlerThread thread;
     private Handler handler;
     private LocationManager locations;
-    private boolean updatesOn;
+    private boolean updatesRunning;
     private PowerManager.WakeLock wakeLock;
     private volatile String text = "";
     private volatile long appTextAtElapsed;
@@ -148,7 +148,7 @@ public final class RideRecorderService extends Service implements LocationListen
         if (hub != null) hub.recorder().stop();
         if (locations != null) locations.removeUpdates(this);
         if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
-        updatesOn = false;
+        updatesRunning = false;
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
         stopSelf();
     }
@@ -156,7 +156,7 @@ public final class RideRecorderService extends Service implements LocationListen
     // ------------------------------------------------------------------ location
 
     private void updatesOn() {
-        if (hub.recorder().state() != RideRecorder.State.RECORDING || updatesOn) {
+        if (hub.recorder().state() != RideRecorder.State.RECORDING || updatesRunning) {
             notifyShade(hub.recorder().state() == RideRecorder.State.PAUSED);
             return;
         }
@@ -168,14 +168,14 @@ public final class RideRecorderService extends Service implements LocationListen
         // The GPS provider itself, 1 s, no distance filter: every fix the receiver makes.
         locations.requestLocationUpdates(LocationManager.GPS_PROVIDER, 1000L, 0f, this, thread.getLooper());
         wakeLock.acquire();
-        updatesOn = true;
+        updatesRunning = true;
         notifyShade(false);
     }
 
     private void updatesOff() {
         locations.removeUpdates(this);
         if (wakeLock.isHeld()) wakeLock.release();
-        updatesOn = false;
+        updatesRunning = false;
     }
 
     @Override

@@ -3,13 +3,10 @@ package app.norvy.recorder.core;
 import java.io.Closeable;
 import java.io.File;
 import java.io.IOException;
+import java.io.RandomAccessFile;
 import java.nio.ByteBuffer;
 import java.nio.ByteOrder;
 import java.nio.channels.FileChannel;
-import java.nio.file.AtomicMoveNotSupportedException;
-import java.nio.file.Files;
-import java.nio.file.StandardCopyOption;
-import java.nio.file.StandardOpenOption;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
@@ -30,6 +27,10 @@ import java.util.zip.CRC32;
  * can only cut the last record, and opening drops such a record and keeps everything before it.
  *
  * <p>Thread-safe: the location thread appends while the plugin reads and acknowledges.
+ *
+ * <p>Files are handled with java.io and java.nio.channels (present on every Android version);
+ * java.nio.file, which Android has only from API 26 while the app runs from API 24, is used only
+ * for the directory sync, and skipped where it is missing.
  */
 public final class FixJournal implements Closeable {
     static final int MAGIC = 0x4e52564a; // "NRVJ"
@@ -179,7 +180,7 @@ public final class FixJournal implements Closeable {
             replace(0, 0, 0, Collections.<JournalRecord>emptyList());
             return;
         }
-        channel = FileChannel.open(file.toPath(), StandardOpenOption.READ, StandardOpenOption.WRITE);
+        channel = openChannel(file);
         ByteBuffer header = ByteBuffer.allocate(HEADER_SIZE).order(ByteOrder.BIG_ENDIAN);
         readFully(channel, header, 0);
         if (!validHeader(header)) {
@@ -229,8 +230,9 @@ public final class FixJournal implements Closeable {
             throw new IOException("cannot create " + parent);
         }
         File temporary = new File(file.getPath() + ".tmp");
-        try (FileChannel out = FileChannel.open(temporary.toPath(), StandardOpenOption.CREATE,
-                StandardOpenOption.TRUNCATE_EXISTING, StandardOpenOption.WRITE)) {
+        try (RandomAccessFile raf = new RandomAccessFile(temporary, "rw")) {
+            raf.setLength(0);
+            FileChannel out = raf.getChannel();
             writeFully(out, encodeHeader(trip, segment, acknowledgedUpTo), 0);
             long position = HEADER_SIZE;
             for (JournalRecord record : records) {
@@ -243,14 +245,11 @@ public final class FixJournal implements Closeable {
             channel.close();
             channel = null;
         }
-        try {
-            Files.move(temporary.toPath(), file.toPath(), StandardCopyOption.ATOMIC_MOVE,
-                    StandardCopyOption.REPLACE_EXISTING);
-        } catch (AtomicMoveNotSupportedException e) {
-            throw new IOException("the journal's directory cannot rename atomically", e);
-        }
+        // rename(2) within one directory replaces the target atomically: a reader sees the old
+        // journal or the new one, never a mixture.
+        if (!temporary.renameTo(file)) throw new IOException("cannot replace " + file);
         syncDirectory(parent);
-        channel = FileChannel.open(file.toPath(), StandardOpenOption.READ, StandardOpenOption.WRITE);
+        channel = openChannel(file);
         tripId = trip;
         segmentId = segment;
         acknowledged = acknowledgedUpTo;
@@ -260,13 +259,23 @@ public final class FixJournal implements Closeable {
         recordCount = records.size();
     }
 
-    /** Makes the rename itself durable; where a directory cannot be opened the rename stands as is. */
+    private static FileChannel openChannel(File file) throws IOException {
+        // The channel owns the descriptor: closing the channel closes the file.
+        @SuppressWarnings("resource")
+        RandomAccessFile raf = new RandomAccessFile(file, "rw");
+        return raf.getChannel();
+    }
+
+    /**
+     * Makes the rename itself durable where the platform can open a directory (java.nio.file,
+     * Android 8+); elsewhere, and where a file system refuses, the rename stands as it is.
+     */
     private static void syncDirectory(File directory) {
         if (directory == null) return;
-        try (FileChannel dir = FileChannel.open(directory.toPath(), StandardOpenOption.READ)) {
+        try (FileChannel dir = FileChannel.open(directory.toPath(), java.nio.file.StandardOpenOption.READ)) {
             dir.force(true);
-        } catch (IOException ignored) {
-            // Some file systems refuse to open or sync a directory.
+        } catch (IOException | RuntimeException | LinkageError ignored) {
+            // No java.nio.file (Android 7), or a file system that cannot sync a directory.
         }
     }
 
