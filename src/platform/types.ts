@@ -187,6 +187,11 @@ export interface RecorderRide {
   /** The profile's accuracy limit and moving speed, for the figures the recorder shows itself. */
   maxAccuracyM: number;
   minMovingSpeedKmh: number;
+  /**
+   * The app takes up a recorder that kept running while its JavaScript was gone: the recorder is
+   * left as it is (a Pause tapped meanwhile stands, and reaches the app from the journal).
+   */
+  adopt?: boolean;
 }
 
 export interface RecorderStatus {

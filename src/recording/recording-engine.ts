@@ -373,7 +373,7 @@ export class RecordingEngine {
         // Only the web view went (swiped away, renderer restarted): the recorder kept the ride,
         // so it goes on in its open segment, fed from the journal. Nothing died.
         const handle = await this._repository.startTrip(this.clock.now());
-        await this._resumeRecordingAfterDeath(handle, active.activity);
+        await this._resumeRecordingAfterDeath(handle, active.activity, { adopt: true });
         return this._state;
       }
       this.onUnexpectedStop(PROCESS_DEATH_REASON);
@@ -434,6 +434,7 @@ export class RecordingEngine {
   private async _resumeRecordingAfterDeath(
     handle: TripHandle,
     activity: typeof DEFAULT_ACTIVITY,
+    { adopt = false }: { adopt?: boolean } = {},
   ): Promise<void> {
     this._profile = ActivityProfile.forActivity(activity ?? DEFAULT_ACTIVITY);
     await this._lock.runExclusive(async () => {
@@ -443,7 +444,7 @@ export class RecordingEngine {
     });
     this._tripId = handle.trip;
     this._segmentId = handle.segment;
-    await this._startSource();
+    await this._startSource({ adopt });
     this._startFlushTimer();
     this._startUploadLoop();
     this._setState('recording');
@@ -454,12 +455,13 @@ export class RecordingEngine {
    * the source starts, so not even a fix the host hands on at once is missed; a start that fails
    * leaves no subscription that was not there before.
    */
-  private async _startSource(): Promise<void> {
+  private async _startSource({ adopt = false }: { adopt?: boolean } = {}): Promise<void> {
     this._source.journal?.setRide({
       tripId: this._tripId,
       segmentId: this._segmentId,
       maxAccuracyM: this._profile.maxAccuracyM,
       minMovingSpeedKmh: this._profile.minMovingSpeedKmh,
+      adopt,
     });
     const subscribed = this._fixSub === null;
     this._subscribeFixes();

@@ -67,6 +67,7 @@ export function nativePlatform(): Platform {
   const recorder = new NativeRideRecorder(RideRecorder, {
     idleProvider: new GeolocationPositionProvider(),
     onNotice: (text) => notices.add(text),
+    timers: systemTimers,
   });
   const wakeLock = nativeWakeLock(KeepAwake);
   const shareSheet = new NativeShareSheet(Filesystem, Share);

@@ -35,7 +35,11 @@ function life(plugin: FakeRideRecorderPlugin, path: string, startMs: number, dri
   const db = new AppDatabase(() => driver ?? new BetterSqliteDriver(path));
   const repo = new TripRepository(db);
   const notices: string[] = [];
-  const recorder = new NativeRideRecorder(plugin, { idleProvider, onNotice: (t) => notices.push(t) });
+  const recorder = new NativeRideRecorder(plugin, {
+    idleProvider,
+    onNotice: (t) => notices.push(t),
+    timers: time,
+  });
   const source = new PlatformLocationSource({
     provider: recorder,
     notificationTitle: 'Norvy',
@@ -105,6 +109,7 @@ describe('NativeRideRecorder with the recording engine', () => {
     const { path } = newStore();
     const app = life(plugin, path, T0);
     await app.engine.start();
+    await app.time.advance(0); // the start's own look into the journal (empty)
     const trip = (await app.repo.activeTrip())!;
     plugin.sleep(); // the web view is throttled: ten minutes of fixes wait in the bridge
     const times = ride(plugin, T0 + 1000, 600);
@@ -168,6 +173,29 @@ describe('NativeRideRecorder with the recording engine', () => {
     expect(plugin.acknowledgedSequence).toBe(37);
   });
 
+  it('keeps a Pause tapped while the web view was gone: the adopted ride pauses at the tap and the service stays paused', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const first = life(plugin, path, T0);
+    await first.engine.start();
+    const trip = (await first.repo.activeTrip())!;
+    plugin.restartWebView();
+    const before = ride(plugin, T0 + 1000, 5);
+    plugin.tap('pause', T0 + 5500);
+    ride(plugin, T0 + 6000, 5, 5); // not journalled: the service has stopped its updates
+
+    const second = life(plugin, path, T0 + 20_000);
+    await second.engine.restoreAfterProcessDeath();
+    await second.time.advance(2_000);
+
+    expect(second.engine.state).toBe('paused');
+    expect((await second.repo.tripById(trip.id))?.state).toBe('paused');
+    expect((await second.repo.segmentsForTrip(trip.id))[0].endedAt).toBe(T0 + 5500);
+    expect((await points(second.repo, trip.id)).map((p) => p.t)).toEqual(before);
+    expect(plugin.state).toBe('paused');
+    expect(plugin.updatesOn).toBe(false);
+  });
+
   it('after a real process death stores the journalled fixes in the old segment, closes it at its last point, and records on in a new one', async () => {
     const plugin = new FakeRideRecorderPlugin();
     const { path } = newStore();
@@ -201,8 +229,9 @@ describe('NativeRideRecorder with the recording engine', () => {
     const { path } = newStore();
     const app = life(plugin, path, T0);
     await app.engine.start();
+    await app.time.advance(0);
     const trip = (await app.repo.activeTrip())!;
-    plugin.sleep();
+    plugin.sleep(); // from here no event reaches the JavaScript until it wakes
     const beforePause = ride(plugin, T0 + 1000, 10);
     const t = T0 + 10_500;
     plugin.tap('pause', t);
@@ -230,8 +259,9 @@ describe('NativeRideRecorder with the recording engine', () => {
     const { path } = newStore();
     const app = life(plugin, path, T0);
     await app.engine.start();
+    await app.time.advance(0);
     const trip = (await app.repo.activeTrip())!;
-    plugin.sleep();
+    plugin.sleep(); // from here no event reaches the JavaScript until it wakes
     ride(plugin, T0 + 1000, 10);
     const t = T0 + 10_200;
     plugin.tap('pause', t);
@@ -294,7 +324,7 @@ describe('NativeRideRecorder permissions', () => {
       const plugin = new FakeRideRecorderPlugin();
       plugin.permissions.location = c.location;
       plugin.locationEnabled = c.enabled;
-      const recorder = new NativeRideRecorder(plugin, { idleProvider });
+      const recorder = new NativeRideRecorder(plugin, { idleProvider, timers: new FakeTime() });
       recorder.setRide({ tripId: 1, segmentId: 1, maxAccuracyM: 50, minMovingSpeedKmh: 1.5 });
       await expect(
         recorder.watch(
@@ -305,7 +335,7 @@ describe('NativeRideRecorder permissions', () => {
       ).rejects.toEqual(new PositionRefusedError(c.failure));
     }
     const plugin = new FakeRideRecorderPlugin();
-    const recorder = new NativeRideRecorder(plugin, { idleProvider });
+    const recorder = new NativeRideRecorder(plugin, { idleProvider, timers: new FakeTime() });
     const states = [];
     for (const s of ['granted', 'prompt', 'prompt-with-rationale', 'denied'] as const) {
       plugin.permissions.location = s;

@@ -10,6 +10,7 @@ import {
   type PositionSettings,
   type RecorderRide,
   type RecorderStatus,
+  type Timers,
 } from '../types';
 import type {
   JournalEventRecord,
@@ -62,6 +63,7 @@ export interface NativeRideRecorderOptions {
   idleProvider: PositionProvider;
   /** Told once when the rider refuses notifications at the first ride start. */
   onNotice?: (text: string) => void;
+  timers: Timers;
 }
 
 /**
@@ -81,6 +83,7 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
   readonly #plugin: RideRecorderPlugin;
   readonly #idle: PositionProvider;
   readonly #onNotice: ((text: string) => void) | undefined;
+  readonly #timers: Timers;
   #ride: RecorderRide | null = null;
   #watch: Watch | null = null;
   /** Highest sequence handed on (fixes) or applied (taps); null until the journal was read. */
@@ -103,6 +106,7 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     this.#plugin = plugin;
     this.#idle = options.idleProvider;
     this.#onNotice = options.onNotice;
+    this.#timers = options.timers;
     this.#actionReady = new Promise((resolve) => (this.#resolveActionReady = resolve));
   }
 
@@ -241,13 +245,15 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     await this.#askNotificationsOnce();
     let status: RecorderPluginStatus;
     try {
-      status = await this.#plugin.start({ ...ride, text: '' });
+      status = await this.#plugin.start({ ...ride, adopt: ride.adopt === true, text: '' });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'permissionDenied') throw new PositionRefusedError('permissionDenied');
       if (code === 'serviceDisabled') throw new PositionRefusedError('serviceDisabled');
       throw error;
     }
+    // Adopting is for the one start that takes the running recorder up; later starts are resumes.
+    if (this.#ride === ride && ride.adopt) this.#ride = { ...ride, adopt: false };
     this.#delivered ??= status.acknowledgedSequence;
     this.#acknowledged = Math.max(this.#acknowledged, status.acknowledgedSequence);
   }
@@ -304,12 +310,18 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     watch.onPosition(toPosition(record));
   }
 
+  /**
+   * Drains on a later turn of the event loop, never within the call that asked: a watch is
+   * started by the engine, which must have finished starting (its state set) before a tap from
+   * the journal is applied to it.
+   */
   #scheduleDrain(): void {
     if (this.#draining) {
       this.#drainAgain = true;
       return;
     }
-    this.#draining = this.#drainLoop()
+    this.#draining = new Promise<void>((resolve) => this.#timers.setTimeout(resolve, 0))
+      .then(() => this.#drainLoop())
       .catch((error: unknown) => this.#watch?.onError(error))
       .finally(() => {
         this.#draining = null;

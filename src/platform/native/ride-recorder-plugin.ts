@@ -14,6 +14,8 @@ export interface RecorderStartOptions {
   minMovingSpeedKmh: number;
   /** The notification's first text. */
   text: string;
+  /** When the service already runs for this trip, leave its state (recording or paused) as it is. */
+  adopt?: boolean;
 }
 
 export interface JournalFixRecord {

@@ -99,6 +99,7 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
       throw Object.assign(new Error('no permission'), { code: 'permissionDenied' });
     if (!this.locationEnabled) throw Object.assign(new Error('location off'), { code: 'serviceDisabled' });
     this.starts.push(options);
+    if (options.adopt && this.running && this.tripId === options.tripId) return this.status();
     if (this.tripId !== options.tripId) {
       this.journal = [];
       this.acknowledgedSequence = this.lastSequence;

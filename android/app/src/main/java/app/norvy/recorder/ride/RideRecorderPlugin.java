@@ -74,6 +74,15 @@ public class RideRecorderPlugin extends Plugin implements RecorderHub.Listener {
             call.reject("tripId and segmentId are required");
             return;
         }
+        RideRecorderService running = hub.service();
+        boolean adopt = Boolean.TRUE.equals(call.getBoolean("adopt", false));
+        if (adopt && running != null && hub.recorder().journal().tripId() == tripId
+                && hub.recorder().state() != RideRecorder.State.IDLE) {
+            // A recreated web view takes the running ride up as it is: a Pause tapped meanwhile
+            // stands, and reaches the app from the journal.
+            call.resolve(status());
+            return;
+        }
         try {
             hub.recorder().start(tripId, segmentId, call.getDouble("maxAccuracyM", 50.0),
                     call.getDouble("minMovingSpeedKmh", 0.0));
@@ -81,7 +90,6 @@ public class RideRecorderPlugin extends Plugin implements RecorderHub.Listener {
             call.reject("journal unavailable", e);
             return;
         }
-        RideRecorderService running = hub.service();
         if (running != null) {
             running.appStarted();
         } else {
