@@ -14,6 +14,8 @@ const figures: Record<string, () => Promise<Figure>> = {
   history: () => import('./figures/history'),
   'ride-map': () => import('./figures/ride-map'),
   'live-ride': () => import('./figures/live-ride'),
+  import: () => import('./figures/import'),
+  backup: () => import('./figures/backup'),
 };
 
 const wanted = process.argv.slice(2);

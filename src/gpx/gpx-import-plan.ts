@@ -78,6 +78,8 @@ function baseName(fileName: string): string {
  * moving time). A segment without any time gives null.
  */
 function timedSegment(points: readonly GpxPoint[]): TimedPoint[] | null {
+  // The common case, every point timed, needs no copy.
+  if (points.every((p) => p.timeMs !== null)) return points.slice() as TimedPoint[];
   const filled = interpolateTimes(points);
   const first = filled.findIndex((p) => p.timeMs !== null);
   if (first < 0) return null;

@@ -348,9 +348,9 @@ export class GpxReader {
       this.#skippedPoints++;
       return;
     }
-    const point: GpxPoint = { ...p };
-    if (this.#route) this.#route.points.push(point);
-    else this.#segment?.points.push(point);
+    // The draft itself becomes the point: nothing writes to it once its element has closed.
+    if (this.#route) this.#route.points.push(p);
+    else this.#segment?.points.push(p);
   }
 }
 
@@ -362,7 +362,12 @@ export function readGpx(text: string): GpxDocument {
 }
 
 function attribute(tag: SaxesTagNS, local: string): string | null {
-  for (const a of Object.values(tag.attributes)) {
+  // Attributes are keyed by their qualified name: an unprefixed one is found at once. This runs
+  // twice for every point, so the scan is only the fallback for a prefixed spelling.
+  const direct = tag.attributes[local];
+  if (direct !== undefined && direct.uri === '') return direct.value;
+  for (const key in tag.attributes) {
+    const a = tag.attributes[key];
     if (a.local === local && a.uri === '') return a.value;
   }
   return null;
@@ -374,19 +379,120 @@ function coordinate(tag: SaxesTagNS, name: string, limit: number): number {
   return value !== null && Math.abs(value) <= limit ? value : NaN;
 }
 
-/** xsd:decimal-like text (surrounding blanks allowed); anything else, or nothing, is null. */
+function isBlank(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/**
+ * xsd:decimal-like text (surrounding blanks allowed): an optional sign, digits with an optional
+ * fraction, an optional exponent; anything else, or nothing, is null. Read off the characters
+ * rather than by a pattern: a long file has four of these per point.
+ */
 function decimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
-  const value = Number(trimmed);
+  let start = 0;
+  let end = text.length;
+  while (start < end && isBlank(text.charCodeAt(start))) start++;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
+  let i = start;
+  const sign = text.charCodeAt(i);
+  if (sign === 43 || sign === 45) i++;
+  const wholeStart = i;
+  while (i < end && isDigit(text.charCodeAt(i))) i++;
+  const whole = i - wholeStart;
+  let fraction = 0;
+  if (i < end && text.charCodeAt(i) === 46) {
+    const fractionStart = ++i;
+    while (i < end && isDigit(text.charCodeAt(i))) i++;
+    fraction = i - fractionStart;
+  }
+  if (whole === 0 && fraction === 0) return null;
+  const e = text.charCodeAt(i);
+  if (i < end && (e === 101 || e === 69)) {
+    i++;
+    const expSign = text.charCodeAt(i);
+    if (i < end && (expSign === 43 || expSign === 45)) i++;
+    const exponentStart = i;
+    while (i < end && isDigit(text.charCodeAt(i))) i++;
+    if (i === exponentStart) return null;
+  }
+  if (i !== end) return null;
+  const value = Number(start === 0 && end === text.length ? text : text.slice(start, end));
   return Number.isFinite(value) ? value : null;
 }
 
 const DATE_TIME = /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(\.\d+)?(Z|[+-]\d\d:\d\d)?$/;
+const DIGIT_0 = 48;
+
+/** The digits of `text` from `from` to `to` as a number, or -1 when one is not a digit. */
+function digits(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
+/**
+ * "2024-05-01T09:30:07Z" and "2024-05-01T09:30:07.250Z", the forms almost every recorder
+ * writes, read straight off the characters (a long file has one per point); null for any
+ * other form, which the general pattern then reads.
+ */
+function commonUtcTime(text: string): number | null {
+  const n = text.length;
+  if (n < 20 || text.charCodeAt(n - 1) !== 90 /* Z */) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':')
+    return null;
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  let millis = 0;
+  if (n > 20) {
+    if (text[19] !== '.' || n < 22) return null;
+    const fraction = text.slice(20, Math.min(n - 1, 23)).padEnd(3, '0');
+    millis = digits(fraction, 0, 3);
+    if (digits(text, 20, n - 1) < 0) return null;
+  }
+  // Date.UTC reads years below 100 as 19xx: those go the general way.
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > 31 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return null;
+  }
+  if (millis < 0) return null;
+  // Date.UTC would roll 31 April over into May; such a date is not a date.
+  if (day > daysInMonth(year, month)) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
+}
 
 /** An xsd:dateTime as epoch milliseconds; GPX times are UTC, so a missing zone means UTC. */
 export function parseGpxTime(text: string): number | null {
-  const m = DATE_TIME.exec(text.trim());
+  const trimmed = text.trim();
+  const common = commonUtcTime(trimmed);
+  if (common !== null) return common;
+  const m = DATE_TIME.exec(trimmed);
   if (!m) return null;
   const [, year, month, day, hour, minute, second, fraction, zone] = m;
   const millis = fraction ? fraction.slice(1, 4).padEnd(3, '0') : '000';

@@ -5,6 +5,13 @@
 import { GpxImportError, planGpxImport, type GpxImportPlan } from '../gpx/gpx-import-plan';
 import { GpxReadError, GpxReader, type GpxDocument } from '../gpx/gpx-reader';
 
+/**
+ * Bytes read and fed at a time. Larger than a stream's own chunks (64 KiB): each piece costs a
+ * read, a decode and a parser call, and a megabyte keeps that overhead small while the memory a
+ * piece takes stays bounded whatever the file's size.
+ */
+const CHUNK_BYTES = 1024 * 1024;
+
 /** Larger files are refused before a byte is read: no ride of a phone comes near it. */
 export const MAX_GPX_BYTES = 100 * 1024 * 1024;
 
@@ -30,13 +37,12 @@ export async function parseGpxBlob(
   let doc: GpxDocument;
   let read = 0;
   try {
-    const chunks = file.stream().getReader();
-    for (;;) {
-      const { done, value } = await chunks.read();
-      if (done) break;
+    while (read < file.size) {
+      const value = new Uint8Array(await file.slice(read, read + CHUNK_BYTES).arrayBuffer());
+      if (value.byteLength === 0) throw new Error('The file ended before its size');
       read += value.byteLength;
       reader.write(decoder.decode(value, { stream: true }));
-      onProgress?.(file.size > 0 ? read / file.size : 1);
+      onProgress?.(read / file.size);
     }
     reader.write(decoder.decode());
     doc = reader.close();
