@@ -4,14 +4,15 @@
  * batch (begin, the inserts, commit), and a read that steps the rows into Float64Array columns
  * and hands their buffers over. Its pool has a name of its own, so it can sit beside the app's.
  */
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { CREATE_STATEMENTS } from '../../src/data/schema';
 
 export type BareRequest =
   | { op: 'open' }
   | { op: 'trip' }
   | { op: 'insert'; tripId: number; segmentId: number; from: number; count: number; batch: number }
-  | { op: 'read'; tripId: number };
+  | { op: 'read'; tripId: number }
+  | { op: 'vacuumInto' };
 
 interface Scope {
   onmessage: ((event: MessageEvent<BareRequest>) => void) | null;
@@ -23,10 +24,11 @@ const INSERT = `INSERT INTO track_points ("tripId", "segmentId", "timestamp", "l
 const SELECT = `SELECT "id", "tripId", "segmentId", "timestamp", "latitude", "longitude", "speedKmh", "altitudeM", "accuracyM", "bearingDeg", "synced" FROM track_points WHERE "tripId" = ? ORDER BY "segmentId" ASC, "id" ASC`;
 
 let db: Database | null = null;
+let pool: SAHPoolUtil | null = null;
 
 async function open(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bare-floor-pool' });
+  pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bare-floor-pool' });
   db = new pool.OpfsSAHPoolDb('/bare.sqlite');
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA journal_mode = WAL');
@@ -77,6 +79,14 @@ function handle(request: BareRequest): { result: unknown; transfer?: Transferabl
       }
       const ms = performance.now() - started;
       statement.finalize();
+      return { result: { ms } };
+    }
+    case 'vacuumInto': {
+      // The backup floor: the copy alone, timed here; removing it afterwards is not part of it.
+      const started = performance.now();
+      d.exec("VACUUM INTO '/bare-copy.sqlite'");
+      const ms = performance.now() - started;
+      (pool as SAHPoolUtil).unlink('/bare-copy.sqlite');
       return { result: { ms } };
     }
     case 'read': {

@@ -41,6 +41,10 @@ export interface StoreHarness {
   bareInsert(count: number, batch: number): Promise<{ ms: number; tripId: number }>;
   /** The bare select of the trip's points, handed over as columns; wall ms. */
   bareRead(tripId: number): Promise<{ ms: number; count: number }>;
+  /** Benchmark: the store's backup copy (`snapshot`), its bytes in the page; wall ms. */
+  benchSnapshot(): Promise<{ ms: number; bytes: number }>;
+  /** The backup floor: a bare VACUUM INTO in the bare worker, timed there. */
+  bareSnapshot(): Promise<{ ms: number }>;
 }
 
 declare global {
@@ -201,6 +205,16 @@ window.storeHarness = {
     const started = performance.now();
     await askBare({ op: 'insert', tripId, segmentId, from: 0, count, batch });
     return { ms: performance.now() - started, tripId };
+  },
+
+  async benchSnapshot() {
+    const started = performance.now();
+    const bytes = await store().snapshot();
+    return { ms: performance.now() - started, bytes: bytes.byteLength };
+  },
+
+  bareSnapshot() {
+    return askBare<{ ms: number }>({ op: 'vacuumInto' });
   },
 
   async bareRead(tripId) {
