@@ -16,7 +16,7 @@ import {
   rideNotificationCoordinatorProvider,
   routeGuidanceProvider,
 } from './providers-engine';
-import { databaseProvider, storedTotalsRecomputeProvider } from './providers-store';
+import { databaseProvider, openedGpxFilesProvider, storedTotalsRecomputeProvider } from './providers-store';
 
 const theme = norvyTheme();
 
@@ -88,6 +88,16 @@ function RunningApp() {
       }
     })();
   }, [container]);
+
+  // "Open with Norvy": the file waits for the Rides tab's import, which the app switches to.
+  useEffect(
+    () =>
+      container.read(platformProvider).openedFiles.listen((file) => {
+        container.set(openedGpxFilesProvider, [...container.read(openedGpxFilesProvider), file]);
+        void router.navigate('/rides');
+      }),
+    [container, router],
+  );
 
   return (
     <>

@@ -14,7 +14,8 @@ import type {
 } from '../domain/records';
 import { systemIdle } from '../platform/system-idle';
 import { systemTimers } from '../platform/system-time';
-import { family, streamProvider, valueProvider } from './container';
+import type { OpenedFile } from '../platform/types';
+import { family, stateProvider, streamProvider, valueProvider } from './container';
 import { platformProvider } from './providers';
 
 export const DATABASE_FILE_NAME = 'norvy_db.sqlite';
@@ -98,3 +99,9 @@ export const privacyZonesProvider = streamProvider<PrivacyZone[]>('privacyZonesP
 export const followedPlanProvider = family('followedPlanProvider', (id, name) =>
   streamProvider<FollowedPlan | null>(name, (ref) => ref.watch(databaseProvider).watchFollowedPlan(id)),
 );
+
+/**
+ * GPX files other apps opened with Norvy that the Rides tab has not imported yet; the tab takes
+ * them (and clears this) when it can start an import.
+ */
+export const openedGpxFilesProvider = stateProvider<readonly OpenedFile[]>('openedGpxFilesProvider', () => []);

@@ -386,6 +386,20 @@ export interface BatteryOptimisation {
   openSettings(): Promise<void>;
 }
 
+/** A file another app handed to this one ("Open with Norvy"). */
+export interface OpenedFile {
+  readonly name: string;
+  readonly file: Blob;
+}
+
+export interface OpenedFiles {
+  /**
+   * Delivers every file the app is opened with from now on, and those it was opened with before
+   * the first listener came. The returned function stops the delivery.
+   */
+  listen(onFile: (file: OpenedFile) => void): () => void;
+}
+
 /** Everything a host provides, picked once at start by select.ts. */
 export interface Platform {
   readonly name: 'web' | 'native' | 'node';
@@ -399,6 +413,7 @@ export interface Platform {
    */
   readonly openDatabaseCopy: (bytes: Uint8Array) => Promise<SqlDriver>;
   readonly gpxFileParser: () => GpxFileParser;
+  readonly openedFiles: OpenedFiles;
   readonly positionProvider: () => PositionProvider;
   readonly notifications: () => LocalNotifications;
   readonly wakeLock: () => WakeLock;

@@ -110,6 +110,25 @@ describe('Android manifest', () => {
     expect(application.getAttributeNS(ANDROID_NS, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
     expect(existsSync(join(res, 'xml/data_extraction_rules.xml'))).toBe(true);
   });
+
+  it('offers the app for opening GPX files: by media type, and by the .gpx name', () => {
+    const filters = elements(manifest, 'intent-filter').map((f) => ({
+      actions: Array.from(f.getElementsByTagName('action')).map((a) => a.getAttributeNS(ANDROID_NS, 'name')),
+      categories: Array.from(f.getElementsByTagName('category')).map((c) =>
+        c.getAttributeNS(ANDROID_NS, 'name'),
+      ),
+      data: Array.from(f.getElementsByTagName('data')).flatMap((d) =>
+        ['scheme', 'mimeType', 'pathPattern'].map((k) => d.getAttributeNS(ANDROID_NS, k)).filter(Boolean),
+      ),
+    }));
+    const views = filters.filter((f) => f.actions.includes('android.intent.action.VIEW'));
+    expect(views.every((f) => f.categories.includes('android.intent.category.DEFAULT'))).toBe(true);
+    const data = views.flatMap((f) => f.data);
+    expect(data).toEqual(expect.arrayContaining(['content', 'application/gpx+xml', '.*\\\\.gpx']));
+    // Capacitor hands a VIEW intent's address to appUrlOpen only for this activity.
+    const [activity] = elements(manifest, 'activity');
+    expect(activity.getAttributeNS(ANDROID_NS, 'launchMode')).toBe('singleTask');
+  });
 });
 
 describe('Capacitor configuration', () => {

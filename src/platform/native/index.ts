@@ -18,6 +18,7 @@ import { openWorkerDatabaseCopy } from '../web/worker-sql-driver';
 import { WorkerGpxFileParser } from '../web/worker-gpx-file-parser';
 import { DeferredSqlDriver } from './deferred-sql-driver';
 import { NativeAppLifecycle } from './native-lifecycle';
+import { NativeOpenedFiles } from './native-opened-files';
 import { NativeFileSystem, nativeDirectories } from './native-file-system';
 import { NativeHttpClient } from './native-http-client';
 import { NativeRideRecorder } from './native-ride-recorder';
@@ -89,6 +90,7 @@ export function nativePlatform(): Platform {
       isExempt: async () => (await RideRecorder.batteryOptimisation()).exempt,
       openSettings: () => RideRecorder.openBatteryOptimisationSettings(),
     },
+    openedFiles: new NativeOpenedFiles(App, Filesystem),
     wakeLock: () => wakeLock,
     shareSheet: () => shareSheet,
     httpClient: () => new NativeHttpClient(CapacitorHttp, systemTimers),

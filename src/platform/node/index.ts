@@ -30,6 +30,7 @@ export function nodePlatform(options: NodePlatformOptions): Platform {
     openDatabaseCopy: async (bytes) => new BetterSqliteDriver(bytes),
     // Node has no page to keep responsive: the same chunked reading, in-process.
     gpxFileParser: () => ({ parse: parseGpxBlob }),
+    openedFiles: { listen: () => () => {} },
     positionProvider: () => unavailable('positionProvider'),
     notifications: () => unavailable('notifications'),
     wakeLock: () => unavailable('wakeLock'),

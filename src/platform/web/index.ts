@@ -37,6 +37,8 @@ export function webPlatform(): Platform {
     openDatabase: (fileName) => new WorkerSqlDriver(fileName),
     openDatabaseCopy: openWorkerDatabaseCopy,
     gpxFileParser: () => new WorkerGpxFileParser(),
+    // A browser hands the page no file to open; the Rides tab's picker is the way in.
+    openedFiles: { listen: () => () => {} },
     positionProvider: () => webPositionProvider(clock),
     notifications: () => new ServiceWorkerNotifications(),
     wakeLock: () => new ScreenWakeLock(),

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -6,7 +6,8 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import FileUpload from '@mui/icons-material/FileUpload';
-import { useContainer } from '../../app/hooks';
+import { useContainer, useWatch } from '../../app/hooks';
+import { openedGpxFilesProvider } from '../../app/providers-store';
 import { importSummaryLines, RideImportActions, type PickedGpx } from './import-actions';
 
 /** Extensions and the media types phones and desktops give GPX files. */
@@ -27,6 +28,7 @@ export function RideImportButton() {
   const picker = useRef<HTMLInputElement>(null);
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const busy = shown.kind === 'progress';
+  const opened = useWatch(openedGpxFilesProvider);
 
   const run = async (files: PickedGpx[]) => {
     setShown({ kind: 'progress', fileName: files[0].name, fraction: 0 });
@@ -35,6 +37,15 @@ export function RideImportButton() {
     );
     setShown({ kind: 'summary', lines: importSummaryLines(summary) });
   };
+
+  // Files other apps opened Norvy with, once no import is running.
+  useEffect(() => {
+    if (opened.length === 0 || busy) return;
+    container.set(openedGpxFilesProvider, []);
+    void run([...opened]);
+    // `run` is made anew each render and reads nothing that changes between them.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [opened, busy, container]);
 
   return (
     <>
