@@ -50,7 +50,18 @@ async function filledStore(file: string): Promise<void> {
   raw.transaction(() => {
     for (let i = 0; i < POINTS; i++) {
       const [tripId, segmentId] = ids[Math.floor((i * TRIPS) / POINTS)];
-      insert.run(tripId, segmentId, 1.7e12 + i * 1000, 45 + i * 1e-6, 13 + i * 1e-6, i % 90, 100 + (i % 50), 5, i % 360, i % 2);
+      insert.run(
+        tripId,
+        segmentId,
+        1.7e12 + i * 1000,
+        45 + i * 1e-6,
+        13 + i * 1e-6,
+        i % 90,
+        100 + (i % 50),
+        5,
+        i % 360,
+        i % 2,
+      );
     }
   })();
   raw.close();

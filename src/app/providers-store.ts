@@ -104,4 +104,7 @@ export const followedPlanProvider = family('followedPlanProvider', (id, name) =>
  * GPX files other apps opened with Norvy that the Rides tab has not imported yet; the tab takes
  * them (and clears this) when it can start an import.
  */
-export const openedGpxFilesProvider = stateProvider<readonly OpenedFile[]>('openedGpxFilesProvider', () => []);
+export const openedGpxFilesProvider = stateProvider<readonly OpenedFile[]>(
+  'openedGpxFilesProvider',
+  () => [],
+);
