@@ -8,7 +8,7 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
 import type { PrefValue } from '../../src/platform/types';
 import type { SeedRide, StoredTrip } from '../browser/seed';
@@ -21,7 +21,7 @@ export interface HistorySite {
   readonly server: StaticServer;
   readonly tiles: LocalTileServer;
   /** A fresh context: its own OPFS store and localStorage, UTC, a phone-sized viewport. */
-  newContext(): Promise<BrowserContext>;
+  newContext(extra?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
 
@@ -37,7 +37,7 @@ export async function startHistorySite(): Promise<HistorySite> {
     browser,
     server,
     tiles,
-    newContext: () =>
+    newContext: (extra = {}) =>
       browser.newContext({
         viewport: { width: 412, height: 892 },
         timezoneId: 'UTC',
@@ -45,6 +45,7 @@ export async function startHistorySite(): Promise<HistorySite> {
         acceptDownloads: true,
         // The app's service worker answers every navigation with the app, the seeding page's too.
         serviceWorkers: 'block',
+        ...extra,
       }),
     async close() {
       await browser.close();

@@ -2,7 +2,7 @@
 process.env.TZ = 'UTC';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions } from 'playwright-core';
 import type { SeedRide } from '../browser/seed';
 import {
   completedIds,
@@ -30,9 +30,9 @@ afterEach(async () => {
 
 async function fresh(
   rides: SeedRide[],
-  options: { bulk?: boolean } = {},
+  options: { bulk?: boolean; context?: BrowserContextOptions } = {},
 ): Promise<{ ids: number[]; app: AppPage }> {
-  context = await site.newContext();
+  context = await site.newContext(options.context);
   const ids = await seedRides(site, context, rides, {}, options);
   app = await openAppPage(site, context, '/rides');
   await app.byKey('ride-search').waitFor();
@@ -145,6 +145,88 @@ describe('trips list', () => {
     expect(await app.byKey('merge').count()).toBe(0);
     await app.close();
     expect(await completedIds(site, context!)).toEqual([kept]);
+  });
+
+  it('a touch long press selects exactly the pressed ride, though the list moves under the finger', async () => {
+    const { ids, app } = await fresh(
+      [
+        { startedAt: at('2025-05-01T08:00:00Z'), segments: [line(10)] },
+        { startedAt: at('2025-05-02T08:00:00Z'), segments: [line(10)] },
+        { startedAt: at('2025-05-03T08:00:00Z'), segments: [line(10)] },
+      ],
+      { context: { hasTouch: true, isMobile: true } },
+    );
+    const [first, second, newest] = ids;
+    await app.card(newest).waitFor();
+    // Where the cards stand in each mode: selection mode swaps the search panel and totals for a
+    // one-line header, so the list moves up. Press where the top card is now and the second card
+    // will be once selection starts.
+    const normal = {
+      top: (await app.card(newest).boundingBox())!,
+      next: (await app.card(second).boundingBox())!,
+    };
+    await app.longPress(newest);
+    await app.page.getByText('1 selected').waitFor();
+    const selecting = { next: (await app.card(second).boundingBox())! };
+    await app.page.getByRole('button', { name: 'Cancel' }).click();
+    await app.byKey('ride-search').waitFor();
+    const from = Math.max(normal.top.y, selecting.next.y);
+    const to = Math.min(normal.top.y + normal.top.height, selecting.next.y + selecting.next.height);
+    expect(to - from).toBeGreaterThan(4);
+    expect(normal.next.y).toBeGreaterThan(to);
+    const point = { x: Math.round(normal.top.x + normal.top.width / 2), y: Math.round((from + to) / 2) };
+    const cdp = await context!.newCDPSession(app.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await app.page.waitForTimeout(800);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await app.page.getByText(/^\d+ selected$/).waitFor();
+    // Give a stray click from the lift time to land.
+    await app.page.waitForTimeout(500);
+    expect(await app.page.getByText('1 selected').isVisible()).toBe(true);
+    const selected = await app
+      .cards()
+      .evaluateAll((els) =>
+        els
+          .filter((e) => e.getAttribute('data-selected') === 'true')
+          .map((e) => e.getAttribute('data-testid')),
+      );
+    expect(selected).toEqual([`trip-${newest}`]);
+    expect([first, second]).not.toContain(newest);
+  });
+
+  it('keyboard only: Space selects a focused ride, Delete names it, Enter confirms', async () => {
+    const { ids, app } = await fresh([
+      { startedAt: at('2025-05-01T08:00:00Z'), segments: [line(10)] },
+      { startedAt: at('2025-05-02T08:00:00Z'), name: 'Morning loop', segments: [line(10)] },
+    ]);
+    const [older, named] = ids;
+    await app.card(named).waitFor();
+    const focusedKey = () =>
+      app.page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+    const tabTo = async (key: string, backwards = false) => {
+      for (let i = 0; i < 30 && (await focusedKey()) !== key; i++)
+        await app.page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+      expect(await focusedKey()).toBe(key);
+    };
+    await tabTo(`trip-${named}`);
+    await app.page.keyboard.press('Space');
+    await app.page.getByText('1 selected').waitFor();
+    // Enter on a card in selection mode toggles like a tap; Space again would unselect.
+    await tabTo('delete', true);
+    await app.page.keyboard.press('Enter');
+    const dialog = app.dialog();
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Delete 1 ride(s)?');
+    expect(await dialog.innerText()).toContain(
+      'Morning loop.\nEvery recorded point for these rides will be permanently deleted.',
+    );
+    const confirm = dialog.getByRole('button', { name: 'Delete' });
+    for (let i = 0; i < 5 && !(await confirm.evaluate((b) => b === document.activeElement)); i++) {
+      await app.page.keyboard.press('Tab');
+    }
+    await app.page.keyboard.press('Enter');
+    await app.card(named).waitFor({ state: 'detached' });
+    expect(await app.cardIds()).toEqual([older]);
   });
 
   it('merging two rides leaves one card whose detail holds both rides’ segments', async () => {

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { memo, type KeyboardEvent, useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -38,7 +38,7 @@ import {
   _searchQueryProvider,
   _selectionProvider,
   cardAverageSpeedKmh,
-  DELETE_BODY,
+  deleteBody,
   deleteTitle,
   effectiveSelection,
   MERGE_TITLE,
@@ -110,8 +110,12 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
     clearSelection();
   };
 
-  const _confirmDelete = async (chosen: readonly number[]) => {
-    const confirmed = await confirmDialog(deleteTitle(chosen.length), DELETE_BODY, 'Delete');
+  const _confirmDelete = async (completed: readonly Trip[], chosen: readonly number[]) => {
+    const confirmed = await confirmDialog(
+      deleteTitle(chosen.length),
+      deleteBody(completed, chosen),
+      'Delete',
+    );
     if (!confirmed) return;
     const repository = container.read(tripRepositoryProvider);
     for (const id of chosen) await repository.deleteTrip(id);
@@ -186,7 +190,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
             data-testid="delete"
             style={textButton}
             color="error"
-            onClick={() => void _confirmDelete(selected)}
+            onClick={() => void _confirmDelete(all, selected)}
           >
             Delete
           </Button>
@@ -411,7 +415,14 @@ const _TripCard = memo(function TripCard({
         component="div"
         data-testid={`trip-${trip.id}`}
         data-selected={selected ? 'true' : 'false'}
+        aria-pressed={selecting ? selected : undefined}
         {...press}
+        onKeyUp={(e: KeyboardEvent) => {
+          // The keyboard's long press: Space selects (and unselects), Enter opens like a tap.
+          if (e.key !== ' ') return;
+          e.preventDefault();
+          onLongPress(trip.id);
+        }}
         style={{
           display: 'flex',
           alignItems: 'flex-start',

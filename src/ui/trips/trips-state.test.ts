@@ -3,6 +3,8 @@ import { newTrip, type Trip } from '../../domain/records';
 import {
   _matchesQuery,
   cardAverageSpeedKmh,
+  DELETE_BODY,
+  deleteBody,
   deleteTitle,
   effectiveSelection,
   mergeBody,
@@ -87,6 +89,22 @@ describe('texts', () => {
 
   it('delete title counts the rides', () => {
     expect(deleteTitle(3)).toBe('Delete 3 ride(s)?');
+  });
+
+  it('delete body names up to three rides in selection order, then the fixed sentence', () => {
+    const trips = [
+      trip({ id: 1, startedAt: tuesdayInJune }),
+      trip({ id: 2, startedAt: fridayInMay, name: 'Coast road' }),
+      trip({ id: 3, startedAt: fridayInMay, name: '' }),
+      trip({ id: 4, startedAt: tuesdayInJune }),
+    ];
+    expect(deleteBody(trips, [2, 1])).toBe(
+      'Coast road, Tue 3 Jun · 14:05.\nEvery recorded point for these rides will be permanently deleted.',
+    );
+    // A trip gone meanwhile is not named; four rides are too many to list.
+    expect(deleteBody(trips, [9, 2])).toBe(`Coast road.\n${DELETE_BODY}`);
+    expect(deleteBody(trips, [1, 2, 3, 4])).toBe(DELETE_BODY);
+    expect(deleteBody(trips, [])).toBe(DELETE_BODY);
   });
 
   it('card average speed is 0 without moving time', () => {

@@ -86,3 +86,20 @@ export function mergeBody(trips: readonly Trip[], selected: readonly number[]): 
 export function deleteTitle(count: number): string {
   return `Delete ${count} ride(s)?`;
 }
+
+/** Up to this many rides, the delete confirmation names them, so a wrong pick shows before it is lost. */
+export const NAMED_DELETE_LIMIT = 3;
+
+/**
+ * The delete confirmation's body: the chosen rides' labels first, in selection order, when there
+ * are at most three, then the fixed sentence.
+ */
+export function deleteBody(trips: readonly Trip[], selected: readonly number[]): string {
+  if (selected.length === 0 || selected.length > NAMED_DELETE_LIMIT) return DELETE_BODY;
+  const byId = new Map(trips.map((t) => [t.id, t]));
+  const labels = selected.flatMap((id) => {
+    const trip = byId.get(id);
+    return trip ? [tripLabel(trip)] : [];
+  });
+  return labels.length === 0 ? DELETE_BODY : `${labels.join(', ')}.\n${DELETE_BODY}`;
+}
