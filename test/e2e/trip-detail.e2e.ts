@@ -164,12 +164,13 @@ describe('trip detail', () => {
     expect([geometry.boxY, geometry.boxHeight, geometry.svgHeight]).toEqual([140, 0, 140]);
   });
 
-  it('with fewer than two points both charts say there is not enough to chart', async () => {
+  it('with fewer than two points every chart says there is not enough to chart', async () => {
     const [id] = await seed([{ startedAt: start, segments: [{ count: 1 }] }]);
     const app = await openDetail(id);
     await app.byKey('split').waitFor();
     await app.page.getByText(NOT_ENOUGH).first().waitFor();
-    expect(await app.page.getByText(NOT_ENOUGH, { exact: true }).count()).toBe(2);
+    // The speed distribution, the elevation profile and the speed chart.
+    expect(await app.page.getByText(NOT_ENOUGH, { exact: true }).count()).toBe(3);
     expect(await app.stat('Points')).toBe('1');
   });
 
