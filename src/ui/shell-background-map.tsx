@@ -85,7 +85,9 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
         controlsInsetBottom={onMapTab ? (mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT) : 0}
         onMapReady={setMap}
       />
-      {guidance ? <PlanLineLayer map={map} line={guidance.line} pins={guidance.waypoints} /> : null}
+      {guidance ? (
+        <PlanLineLayer map={map} line={guidance.line} pins={guidance.waypoints} fit={!liveTrack?.bounds} />
+      ) : null}
     </>
   );
 }

@@ -451,7 +451,11 @@ describe('routes list and route planner', () => {
     const planLine = record.locator('.leaflet-plan-pane path.norvy-plan-line');
     await planLine.waitFor({ state: 'attached', timeout: 10_000 });
     expect(await planLine.getAttribute('stroke-dasharray')).toMatch(/^\d+(\.\d+)? \d+(\.\d+)?$/);
-    expect((await planLine.getAttribute('d'))?.match(/[ML]-?\d/g)?.length).toBe(2);
+    // Two vertices, apart: the map fits the plan while the ride has no track yet.
+    const vertices = [...((await planLine.getAttribute('d')) ?? '').matchAll(/[ML](-?[\d.]+) (-?[\d.]+)/g)];
+    expect(vertices).toHaveLength(2);
+    const [[, x1, y1], [, x2, y2]] = vertices;
+    expect(Math.hypot(Number(x2) - Number(x1), Number(y2) - Number(y1))).toBeGreaterThan(100);
     // Under the ride's own lines: its pane stacks below the overlay pane.
     const zIndex = (pane: string) =>
       record.locator(`.leaflet-${pane}-pane`).evaluate((e) => Number(getComputedStyle(e).zIndex));

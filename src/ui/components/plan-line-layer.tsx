@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import { useTheme } from '@mui/material/styles';
 import { fittedDashArray } from '../routes/route-line';
@@ -24,7 +24,15 @@ export interface PlanLineLayerProps {
   pins?: readonly Position[];
   /** Drawn faintly, for a trip's detail. */
   faint?: boolean;
+  /**
+   * Fit the camera to the plan when a line is first drawn: a ride that starts from the planner
+   * has no track yet to show where it is going. Read only then; later changes are ignored.
+   */
+  fit?: boolean;
 }
+
+const FIT_PADDING_PX = 24;
+const FIT_MAX_ZOOM = 17;
 
 function planPane(map: L.Map): HTMLElement {
   const pane = map.getPane(PLAN_PANE) ?? map.createPane(PLAN_PANE);
@@ -46,8 +54,11 @@ function pixelLength(map: L.Map, latLngs: readonly L.LatLngTuple[]): number {
  * planner's dashed line in the primary colour and its numbered pins. It owns nothing of the ride
  * map and touches none of its layers, so the track above it redraws as it always does.
  */
-export function PlanLineLayer({ map, line, pins = [], faint = false }: PlanLineLayerProps) {
+export function PlanLineLayer({ map, line, pins = [], faint = false, fit = false }: PlanLineLayerProps) {
   const theme = useTheme();
+  const fitRef = useRef(fit);
+  fitRef.current = fit;
+  const fittedFor = useRef<readonly Position[] | null>(null);
   const primary = theme.palette.primary.main;
   const onPrimary = theme.palette.primary.contrastText;
 
@@ -64,6 +75,14 @@ export function PlanLineLayer({ map, line, pins = [], faint = false }: PlanLineL
       className: 'norvy-plan-line',
     });
     const fitDashes = () => polyline.setStyle({ dashArray: fittedDashArray(pixelLength(map, latLngs)) });
+    if (fitRef.current && fittedFor.current !== line) {
+      fittedFor.current = line;
+      map.fitBounds(polyline.getBounds(), {
+        padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+        maxZoom: FIT_MAX_ZOOM,
+        animate: false,
+      });
+    }
     fitDashes();
     polyline.addTo(map);
     map.on('zoomend', fitDashes);
