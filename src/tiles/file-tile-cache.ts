@@ -259,20 +259,29 @@ export class FileTileCache implements TileCache {
   }
 
   /**
-   * The index from the manifest, or from the temporary file when the manifest is missing or
-   * cannot be decoded and the temporary file can (a replace cut short between its delete and its
-   * move). Either file holds one whole encoding, so the index is the old one or the new one.
+   * The index from the manifest, or from the temporary file when the manifest is missing, cannot
+   * be read or cannot be decoded and the temporary file decodes whole (a replace cut short between
+   * its delete and its move). Either file holds one whole encoding: the index is the old or the new.
    */
   async #readManifest(): Promise<void> {
     await this.fs.createDirectory(this.directory);
-    let chosen = await this.#readIndexFile(this._manifestFile());
-    if (chosen === null || chosen.error) {
+    let chosen: DecodedManifest | null = null;
+    let readError: unknown = null;
+    try {
+      chosen = await this.#readIndexFile(this._manifestFile());
+    } catch (error) {
+      readError = error;
+    }
+    if (readError !== null || chosen === null || chosen.error) {
       const temp = await this.#readIndexFile(this.#tempFile()).catch(() => null);
       if (temp && !temp.error) {
         chosen = temp;
+        readError = null;
         await this.#restoreManifestFromTemp();
       }
     }
+    // A manifest that could not be read at all may still be whole: nothing is swept on its account.
+    if (readError !== null) throw readError;
     for (const [name, entry] of chosen?.entries ?? []) {
       this.#remove(name);
       this.#index.set(name, entry);

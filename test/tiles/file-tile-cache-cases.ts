@@ -314,6 +314,23 @@ export const cacheCases: CacheCase[] = [
     },
   },
   {
+    name: 'a manifest that cannot be read: the temporary file serves, else nothing is deleted',
+    async run(rawFs, dir) {
+      await seed(rawFs, dir, [4, 6], [0, 1]);
+      const unreadable = overriding(rawFs, {
+        readText: async (p: string) => {
+          if (p.endsWith('/manifest.json')) throw new Error('I/O error');
+          return rawFs.readText(p);
+        },
+      });
+      const failed = new FileTileCache(unreadable, dir);
+      same(((await rejection(failed.sizeBytes())) as Error).message, 'I/O error', 'error');
+      check(await rawFs.exists(`${dir}/${nameOf(0)}`), 'a tile was deleted for an unread manifest');
+      await rawFs.writeText(`${dir}/manifest.json.tmp`, `{"${nameOf(1)}":{"bytes":6,"lastAccess":1}}`);
+      same(await new FileTileCache(unreadable, dir).sizeBytes(), 6, 'size from the temporary file');
+    },
+  },
+  {
     name: 'sizes whose sum passes 2^53 are refused, so the total stays exact',
     async run(fs, dir) {
       await fs.createDirectory(dir);
