@@ -62,8 +62,10 @@ describe('tile server requests', () => {
     tiles.setMode('ok');
     expect(await probeTileServer(client, settings, true)).toBe(true);
     expect(tiles.log.at(-1)).toMatchObject({ path: '/dark_all/0/0/0.png', userAgent: 'Norvy-test/1' });
-    tiles.setMode('fail');
-    expect(await probeTileServer(client, settings, true)).toBe(false);
+    for (const mode of ['fail', 'redirect', 'html'] as const) {
+      tiles.setMode(mode);
+      expect(await probeTileServer(client, settings, true)).toBe(false);
+    }
     expect(
       await probeTileServer(client, resolveTileServer({ buildServer: 'http://127.0.0.1:1' }), true),
     ).toBe(false);

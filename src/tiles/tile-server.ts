@@ -129,7 +129,10 @@ export function userAgentHeaders(
   return canSetUserAgent ? { 'User-Agent': settings.userAgent } : {};
 }
 
-/** Whether the zoom-0 tile answers 200 within 5 seconds; never rejects. */
+/**
+ * Whether the zoom-0 tile arrives within 5 seconds; never rejects. A captive portal answers 200
+ * with its own page: that is not the tile server answering, so maps stay on the skeleton.
+ */
 export async function probeTileServer(
   client: HttpClient,
   settings: TileServerSettings,
@@ -142,7 +145,7 @@ export async function probeTileServer(
       headers: userAgentHeaders(settings, canSetUserAgent),
       timeoutMs: PROBE_TIMEOUT_MS,
     });
-    return response.status === 200;
+    return tileAnswerFault(response) === null;
   } catch {
     return false;
   }
