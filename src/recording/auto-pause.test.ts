@@ -215,6 +215,25 @@ describe('auto-pause', () => {
     expect(segments[2].startedAt).toBe(time.now());
   });
 
+  it("keeps the fixes the source still delivers while it stops for the rider's pause or stop", async () => {
+    await engine.start();
+    await live(ride([[3, true]]));
+    const late = ride([[5, true]]).slice(3);
+    // A journal drain in flight: its fixes come before the source has stopped.
+    source.stop = async () => {
+      for (const f of late) source.fixes.add(f);
+    };
+    await engine.pause();
+    expect((await layout())[0][2]).toEqual([1, 2, 3, 4, 5]);
+    await engine.start();
+    const last = new LocationFix(time.now(), 45.1, 13.7, MOVING_MPS, 100, 5, 0);
+    source.stop = async () => source.fixes.add(last);
+    await engine.stop();
+    const segments = await layout();
+    expect(segments).toHaveLength(2);
+    expect(segments[1][2]).toEqual([s(last.timestampMs)]);
+  });
+
   it('does nothing while the setting is off', async () => {
     autoPause = false;
     await engine.start();

@@ -276,8 +276,10 @@ export class RecordingEngine {
 
   /** `atMs`: the moment of a Pause tapped while the app's JavaScript was not running. */
   async pause(atMs?: number): Promise<void> {
-    this._held = true;
     await this._source.stop();
+    // Held only once the source is quiet: fixes it delivers until then (a journal drain still in
+    // flight) came before the tap and belong to the ride.
+    this._held = true;
     this._telemetry.clear();
     await this._settle();
     this._autoPaused = false;
@@ -299,8 +301,8 @@ export class RecordingEngine {
    * points, points the store refused are kept for a later write, and `saveError` tells why.
    */
   async stop(): Promise<number | null> {
-    this._held = true;
     await this._source.stop();
+    this._held = true;
     this._telemetry.clear();
     await this._settle();
     await this._drain();
