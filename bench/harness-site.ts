@@ -11,7 +11,8 @@ import { ROOT, launchBrowser, startStaticServer } from '../test/e2e/harness';
 const OUT_DIR = resolve(ROOT, '.tmp/bench-harness');
 let built: Promise<string> | null = null;
 
-function harnessSite(): Promise<string> {
+/** Builds the harness pages once per run; resolves with their directory. */
+export function harnessSite(): Promise<string> {
   built ??= build({
     configFile: resolve(ROOT, 'vite.harness.config.ts'),
     logLevel: 'error',

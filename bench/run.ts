@@ -16,6 +16,7 @@ const figures: Record<string, () => Promise<Figure>> = {
   'live-ride': () => import('./figures/live-ride'),
   import: () => import('./figures/import'),
   backup: () => import('./figures/backup'),
+  'cold-start': () => import('./figures/cold-start'),
 };
 
 const wanted = process.argv.slice(2);

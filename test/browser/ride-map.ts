@@ -196,9 +196,15 @@ const harness = {
     const grown = ride;
     const first: number[] = [];
     const append: number[] = [];
+    const bare: number[] = [];
     let vertices = 0;
-    // As the map does it: a fresh builder for the first frame, the same one for the redraw.
-    for (let r = 0; r <= runs; r++) {
+    const target = document.createElement('div');
+    target.style.cssText = 'position:absolute;left:0;top:400px;width:400px;height:300px';
+    document.body.appendChild(target);
+    const plain = L.map(target, { zoomControl: false, attributionControl: false }).setView([52.25, 13.3], 12);
+    const latlngs = track.map((p): L.LatLngTuple => [p.latitude, p.longitude]);
+    const polylineWork = () => {
+      // As the map does it: a fresh builder for the first frame, the same one for the redraw.
       const builder = new PolylineBuilder();
       let t = performance.now();
       const lines = builder.build(track, scheme);
@@ -207,25 +213,26 @@ const harness = {
       builder.build(grown, scheme);
       const appendMs = performance.now() - t;
       vertices = lines.reduce((sum, l) => sum + l.points.length, 0);
-      // The first round warms the engine up.
-      if (r === 0) continue;
-      first.push(firstMs);
-      append.push(appendMs);
-    }
-    const bare: number[] = [];
-    const target = document.createElement('div');
-    target.style.cssText = 'position:absolute;left:0;top:400px;width:400px;height:300px';
-    document.body.appendChild(target);
-    const plain = L.map(target, { zoomControl: false, attributionControl: false }).setView([52.25, 13.3], 12);
-    const latlngs = track.map((p): L.LatLngTuple => [p.latitude, p.longitude]);
-    for (let r = 0; r <= runs; r++) {
+      return [firstMs, appendMs];
+    };
+    const bareDraw = () => {
       const t = performance.now();
       const line = L.polyline(latlngs, { weight: 4, interactive: false }).addTo(plain);
       // Force the path into the layout so the drawing work is done, not just queued.
       void target.getBoundingClientRect();
       const ms = performance.now() - t;
-      if (r > 0) bare.push(ms);
       line.remove();
+      return ms;
+    };
+    // One round of each warms the engine up; then both in turns, the order swapped each round.
+    polylineWork();
+    bareDraw();
+    for (let r = 0; r < Math.max(3, runs); r++) {
+      if (r % 2 === 1) bare.push(bareDraw());
+      const [firstMs, appendMs] = polylineWork();
+      first.push(firstMs);
+      append.push(appendMs);
+      if (r % 2 === 0) bare.push(bareDraw());
     }
     plain.remove();
     target.remove();

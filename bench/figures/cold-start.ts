@@ -1,0 +1,217 @@
+/**
+ * Start-up in Chromium, fresh profile each run:
+ *  - time from navigation to an enabled record control ("start"), against a blank page built by
+ *    the bench with the same build settings (Vite, React, MUI, target es2022) to its one enabled
+ *    MUI button;
+ *  - the JavaScript fetched before that moment (page and workers, gzip as a server would send it),
+ *    against the blank page's; the SQLite wasm on a line of its own;
+ *  - start-up with a 60,000-point recording trip to restore: time to a usable control bar against
+ *    a fresh start, and the longest main-thread task in the 5 s after it.
+ * The app is this tree's production build (NORVY_BENCH_APP_DIST measures another build instead).
+ * Each figure the median of 3 runs, app and blank page in turns.
+ */
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Browser } from 'playwright-core';
+import { build } from 'vite';
+import { ROOT, launchBrowser, startStaticServer, type StaticServer } from '../../test/e2e/harness';
+import { harnessSite } from '../harness-site';
+import { median, reportCount, type Report } from '../report';
+
+const TMP = resolve(ROOT, '.tmp/bench-cold-start');
+const RUNS = 3;
+const RESTORE_POINTS = 60_000;
+const KB = 1024;
+
+const BLANK_HTML = `<!doctype html>
+<html lang="en-US"><head><meta charset="UTF-8" /><title>Blank</title></head>
+<body><div id="root"></div><script type="module" src="/main.tsx"></script></body></html>`;
+const BLANK_MAIN = `import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+createRoot(document.getElementById('root')!).render(
+  <ThemeProvider theme={createTheme()}>
+    <CssBaseline />
+    <Button variant="contained" data-testid="start">Start</Button>
+  </ThemeProvider>,
+);
+`;
+
+async function buildSites(): Promise<{ app: string; blank: string }> {
+  rmSync(TMP, { recursive: true, force: true });
+  const app = join(TMP, 'app');
+  const given = process.env.NORVY_BENCH_APP_DIST;
+  if (given) cpSync(given, app, { recursive: true });
+  else await build({ root: ROOT, logLevel: 'error', build: { outDir: app, emptyOutDir: true } });
+  // The harness pages on the app's origin, to seed its store for the restore figure.
+  cpSync(await harnessSite(), join(app, 'harness'), { recursive: true });
+  const blankSrc = join(TMP, 'blank-src');
+  mkdirSync(blankSrc, { recursive: true });
+  writeFileSync(join(blankSrc, 'index.html'), BLANK_HTML);
+  writeFileSync(join(blankSrc, 'main.tsx'), BLANK_MAIN);
+  const blank = join(TMP, 'blank');
+  await build({
+    configFile: false,
+    root: blankSrc,
+    logLevel: 'error',
+    plugins: [react()],
+    build: { outDir: blank, emptyOutDir: true, target: 'es2022', sourcemap: false },
+  });
+  return { app, blank };
+}
+
+interface Start {
+  controlMs: number;
+  jsGzip: number;
+  wasmGzip: number;
+  longestTaskAfter: number;
+}
+
+const CONTROL = '[data-testid="start"], [data-testid="pause"], [data-testid="resume"]';
+
+/** Opens `path` in a fresh context and waits for an enabled control; what it cost. */
+async function start(
+  browser: Browser,
+  server: StaticServer,
+  dir: string,
+  options: { seedRestore?: boolean; watchAfterMs?: number } = {},
+): Promise<Start> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
+  await context.grantPermissions(['geolocation'], { origin: server.url });
+  await context.setGeolocation({ latitude: 45.3, longitude: 13.7, accuracy: 5 });
+  try {
+    if (options.seedRestore) {
+      const seed = await context.newPage();
+      await seed.goto(`${server.url}/harness/store.html`);
+      await seed.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+      const opened = await seed.evaluate(() => window.storeHarness.open());
+      if (!opened.ok) throw new Error(`seed store did not open: ${opened.message}`);
+      // A recording trip (open segment, no end): the app restores it at start.
+      await seed.evaluate((n) => window.storeHarness.benchInsert(n, 5000), RESTORE_POINTS);
+      await seed.evaluate(() => window.storeHarness.close());
+      await seed.close();
+    }
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    let wasm = '';
+    let counting = true;
+    context.on('request', (request) => {
+      if (!counting) return;
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith('.js')) scripts.add(path);
+      if (path.endsWith('.wasm')) wasm = path;
+    });
+    await page.addInitScript((selector) => {
+      const w = window as unknown as { __controlAt?: number; __tasks: { start: number; ms: number }[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, ms: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
+      const check = () => {
+        if (w.__controlAt !== undefined) return;
+        const el = document.querySelector(selector);
+        if (el && !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true')
+          w.__controlAt = performance.now();
+      };
+      new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+    }, CONTROL);
+    await page.goto(server.url + '/');
+    await page.waitForFunction(
+      () => (window as unknown as { __controlAt?: number }).__controlAt !== undefined,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
+    counting = false;
+    const controlMs = await page.evaluate(() => (window as unknown as { __controlAt: number }).__controlAt);
+    let longestTaskAfter = 0;
+    if (options.watchAfterMs) {
+      await page.waitForTimeout(options.watchAfterMs);
+      longestTaskAfter = await page.evaluate(() => {
+        const w = window as unknown as { __tasks: { start: number; ms: number }[] };
+        return Math.max(0, ...w.__tasks.map((t) => t.ms));
+      });
+    }
+    const gz = (path: string) => gzipSync(readFileSync(join(dir, path))).length;
+    let jsGzip = 0;
+    for (const path of scripts) if (existsSync(join(dir, path))) jsGzip += gz(path);
+    return { controlMs, jsGzip, wasmGzip: wasm ? gz(wasm) : 0, longestTaskAfter };
+  } finally {
+    await context.close();
+  }
+}
+
+export default async function coldStart(report: Report): Promise<void> {
+  const sites = await buildSites();
+  const app = await startStaticServer(sites.app);
+  const blank = await startStaticServer(sites.blank);
+  const browser = await launchBrowser();
+  try {
+    const apps: Start[] = [];
+    const blanks: Start[] = [];
+    // One warm-up each: the disk cache of the built files, the browser binary.
+    await start(browser, app, sites.app);
+    await start(browser, blank, sites.blank);
+    for (let r = 0; r < RUNS; r++) {
+      if (r % 2 === 0) {
+        apps.push(await start(browser, app, sites.app));
+        blanks.push(await start(browser, blank, sites.blank));
+      } else {
+        blanks.push(await start(browser, blank, sites.blank));
+        apps.push(await start(browser, app, sites.app));
+      }
+    }
+    const m = (runs: Start[], f: (s: Start) => number) => median(runs.map(f));
+    report(
+      'cold start: time to an enabled record control, vs a blank Vite + React + MUI page to its button (ms)',
+      m(apps, (s) => s.controlMs),
+      m(blanks, (s) => s.controlMs),
+      'ms',
+    );
+    report(
+      'cold start: JS fetched until then (page and workers, gzip), vs the blank page (kB)',
+      m(apps, (s) => s.jsGzip) / KB,
+      m(blanks, (s) => s.jsGzip) / KB,
+      'kB',
+    );
+    reportCount(
+      'cold start: SQLite wasm fetched until then (gzip, kB)',
+      m(apps, (s) => s.wasmGzip) / KB,
+      'kB',
+    );
+
+    const fresh: Start[] = [];
+    const restored: Start[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const restore = () => start(browser, app, sites.app, { seedRestore: true, watchAfterMs: 5000 });
+      const plain = () => start(browser, app, sites.app, { watchAfterMs: 5000 });
+      if (r % 2 === 0) {
+        restored.push(await restore());
+        fresh.push(await plain());
+      } else {
+        fresh.push(await plain());
+        restored.push(await restore());
+      }
+    }
+    report(
+      `restore of a ${RESTORE_POINTS}-point recording trip: control bar usable, vs a fresh start (ms)`,
+      m(restored, (s) => s.controlMs),
+      m(fresh, (s) => s.controlMs),
+      'ms',
+    );
+    report(
+      `restore of a ${RESTORE_POINTS}-point recording trip: longest main-thread task until 5 s after, vs the 50 ms line (ms)`,
+      Math.max(...restored.map((s) => s.longestTaskAfter)),
+      50,
+      'ms',
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    await blank.close();
+  }
+}
