@@ -104,37 +104,35 @@ async function start(
       if (path.endsWith('.js')) scripts.add(path);
       if (path.endsWith('.wasm')) wasm = path;
     });
-    await page.addInitScript((selector) => {
-      const w = window as unknown as { __controlAt?: number; __tasks: { start: number; ms: number }[] };
+    await page.addInitScript(() => {
+      const w = window as unknown as { __tasks: { start: number; ms: number }[] };
       w.__tasks = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, ms: e.duration });
       }).observe({ type: 'longtask', buffered: true });
-      const check = () => {
-        if (w.__controlAt !== undefined) return;
-        const el = document.querySelector(selector);
-        if (el && !(el as HTMLButtonElement).disabled && el.getAttribute('aria-disabled') !== 'true')
-          w.__controlAt = performance.now();
-      };
-      new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-    }, CONTROL);
-    await page.goto(server.url + '/');
-    await page.waitForFunction(
-      () => (window as unknown as { __controlAt?: number }).__controlAt !== undefined,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+    });
+    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    // Read from the page the moment Playwright sees the control enabled: the round trip adds the
+    // same few milliseconds to the app and to the blank page.
+    let controlMs: number;
+    try {
+      await page.waitForSelector(`:is(${CONTROL}):not([disabled]):not([aria-disabled="true"])`, {
+        timeout: 60_000,
+      });
+      controlMs = await page.evaluate(() => performance.now());
+    } catch (error) {
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '');
+      const what = `${dir}${options.seedRestore ? ' (restore)' : ''}`;
+      throw new Error(`${what}: no enabled control; the page shows "${shown}"`, { cause: error });
+    }
     counting = false;
-    const controlMs = await page.evaluate(() => (window as unknown as { __controlAt: number }).__controlAt);
     let longestTaskAfter = 0;
     if (options.watchAfterMs) {
       await page.waitForTimeout(options.watchAfterMs);
-      longestTaskAfter = await page.evaluate(() => {
+      longestTaskAfter = await page.evaluate((from) => {
         const w = window as unknown as { __tasks: { start: number; ms: number }[] };
-        return Math.max(0, ...w.__tasks.map((t) => t.ms));
-      });
+        return Math.max(0, ...w.__tasks.filter((t) => t.start >= from).map((t) => t.ms));
+      }, controlMs);
     }
     const gz = (path: string) => gzipSync(readFileSync(join(dir, path))).length;
     let jsGzip = 0;
@@ -204,8 +202,14 @@ export default async function coldStart(report: Report): Promise<void> {
       'ms',
     );
     report(
-      `restore of a ${RESTORE_POINTS}-point recording trip: longest main-thread task until 5 s after, vs the 50 ms line (ms)`,
+      `restore of a ${RESTORE_POINTS}-point recording trip: longest main-thread task in the 5 s after the control bar is usable, vs the 50 ms line (ms)`,
       Math.max(...restored.map((s) => s.longestTaskAfter)),
+      50,
+      'ms',
+    );
+    report(
+      'fresh start: longest main-thread task in the 5 s after the control bar is usable, vs the 50 ms line (ms)',
+      Math.max(...fresh.map((s) => s.longestTaskAfter)),
       50,
       'ms',
     );

@@ -75,8 +75,11 @@ function RunningApp() {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    // The other tabs' pages, fetched now that the first frame is drawn, before any tap needs them.
-    void prefetchPages();
+    // The other tabs' pages, fetched once start-up has settled, before any tap needs them: in the
+    // first idle moment, or after 2 s at the latest.
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => void prefetchPages(), { timeout: 2000 });
+    else setTimeout(() => void prefetchPages(), 200);
     void (async () => {
       const config = await loadConfig(container.read(platformProvider));
       container.set(configProvider, config);
