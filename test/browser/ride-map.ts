@@ -14,6 +14,8 @@ import { GraphScope } from '../../src/app/hooks';
 import type { TrackPoint } from '../../src/domain/records';
 import { LatLon } from '../../src/geo';
 import { RideMap, type RideMapProps } from '../../src/ui/components/ride-map';
+import type { TrackColumns } from '../../src/data/row-mappers';
+import { LiveTrack } from '../../src/ui/components/live-track';
 import { PolylineBuilder } from '../../src/ui/components/ride-polylines';
 import { norvyTheme } from '../../src/ui/theme';
 
@@ -34,6 +36,45 @@ export interface HarnessInputs {
 }
 
 let inputs: HarnessInputs = {};
+let liveTrack: LiveTrack | null = null;
+
+/** What the live map did to its polylines since `liveMount` or the last `liveCalls`. */
+export interface LiveCalls {
+  created: number;
+  /** Per layer id: calls of setLatLngs and of setStyle. */
+  setLatLngs: Record<number, number>;
+  setStyle: Record<number, number>;
+}
+
+let calls: LiveCalls = { created: 0, setLatLngs: {}, setStyle: {} };
+L.Polyline.addInitHook(function () {
+  calls.created++;
+});
+const setLatLngs = L.Polyline.prototype.setLatLngs;
+L.Polyline.prototype.setLatLngs = function (this: L.Polyline, latlngs) {
+  const id = L.stamp(this);
+  calls.setLatLngs[id] = (calls.setLatLngs[id] ?? 0) + 1;
+  return setLatLngs.call(this, latlngs);
+};
+const setStyle = L.Polyline.prototype.setStyle;
+L.Polyline.prototype.setStyle = function (this: L.Polyline, style) {
+  const id = L.stamp(this);
+  calls.setStyle[id] = (calls.setStyle[id] ?? 0) + 1;
+  return setStyle.call(this, style);
+};
+
+function columnsOf(points: Partial<TrackPoint>[], from: number): TrackColumns {
+  const full = points.map((p, i) => point(p, from + i));
+  const col = (f: (p: TrackPoint) => number) => Float64Array.from(full, f);
+  return {
+    length: full.length,
+    id: col((p) => p.id),
+    segmentId: col((p) => p.segmentId),
+    latitude: col((p) => p.latitude),
+    longitude: col((p) => p.longitude),
+    speedKmh: col((p) => p.speedKmh),
+  };
+}
 
 function point(p: Partial<TrackPoint>, i: number): TrackPoint {
   return {
@@ -56,6 +97,7 @@ function props(): RideMapProps {
   const loc = inputs.currentLocation;
   return {
     points: (inputs.points ?? []).map(point),
+    liveTrack,
     currentLocation: loc ? new LatLon(loc.latitude, loc.longitude) : null,
     skeleton: inputs.skeleton ?? false,
     fill: inputs.fill ?? true,
@@ -136,6 +178,7 @@ const scheme = { primary: theme.palette.primary.main, secondary: theme.palette.s
 
 const harness = {
   mount(next: HarnessInputs): void {
+    liveTrack = null;
     inputs = next;
     render();
   },
@@ -143,7 +186,42 @@ const harness = {
     inputs = { ...inputs, ...change };
     render();
   },
+  /** Mounts the map on a live track holding `points`; later batches come through `liveAppend`. */
+  liveMount(points: Partial<TrackPoint>[]): void {
+    liveTrack = new LiveTrack();
+    liveTrack.apply(true, columnsOf(points, 0));
+    inputs = { follow: true, showLocationMarker: true };
+    render();
+    calls = { created: 0, setLatLngs: {}, setStyle: {} };
+  },
+  liveAppend(points: Partial<TrackPoint>[]): void {
+    if (!liveTrack) throw new Error('liveMount() first');
+    flushSync(() => liveTrack!.apply(false, columnsOf(points, liveTrack!.count)));
+  },
+  /** The polyline calls since the last read, and resets them. */
+  liveCalls(): LiveCalls {
+    const out = calls;
+    calls = { created: 0, setLatLngs: {}, setStyle: {} };
+    return out;
+  },
+  /** The map's polylines: id, colour, and whether it holds several parts (a settled block). */
+  polylines(): { id: number; color: string; parts: number; vertices: number }[] {
+    const out: { id: number; color: string; parts: number; vertices: number }[] = [];
+    map?.eachLayer((layer) => {
+      if (!(layer instanceof L.Polyline)) return;
+      const latlngs = layer.getLatLngs() as (L.LatLng | L.LatLng[])[];
+      const multi = Array.isArray(latlngs[0]);
+      out.push({
+        id: L.stamp(layer),
+        color: String(layer.options.color),
+        parts: multi ? latlngs.length : 1,
+        vertices: multi ? (latlngs as L.LatLng[][]).reduce((n, r) => n + r.length, 0) : latlngs.length,
+      });
+    });
+    return out;
+  },
   unmount(): void {
+    liveTrack = null;
     flushSync(() => root.render(null));
   },
   camera(): { lat: number; lon: number; zoom: number } | null {

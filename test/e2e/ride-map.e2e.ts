@@ -258,3 +258,47 @@ describe('decorations', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
   });
 });
+
+describe('a live track', () => {
+  // A winding ride at 20–29 km/h: every speed in one bucket, so the colours change only with the top speed.
+  const ride = (from: number, count: number, speedKmh = 25) =>
+    Array.from({ length: count }, (_, k) => {
+      const i = from + k;
+      return {
+        latitude: 45.3 + i * 5e-5,
+        longitude: 13.7 + Math.sin(i / 6) * 4e-4,
+        speedKmh: speedKmh + (i % 4),
+      };
+    });
+
+  it('touches only the open lines on a new batch, and restyles without rebuilding on a new top speed', async () => {
+    await page.evaluate((points) => window.rideMap.liveMount(points), ride(0, 1300));
+    await frame();
+    const before = await page.evaluate(() => window.rideMap.polylines());
+    const settled = before.filter((l) => l.parts > 1);
+    expect(settled.length).toBeGreaterThan(0);
+    const settledIds = new Set(settled.map((l) => l.id));
+
+    await page.evaluate((points) => window.rideMap.liveAppend(points), ride(1300, 2));
+    await frame();
+    const batch = await page.evaluate(() => window.rideMap.liveCalls());
+    const touched = [...Object.keys(batch.setLatLngs), ...Object.keys(batch.setStyle)].map(Number);
+    expect(touched.length).toBeGreaterThan(0);
+    expect(touched.filter((id) => settledIds.has(id))).toEqual([]);
+    expect(batch.created).toBeLessThanOrEqual(1);
+
+    // 60 km/h: the top speed moves, so every line is recoloured in place.
+    await page.evaluate((points) => window.rideMap.liveAppend(points), ride(1302, 1, 60));
+    await frame();
+    const faster = await page.evaluate(() => window.rideMap.liveCalls());
+    const after = await page.evaluate(() => window.rideMap.polylines());
+    for (const line of settled) {
+      expect(faster.setStyle[line.id]).toBe(1);
+      expect(faster.setLatLngs[line.id]).toBeUndefined();
+      const now = after.find((l) => l.id === line.id)!;
+      expect(now.vertices).toBe(line.vertices);
+      expect(now.color).not.toBe(line.color);
+    }
+    expect(faster.created).toBeLessThanOrEqual(1);
+  });
+});
