@@ -7,7 +7,8 @@
  *    against the blank page's; the SQLite wasm on a line of its own;
  *  - start-up with a 60,000-point recording trip to restore: time to a usable control bar against
  *    a fresh start, and the longest main-thread task in the 5 s after it.
- * The app is this tree's production build (NORVY_BENCH_APP_DIST measures another build instead).
+ * The app is this tree's production build (NORVY_BENCH_APP_DIST measures another build instead,
+ * with NORVY_BENCH_HARNESS_DIST as its seeding pages).
  * Each figure the median of 3 runs, app and blank page in turns.
  */
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,7 +48,10 @@ async function buildSites(): Promise<{ app: string; blank: string }> {
   if (given) cpSync(given, app, { recursive: true });
   else await build({ root: ROOT, logLevel: 'error', build: { outDir: app, emptyOutDir: true } });
   // The harness pages on the app's origin, to seed its store for the restore figure.
-  cpSync(await harnessSite(), join(app, 'harness'), { recursive: true });
+  // (NORVY_BENCH_HARNESS_DIST: another build's harness, whose store schema that build can read.)
+  cpSync(process.env.NORVY_BENCH_HARNESS_DIST ?? (await harnessSite()), join(app, 'harness'), {
+    recursive: true,
+  });
   const blankSrc = join(TMP, 'blank-src');
   mkdirSync(blankSrc, { recursive: true });
   writeFileSync(join(blankSrc, 'index.html'), BLANK_HTML);

@@ -23,8 +23,10 @@ const theme = norvyTheme();
 type StoreCheck = 'opening' | 'open' | 'locked';
 
 /**
- * The app root. The browser's SQLite pool admits one tab at a time, so the store is opened
- * first: a second tab shows why it cannot run instead of a broken screen.
+ * The app root. The browser's SQLite pool admits one tab at a time: a second tab shows why it
+ * cannot run instead of a broken screen. The shell is drawn while the store opens (fetching and
+ * compiling SQLite takes longer than drawing the first frame; operations wait for the store in its
+ * queue), and gives way to that notice if the pool turns out to be held elsewhere.
  */
 export function NorvyApp() {
   const container = useContainer();
@@ -52,7 +54,7 @@ export function NorvyApp() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {store === 'locked' ? <AlreadyOpenNotice /> : store === 'open' ? <RunningApp /> : null}
+      {store === 'locked' ? <AlreadyOpenNotice /> : <RunningApp storeOpen={store === 'open'} />}
     </ThemeProvider>
   );
 }
@@ -64,22 +66,30 @@ export function NorvyApp() {
  * there are left to the uncaught-error handling, and the app keeps running with what was set.
  * Only then does the background recompute of old trips' totals begin.
  */
-function RunningApp() {
+function RunningApp({ storeOpen }: { storeOpen: boolean }) {
   const container = useContainer();
   useWatch(rideNotificationCoordinatorProvider);
   useWatch(routeGuidanceProvider);
   const started = useRef(false);
+
+  useEffect(() => {
+    // The other tabs' pages, fetched once start-up has settled, before any tap needs them: in the
+    // first idle moment a second after the first frame (fetching twice costs nothing: it is once).
+    const timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => void prefetchPages(), { timeout: 2000 });
+      else void prefetchPages();
+    }, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   // Built once for the app's lifetime: the tabs' page stacks live as long as the router.
   const [router] = useState(buildRouter);
 
   useEffect(() => {
-    if (started.current) return;
+    // The settings and the restore wait for the store: in a tab that cannot have it there is
+    // nothing to restore, and the notice replaces this tree.
+    if (started.current || !storeOpen) return;
     started.current = true;
-    // The other tabs' pages, fetched once start-up has settled, before any tap needs them: in the
-    // first idle moment, or after 2 s at the latest.
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => void prefetchPages(), { timeout: 2000 });
-    else setTimeout(() => void prefetchPages(), 200);
     void (async () => {
       const config = await loadConfig(container.read(platformProvider));
       container.set(configProvider, config);
@@ -90,7 +100,7 @@ function RunningApp() {
         container.read(storedTotalsRecomputeProvider).start();
       }
     })();
-  }, [container]);
+  }, [container, storeOpen]);
 
   // "Open with Norvy": the file waits for the Rides tab's import, which the app switches to.
   useEffect(
