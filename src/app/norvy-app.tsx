@@ -85,14 +85,21 @@ function RunningApp({ storeOpen }: { storeOpen: boolean }) {
   // Built once for the app's lifetime: the tabs' page stacks live as long as the router.
   const [router] = useState(buildRouter);
 
+  // The settings go into the graph right after the first frame (they are not in the store, and
+  // the map and the record screen follow them); the restore waits for the store as well: in a tab
+  // that cannot have it there is nothing to restore, and the notice replaces this tree.
+  const configured = useRef<Promise<void> | null>(null);
   useEffect(() => {
-    // The settings and the restore wait for the store: in a tab that cannot have it there is
-    // nothing to restore, and the notice replaces this tree.
+    configured.current ??= loadConfig(container.read(platformProvider)).then((config) =>
+      container.set(configProvider, config),
+    );
+  }, [container]);
+
+  useEffect(() => {
     if (started.current || !storeOpen) return;
     started.current = true;
     void (async () => {
-      const config = await loadConfig(container.read(platformProvider));
-      container.set(configProvider, config);
+      await configured.current;
       try {
         await container.read(recordingEngineProvider).restoreAfterProcessDeath();
       } finally {
