@@ -1,5 +1,5 @@
 import { BroadcastStream, type Stream } from '../lib/stream';
-import type { LocalNotifications } from '../platform/types';
+import type { LocalNotifications, RideTotals } from '../platform/types';
 import {
   PAUSE_ACTION,
   RESUME_ACTION,
@@ -39,7 +39,7 @@ export class PlatformRideNotificationController implements RideNotificationContr
     return this.#actions;
   }
 
-  show(paused: boolean, text: string): Promise<void> {
+  show(paused: boolean, text: string, totals?: RideTotals): Promise<void> {
     return this.#notifications.show({
       id: RIDE_NOTIFICATION_ID,
       title: RIDE_NOTIFICATION_TITLE,
@@ -52,6 +52,7 @@ export class PlatformRideNotificationController implements RideNotificationContr
       onlyAlertOnce: true,
       autoCancel: false,
       showTimestamp: true,
+      ...(totals ? { rideTotals: totals } : {}),
     });
   }
 

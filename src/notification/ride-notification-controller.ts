@@ -1,12 +1,16 @@
 import type { Stream } from '../lib/stream';
+import type { RideTotals } from '../platform/types';
 
 export const RIDE_NOTIFICATION_ACTIONS = ['pause', 'resume'] as const;
 export type RideNotificationAction = (typeof RIDE_NOTIFICATION_ACTIONS)[number];
 
 /** The ongoing ride notification: shown while a trip is active, one action button. */
 export interface RideNotificationController {
-  /** Shows or updates the notification; `paused` chooses "Resume" over "Pause". */
-  show(paused: boolean, text: string): Promise<void>;
+  /**
+   * Shows or updates the notification; `paused` chooses "Resume" over "Pause". `totals` are the
+   * figures the text was written from, for a host that keeps the text current by itself.
+   */
+  show(paused: boolean, text: string, totals?: RideTotals): Promise<void>;
   /** Removes the notification. */
   cancel(): Promise<void>;
   /** One event per tapped action button. */

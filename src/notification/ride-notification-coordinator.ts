@@ -43,7 +43,10 @@ export class RideNotificationCoordinator {
     // Not awaited, not retried: the next change of the trip shows the notification again.
     // A refused notification permission must not become an unhandled rejection every 2 seconds.
     const done = trip
-      ? this.#controller.show(trip.state === 'paused', rideNotificationText(trip))
+      ? this.#controller.show(trip.state === 'paused', rideNotificationText(trip), {
+          distanceM: trip.distanceM,
+          movingMillis: trip.movingMillis,
+        })
       : this.#controller.cancel();
     done.catch(() => {});
   }

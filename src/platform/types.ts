@@ -262,6 +262,16 @@ export interface OngoingNotification {
   /** Removed when its body is tapped. */
   autoCancel: boolean;
   showTimestamp: boolean;
+  /**
+   * The figures the body was written from; a host that keeps the text current by itself while
+   * the app's JavaScript does not run (Android's recorder) counts on from them.
+   */
+  rideTotals?: RideTotals;
+}
+
+export interface RideTotals {
+  distanceM: number;
+  movingMillis: number;
 }
 
 export interface LocalNotifications {

@@ -285,6 +285,9 @@ describe('NativeRideRecorder with the recording engine', () => {
     ride(plugin, T0 + 1000, 3);
     await app.time.advance(2_000);
     expect(plugin.shade.get(1001)?.text).toMatch(/ · 00:00:0\d$/);
+    // The figures come with the text, for the service to count on from while the app is silent.
+    expect(plugin.totals.distanceM).toBeGreaterThan(0);
+    expect(plugin.totals.movingMillis).toBeGreaterThan(0);
     await app.engine.pause();
     await flushMicrotasks();
     expect(plugin.shade.get(1001)).toMatchObject({ paused: true });

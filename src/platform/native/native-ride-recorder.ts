@@ -228,7 +228,7 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
 
   async show(notification: OngoingNotification): Promise<void> {
     const paused = notification.actions.some((action) => action.id === RESUME_ACTION_ID);
-    await this.#plugin.updateNotification({ text: notification.body, paused });
+    await this.#plugin.updateNotification({ text: notification.body, paused, ...notification.rideTotals });
   }
 
   /** The ride notification goes only with the ride: the service ends with it. */

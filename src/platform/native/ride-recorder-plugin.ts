@@ -63,7 +63,13 @@ export interface RideRecorderPlugin {
   start(options: RecorderStartOptions): Promise<RecorderPluginStatus>;
   /** endRide false: updates stop and the service stays with its notification; true: it goes. */
   stop(options: { endRide: boolean }): Promise<RecorderPluginStatus>;
-  updateNotification(options: { text: string; paused: boolean }): Promise<void>;
+  /** `distanceM` and `movingMillis`: the figures of `text`, which the service counts on from. */
+  updateNotification(options: {
+    text: string;
+    paused: boolean;
+    distanceM?: number;
+    movingMillis?: number;
+  }): Promise<void>;
   /** Up to `limit` records after `afterSequence`, oldest first. */
   drain(options: { afterSequence: number; limit: number }): Promise<{ records: JournalRecord[] }>;
   /** Everything up to `sequence` is stored: the journal drops it. */

@@ -127,7 +127,21 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
     return this.status();
   }
 
-  async updateNotification({ text, paused }: { text: string; paused: boolean }): Promise<void> {
+  /** The figures the app last sent with its text. */
+  totals: { distanceM?: number; movingMillis?: number } = {};
+
+  async updateNotification({
+    text,
+    paused,
+    distanceM,
+    movingMillis,
+  }: {
+    text: string;
+    paused: boolean;
+    distanceM?: number;
+    movingMillis?: number;
+  }): Promise<void> {
+    this.totals = { distanceM, movingMillis };
     if (!this.running && paused && this.permissions.location === 'granted') {
       this.running = true;
       this.state = 'paused';

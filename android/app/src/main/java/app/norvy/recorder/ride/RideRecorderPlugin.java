@@ -124,6 +124,10 @@ public class RideRecorderPlugin extends Plugin implements RecorderHub.Listener {
         if (!ready(call)) return;
         String text = call.getString("text", "");
         boolean paused = Boolean.TRUE.equals(call.getBoolean("paused", false));
+        Double distanceM = call.getDouble("distanceM", null);
+        Long movingMillis = longArg(call, "movingMillis");
+        // The service's own figures, while the app is silent, count on from the app's.
+        if (distanceM != null && movingMillis != null) hub.recorder().figures().reset(distanceM, movingMillis);
         RideRecorderService running = hub.service();
         if (running != null) {
             running.setAppText(text, paused);
