@@ -151,6 +151,24 @@ describe('NativeRideRecorder with the recording engine', () => {
     expect(plugin.acknowledgedSequence).toBe(15);
   });
 
+  it('does not acknowledge past a tap while the fixes before it are still refused by the store', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const driver = new DiskFullDriver(new BetterSqliteDriver(path), (sql) =>
+      /INSERT INTO track_points/i.test(sql),
+    );
+    const app = life(plugin, path, T0, driver);
+    await app.engine.start();
+    await app.time.advance(0);
+    driver.full = true;
+    ride(plugin, T0 + 1000, 5);
+    plugin.tap('pause', T0 + 5500);
+    await app.time.advance(4_000);
+    expect(app.engine.state).toBe('paused');
+    expect(plugin.acknowledgedSequence).toBe(0);
+    expect(plugin.journal.map((r) => r.sequence)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
   it('adopts the running recorder after the web view is recreated: one segment, no death report', async () => {
     const plugin = new FakeRideRecorderPlugin();
     const { path } = newStore();
