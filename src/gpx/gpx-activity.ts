@@ -1,9 +1,9 @@
 import { DEFAULT_ACTIVITY, type Activity } from '../domain/enums';
 
 /**
- * `<type>` texts as recorders write them, lower case with blanks, dashes and underscores taken
- * as one blank: the app's own export and the common names of Garmin,
- * Strava, Komoot and OsmAnd exports.
+ * `<type>` texts as recorders write them, looked up in lower case with runs of blanks, dashes
+ * and underscores read as one blank: the words of the app's own export (gpxActivityType) and
+ * the common English names of activities in other tools' files.
  */
 const TYPES: Readonly<Record<string, Activity>> = {
   motorcycling: 'motorcycle',
