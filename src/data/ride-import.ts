@@ -33,12 +33,20 @@ function firstTime(ride: PlannedRide): number {
   return first;
 }
 
-/** The same ride: same earliest time stamp, same number of points, same activity. */
+/**
+ * The same ride: same earliest time stamp, same number of points, same activity. Time stamps
+ * compare to the whole second, the precision of GPX files (the app's own export among them), so
+ * a recorded ride exported and imported again is found too.
+ */
 async function alreadyStored(tx: StoreExecutor, ride: PlannedRide): Promise<boolean> {
-  const first = firstTime(ride);
+  const first = Math.floor(firstTime(ride) / 1000);
   const count = ride.timestamps.length;
   return (await tx.rideKeys()).some(
-    (k) => k.firstAt === first && k.points === count && k.activity === ride.activity,
+    (k) =>
+      k.firstAt !== null &&
+      Math.floor(k.firstAt / 1000) === first &&
+      k.points === count &&
+      k.activity === ride.activity,
   );
 }
 

@@ -211,6 +211,24 @@ describe('the same file twice', () => {
     expect(await db.completedTrips()).toHaveLength(1);
   });
 
+  it('finds a recorded ride in its own export, whose times the export cut to whole seconds', async () => {
+    const base = threeSegmentRide();
+    // Recorded fixes fall anywhere within their second.
+    const ride = { ...base, points: base.points.map((p) => ({ ...p, timestamp: p.timestamp + 250 })) };
+    const tripId = await db.insertTrip({ ...ride.trip, id: 0 });
+    for (const segment of ride.segments) {
+      const segmentId = await db.insertSegment(tripId, segment.startedAt);
+      await db.insertPoints(
+        ride.points
+          .filter((p) => p.segmentId === segment.id)
+          .map((p) => ({ ...p, id: 0, tripId, segmentId })),
+      );
+    }
+    expect(ride.points[0].timestamp % 1000).not.toBe(0);
+    const outcome = await importText(gpx(ride.trip, ride.segments, ride.points, 'Three parts'));
+    expect(outcome).toMatchObject({ tripIds: [], ridesAlreadyHere: 1 });
+  });
+
   it('adds the ride again under another activity (a different ride by the rule)', async () => {
     const text = readFileSync(join(FIXTURES, 'watch-style-1.1.gpx'), 'utf8');
     await importText(text);
