@@ -213,6 +213,11 @@ export interface PositionJournal {
   status(): Promise<RecorderStatus>;
   /** Delivers every journalled fix not yet acknowledged, in order; resolves once all are delivered. */
   replay(onPosition: (position: PlatformPosition) => void): Promise<void>;
+  /**
+   * A paused ride the recorder kept running while the JavaScript was gone: what it journalled
+   * meanwhile (a Resume tap, and the fixes after it) is applied in order.
+   */
+  takeUpPaused(): void;
   /** Fixes drawn from the journal may be written in batches this large (a backlog after a stall). */
   readonly batchLimit: number;
 }

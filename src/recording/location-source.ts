@@ -92,6 +92,8 @@ export interface LocationJournal {
   status(): Promise<RecorderStatus>;
   /** Publishes every journalled fix not yet acknowledged on `fixes`; resolves once all are out. */
   replay(): Promise<void>;
+  /** A paused ride the running recorder kept: the taps it journalled meanwhile are applied. */
+  takeUpPaused(): void;
   /** Fixes from the journal may be written in batches this large. */
   readonly batchLimit: number;
 }
@@ -156,6 +158,7 @@ export class PlatformLocationSource implements LocationSource {
       setRide: (ride) => native.setRide(ride),
       status: () => native.status(),
       replay: () => native.replay((position) => this._publish(position)),
+      takeUpPaused: () => native.takeUpPaused(),
       batchLimit: native.batchLimit,
     };
   }

@@ -368,9 +368,9 @@ export class RecordingEngine {
    */
   async restoreAfterProcessDeath(): Promise<RecorderState> {
     const active = await this._repository.activeTrip();
+    const journal = this._source.journal;
+    const status = journal && active ? await journal.status().catch(() => null) : null;
     if (active?.state === 'recording') {
-      const journal = this._source.journal;
-      const status = journal ? await journal.status().catch(() => null) : null;
       if (status?.running && status.tripId === active.id) {
         // Only the web view went (swiped away, renderer restarted): the recorder kept the ride,
         // so it goes on in its open segment, fed from the journal. Nothing died.
@@ -392,6 +392,9 @@ export class RecordingEngine {
         await this._seedAccumulator(active.id);
       });
       this._setState('paused');
+      // The recorder kept this paused ride while the JavaScript was gone: a Resume tapped
+      // meanwhile is in its journal and is applied now, at the tap's time.
+      if (status?.running && status.tripId === active.id) journal?.takeUpPaused();
     } else {
       this._setState('idle');
     }

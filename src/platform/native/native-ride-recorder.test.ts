@@ -214,6 +214,31 @@ describe('NativeRideRecorder with the recording engine', () => {
     expect(plugin.updatesOn).toBe(false);
   });
 
+  it('applies a Resume tapped while the web view was gone and the ride paused, from the tap on', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const first = life(plugin, path, T0);
+    await first.engine.start();
+    const trip = (await first.repo.activeTrip())!;
+    ride(plugin, T0 + 1000, 3);
+    await first.time.advance(4_000);
+    await first.engine.pause();
+    plugin.restartWebView();
+    plugin.tap('resume', T0 + 30_000);
+    const afterResume = ride(plugin, T0 + 31_000, 4, 3);
+
+    const second = life(plugin, path, T0 + 60_000);
+    expect(await second.engine.restoreAfterProcessDeath()).toBe('paused');
+    await second.time.advance(2_000);
+
+    expect(second.engine.state).toBe('recording');
+    const segments = await second.repo.segmentsForTrip(trip.id);
+    expect(segments.map((s) => s.startedAt)).toEqual([T0, T0 + 30_000]);
+    const all = await points(second.repo, trip.id);
+    expect(all.filter((p) => p.segment === segments[1].id).map((p) => p.t)).toEqual(afterResume);
+    expect(second.reports).toEqual([]);
+  });
+
   it('after a real process death stores the journalled fixes in the old segment, closes it at its last point, and records on in a new one', async () => {
     const plugin = new FakeRideRecorderPlugin();
     const { path } = newStore();

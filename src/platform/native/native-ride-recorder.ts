@@ -215,6 +215,11 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     this.#acknowledgeHandled();
   }
 
+  takeUpPaused(): void {
+    void this.#listen();
+    this.#scheduleDrain();
+  }
+
   // ---------------------------------------------------------------- LocalNotifications
 
   async initialize(
