@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Container, overrideWithValue, type Override } from '../../app/container';
 import { GraphScope } from '../../app/hooks';
 import { mapEnabledProvider } from '../../app/providers';
-import { tripRepositoryProvider } from '../../app/providers-store';
+import { databaseProvider, tripRepositoryProvider } from '../../app/providers-store';
 import { TripRepository } from '../../data/trip-repository';
 import { linePoints, seedTrip } from '../../../test/support/seed-trips';
 import { tempStore } from '../../../test/support/store';
@@ -123,5 +123,18 @@ describe('TripDetailScreen', () => {
     show(id);
     await waitFor(() => expect(title()).toBe('<img src=x onerror=alert(1)><b>bold</b>'));
     expect(document.querySelector('img, b')).toBeNull();
+  });
+
+  it('says in the export sheet how many privacy zones the file is cut by', async () => {
+    const id = await seedTrip(repository, { startedAt: start, segments: [linePoints(10)] });
+    for (const [latitude, radiusM] of [
+      [45, 200],
+      [46, 1000],
+    ])
+      await store.db.insertPrivacyZone({ id: 0, latitude, longitude: 13, radiusM, createdAt: latitude });
+    show(id, [overrideWithValue(databaseProvider, store.db)]);
+    fireEvent.click(await screen.findByTestId('export'));
+    expect((await screen.findByTestId('privacy-zones-applied')).textContent).toBe('2 privacy zones applied');
+    expect(screen.getByTestId('export-gpx')).toBeTruthy();
   });
 });
