@@ -211,8 +211,14 @@ export interface PositionJournal {
   /** Every journalled fix up to `sequence` is stored and committed, or refused by the engine. */
   acknowledge(sequence: number): void;
   status(): Promise<RecorderStatus>;
-  /** Delivers every journalled fix not yet acknowledged, in order; resolves once all are delivered. */
-  replay(onPosition: (position: PlatformPosition) => void): Promise<void>;
+  /**
+   * Delivers every journalled fix not yet acknowledged, and every journalled tap (awaited), in
+   * order; resolves once all are delivered.
+   */
+  replay(
+    onPosition: (position: PlatformPosition) => void,
+    onTap: (kind: 'pause' | 'resume', atMs: number) => Promise<void>,
+  ): Promise<void>;
   /**
    * A paused ride the recorder kept running while the JavaScript was gone: what it journalled
    * meanwhile (a Resume tap, and the fixes after it) is applied in order.

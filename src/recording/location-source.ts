@@ -90,8 +90,11 @@ export interface LocationJournal {
   /** The ride the next start records for; null once it has ended. */
   setRide(ride: RecorderRide | null): void;
   status(): Promise<RecorderStatus>;
-  /** Publishes every journalled fix not yet acknowledged on `fixes`; resolves once all are out. */
-  replay(): Promise<void>;
+  /**
+   * Publishes every journalled fix not yet acknowledged on `fixes`, and hands each journalled tap
+   * to `onTap` (awaited) in its place; resolves once all are out.
+   */
+  replay(onTap: (kind: 'pause' | 'resume', atMs: number) => Promise<void>): Promise<void>;
   /** A paused ride the running recorder kept: the taps it journalled meanwhile are applied. */
   takeUpPaused(): void;
   /** Fixes from the journal may be written in batches this large. */
@@ -157,7 +160,7 @@ export class PlatformLocationSource implements LocationSource {
       acknowledge: (sequence) => native.acknowledge(sequence),
       setRide: (ride) => native.setRide(ride),
       status: () => native.status(),
-      replay: () => native.replay((position) => this._publish(position)),
+      replay: (onTap) => native.replay((position) => this._publish(position), onTap),
       takeUpPaused: () => native.takeUpPaused(),
       batchLimit: native.batchLimit,
     };

@@ -379,7 +379,15 @@ export class RecordingEngine {
         return this._state;
       }
       this.onUnexpectedStop(PROCESS_DEATH_REASON);
-      if (journal && status?.tripId === active.id) await this._storeJournalled(active.id, active.activity);
+      if (journal && status?.tripId === active.id) {
+        const pausedByTap = await this._storeJournalled(active.id, active.activity);
+        if (pausedByTap) {
+          // The rider paused in the notification before the process died: the ride stays paused.
+          this._held = true;
+          this._setState('paused');
+          return this._state;
+        }
+      }
       const handle = await this._repository.resumeIntoNewSegment(this.clock.now());
       if (handle) await this._resumeRecordingAfterDeath(handle, active.activity);
     } else if (active?.state === 'paused') {
@@ -409,11 +417,13 @@ export class RecordingEngine {
 
   /**
    * After a process death on a journal host: the fixes journalled but never stored belong to the
-   * segment that was open, so they are written there before the restore closes it at its last point.
+   * segment that was open, so they are written there before the restore closes it at its last
+   * point; Pause and Resume taps journalled with them are applied at their times. True when the
+   * journal ends on a Pause: the ride was paused when the process died.
    */
-  private async _storeJournalled(tripId: number, activity: typeof DEFAULT_ACTIVITY): Promise<void> {
+  private async _storeJournalled(tripId: number, activity: typeof DEFAULT_ACTIVITY): Promise<boolean> {
     const handle = await this._repository.startTrip(this.clock.now());
-    if (handle.trip !== tripId) return;
+    if (handle.trip !== tripId) return false;
     this._profile = ActivityProfile.forActivity(activity ?? DEFAULT_ACTIVITY);
     await this._lock.runExclusive(async () => {
       this._accumulator = new Accumulator({ profile: this._profile });
@@ -424,7 +434,7 @@ export class RecordingEngine {
     const subscribed = this._fixSub === null;
     this._subscribeFixes();
     try {
-      await this._source.journal?.replay();
+      await this._source.journal?.replay((kind, atMs) => this._replayTap(kind, atMs));
     } catch {
       // What could not be read stays in the journal.
     }
@@ -433,6 +443,28 @@ export class RecordingEngine {
     if (subscribed) {
       this._fixSub?.();
       this._fixSub = null;
+    }
+    return this._segmentId === 0;
+  }
+
+  /** A tap met while replaying the journal after a process death, applied at its own time. */
+  private async _replayTap(kind: 'pause' | 'resume', atMs: number): Promise<void> {
+    await this._settle();
+    if (kind === 'pause' && this._segmentId !== 0) {
+      await this._drain();
+      try {
+        await this._repository.pauseTrip(atMs);
+      } catch (error) {
+        this._saveFailed(error);
+      }
+      this._segmentId = 0;
+      await this._lock.runExclusive(() => this._accumulator.clearLast());
+    } else if (kind === 'resume' && this._segmentId === 0) {
+      const handle = await this._repository.resumeTrip(atMs).catch((error: unknown) => {
+        this._saveFailed(error);
+        return null;
+      });
+      if (handle) this._segmentId = handle.segment;
     }
   }
 

@@ -267,6 +267,50 @@ describe('NativeRideRecorder with the recording engine', () => {
     expect(all.filter((p) => p.segment === segments[1].id).map((p) => p.t)).toEqual(later);
   });
 
+  it('after a process death applies the taps journalled with the fixes: a ride paused in the shade stays paused', async () => {
+    const cases = [
+      { name: 'pause only', resume: false, state: 'paused', segments: 1 },
+      { name: 'pause then resume', resume: true, state: 'recording', segments: 3 },
+    ] as const;
+    for (const c of cases) {
+      const plugin = new FakeRideRecorderPlugin();
+      const { path } = newStore();
+      const first = life(plugin, path, T0);
+      await first.engine.start();
+      await first.time.advance(0);
+      const trip = (await first.repo.activeTrip())!;
+      plugin.sleep();
+      const beforePause = ride(plugin, T0 + 1000, 4);
+      plugin.tap('pause', T0 + 4500);
+      const afterResume = c.resume
+        ? (plugin.tap('resume', T0 + 20_000), ride(plugin, T0 + 21_000, 3, 4))
+        : [];
+      plugin.killProcess();
+
+      const second = life(plugin, path, T0 + 60_000);
+      expect(await second.engine.restoreAfterProcessDeath(), c.name).toBe(c.state);
+      const segments = await second.repo.segmentsForTrip(trip.id);
+      expect(segments, c.name).toHaveLength(c.segments);
+      expect(segments[0].endedAt, c.name).toBe(T0 + 4500);
+      const all = await points(second.repo, trip.id);
+      expect(
+        all.filter((p) => p.segment === segments[0].id).map((p) => p.t),
+        c.name,
+      ).toEqual(beforePause);
+      if (c.resume) {
+        expect(segments[1].startedAt).toBe(T0 + 20_000);
+        expect(all.filter((p) => p.segment === segments[1].id).map((p) => p.t)).toEqual(afterResume);
+      }
+      expect(plugin.journal, c.name).toEqual([]);
+      for (const l of lives.splice(0)) {
+        await l.coordinator.dispose();
+        await l.db.close().catch(() => {});
+      }
+      await store?.cleanup();
+      store = null;
+    }
+  });
+
   it('applies Pause and Resume taps made while the JavaScript slept at the times of the taps', async () => {
     const plugin = new FakeRideRecorderPlugin();
     const { path } = newStore();

@@ -191,11 +191,13 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
   }
 
   /**
-   * Hands on every journalled fix not yet acknowledged, for the restore after a process death:
-   * they belong to the segment that was open when the process died. Taps journalled then are
-   * not replayed; the restore closes that segment at its last point in any case.
+   * Hands on every journalled record not yet acknowledged, for the restore after a process death:
+   * fixes to `onPosition`, taps to `onTap`, each tap awaited before anything after it.
    */
-  async replay(onPosition: (position: PlatformPosition) => void): Promise<void> {
+  async replay(
+    onPosition: (position: PlatformPosition) => void,
+    onTap: (kind: 'pause' | 'resume', atMs: number) => Promise<void>,
+  ): Promise<void> {
     await this.#readStart();
     for (;;) {
       const { records } = await this.#plugin.drain({
@@ -204,10 +206,13 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
       });
       for (const record of records) {
         if (record.sequence <= (this.#delivered ?? 0)) continue;
-        this.#delivered = record.sequence;
         if (record.kind === 'fix') {
+          this.#delivered = record.sequence;
           this.#pending.push(record.sequence);
           onPosition(toPosition(record));
+        } else {
+          await onTap(record.kind, record.timeMs);
+          this.#delivered = record.sequence;
         }
       }
       if (records.length < DRAIN_LIMIT) break;
