@@ -8,7 +8,7 @@ export interface TileCache {
   put(key: TileKey, bytes: Uint8Array): Promise<void>;
   /** Bytes of all tiles the index records. */
   sizeBytes(): Promise<number>;
-  /** Deletes every indexed tile. */
+  /** Deletes every tile, also files the index has forgotten. */
   clear(): Promise<void>;
   dispose(): Promise<void>;
 }
