@@ -21,6 +21,7 @@ import {
   tileServerProvider,
 } from '../../app/providers-tiles';
 import type { PrivacyZone } from '../../domain/records';
+import { systemClock } from '../../platform/system-time';
 import { CachedTileLayer, TILE_LAYER_DEFAULTS } from '../../tiles/cached-tile-layer';
 import { EmptyState } from '../components/empty-state';
 import { LeafletMapContext } from '../components/leaflet-map-context';
@@ -95,7 +96,7 @@ const _ZonesBody = function ZonesBody() {
       latitude: place.latitude,
       longitude: place.longitude,
       radiusM,
-      createdAt: Date.now(),
+      createdAt: systemClock.now(),
     });
     setPlace(null);
   };
