@@ -209,9 +209,11 @@ class PlanTab {
     await this.byKey(key).click();
   }
 
+  /** Read in one step in the page: the dialog may close between a presence check and a read. */
   async progressLine(): Promise<string | null> {
-    const line = this.page.locator('[data-role="download-progress"]');
-    return (await line.count()) === 0 ? null : line.textContent();
+    return this.page.evaluate(
+      () => document.querySelector('[data-role="download-progress"]')?.textContent ?? null,
+    );
   }
 
   async close(): Promise<void> {
