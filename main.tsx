@@ -31,13 +31,8 @@ async function main(): Promise<void> {
   );
 }
 
-// The service worker caches the app for offline use and relays notification action taps.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !isNative()) {
-  void navigator.serviceWorker.register('/sw.js').catch(() => {});
-}
-
-function isNative(): boolean {
-  return selectPlatform().name === 'native';
-}
+// The service worker caches the app for offline use, relays notification action taps and offers
+// newer builds (the shell's update prompt).
+if (import.meta.env.PROD) selectPlatform().appUpdate?.start();
 
 void main();

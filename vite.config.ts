@@ -18,17 +18,25 @@ export default defineConfig({
     licences.main,
     storePreloadPlugin(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build waits for the rider's "Reload" (the shell's update prompt): never a reload by
+      // itself, least of all in the middle of a recorded ride.
+      registerType: 'prompt',
       injectRegister: null,
       manifest: {
         name: 'Norvy',
         short_name: 'Norvy',
         description: 'Ride recorder',
-        theme_color: '#0E0E0E',
-        background_color: '#0E0E0E',
+        // The one theme colour: the screen background of the app's theme, as index.html has it.
+        theme_color: '#0A0A0C',
+        background_color: '#0A0A0C',
         display: 'standalone',
         start_url: '/',
-        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
       },
       workbox: {
         // The bundled tracks too, so that the demo ride (?simulate=) works offline.

@@ -68,6 +68,25 @@ describe('hudMetricValueText', () => {
   });
 });
 
+describe('before the first fix', () => {
+  it('speed and distance read "--" until a fix arrives; the clock and other totals read as usual', () => {
+    const started = newTrip({ startedAt: 1_000_000, state: 'recording', activity: 'bicycle' });
+    const waiting = recordUiState({ trip: started, message: null, speedKmh: 0, nowMillis: 1_065_000 });
+    expect(hudMetricValueText('speed', waiting, 'metric')).toBe('--');
+    expect(hudMetricValueText('distance', waiting, 'metric')).toBe('--');
+    expect(hudMetricValueText('elapsedTime', waiting, 'metric')).toBe('00:01:05');
+    expect(hudMetricValueText('pointsCaptured', waiting, 'metric')).toBe('0');
+    const fixed = recordUiState({
+      trip: { ...started, pointCount: 1 },
+      message: null,
+      speedKmh: 0,
+      nowMillis: 1_065_000,
+    });
+    expect(hudMetricValueText('speed', fixed, 'metric')).toBe('0');
+    expect(hudMetricValueText('distance', fixed, 'metric')).toBe('0 m');
+  });
+});
+
 describe('recordUiState', () => {
   it('measures elapsed wall-clock time from the start, never below 0, and 0 without a trip', () => {
     expect(riding.elapsedMillis).toBe(3_723_000);

@@ -50,6 +50,8 @@ export interface HudMetricDisplay {
 }
 
 const MILLIS_PER_HOUR = 3_600_000;
+/** A value not known yet; the planner's "Est. Time" uses the same. */
+const NO_VALUE = '--';
 
 /** Average moving speed; 0 until the trip has moved. */
 export function averageMovingSpeedKmh(distanceM: number, movingMillis: number): number {
@@ -65,13 +67,16 @@ export function hudMetricValueText(metric: HudMetric, state: RecordUiState, unit
   const trip = state.trip;
   const distanceM = trip?.distanceM ?? 0;
   const movingMillis = trip?.movingMillis ?? 0;
+  // Before the ride's first fix (location refused, or not yet found) speed and distance are not
+  // known, which "--" says plainly where "0" would read as standing still.
+  const noFixYet = trip !== null && trip.pointCount === 0 && state.speedKmh === 0;
   switch (metric) {
     case 'speed':
-      return formatSpeedParts(unit, state.speedKmh)[0];
+      return noFixYet ? NO_VALUE : formatSpeedParts(unit, state.speedKmh)[0];
     case 'avgSpeed':
       return formatSpeedParts(unit, averageMovingSpeedKmh(distanceM, movingMillis))[0];
     case 'distance':
-      return formatDistance(distanceM, { unit });
+      return noFixYet ? NO_VALUE : formatDistance(distanceM, { unit });
     case 'elapsedTime':
       return formatDuration(state.elapsedMillis);
     case 'maxSpeed':

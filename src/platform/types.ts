@@ -379,6 +379,17 @@ export interface ReducedMotion {
   subscribe(listener: (reduced: boolean) => void): () => void;
 }
 
+/** A newer build of the app, installed and waiting (the installable web app). */
+export interface AppUpdate {
+  /** Installs the offline app and starts watching for newer builds. */
+  start(): void;
+  /** Whether a newer build is waiting to take over. */
+  ready(): boolean;
+  subscribe(listener: () => void): () => void;
+  /** Lets the waiting build take over and reloads this page once it has; only on the rider's word. */
+  apply(): void;
+}
+
 export interface RandomSource {
   /** Cryptographically secure random bytes. */
   bytes(count: number): Uint8Array;
@@ -454,6 +465,7 @@ export interface Platform {
    * the fixes). Absent means the system clock; a simulated replay runs its own, faster one.
    */
   readonly clock?: Clock;
+  readonly appUpdate?: AppUpdate;
 }
 
 // ---------------------------------------------------------------- time

@@ -119,7 +119,7 @@ export function AppShell() {
             const nav = navigatorFor(branch, entry, depth);
             page = (
               <BranchNavigatorContext.Provider value={nav}>
-                {pageFor(entry.pathname, nav) ?? <_NotFound />}
+                {pageFor(entry.pathname, nav) ?? <_NotFound pathname={entry.pathname} />}
               </BranchNavigatorContext.Provider>
             );
             pages.current.set(entry.key, page);

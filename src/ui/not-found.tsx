@@ -9,10 +9,20 @@ function canGoBackInHistory(): boolean {
 }
 
 /**
- * The page for a location that matches no route, or whose id is not an id. It speaks of a ride
- * in every case: a broken link is nearly always a shared or stale ride link.
+ * What the not-found page says for a location: a route under /plan/, a ride everywhere else (a
+ * broken link is nearly always a shared or stale ride link).
  */
-export const _NotFound = function NotFound() {
+export function notFoundText(pathname: string | undefined): string {
+  return pathname !== undefined && pathname.startsWith('/plan/')
+    ? 'That route could not be found. Back'
+    : 'That ride could not be found. Back';
+}
+
+/**
+ * The page for a location that matches no route, or whose id is not an id, centred in the tab it
+ * was opened on.
+ */
+export const _NotFound = function NotFound({ pathname }: { pathname?: string }) {
   const tab = useBranchNavigator();
   const navigate = useNavigate();
   const back = () => {
@@ -37,7 +47,7 @@ export const _NotFound = function NotFound() {
       }}
     >
       <Button variant="text" onClick={back}>
-        That ride could not be found. Back
+        {notFoundText(pathname)}
       </Button>
     </div>
   );

@@ -19,9 +19,14 @@ export function routeObjects(shell: ReactNode = <AppShell />): RouteObject[] {
       errorElement: <_NotFound />,
       // Matching only: AppShell draws the pages itself, one stack per tab. The explicit null element
       // says so to React Router, which otherwise warns of an empty leaf on every navigation.
-      children: SHELL_ROUTES.map((r) =>
-        r.path === '/' ? { index: true, element: null } : { path: r.path.slice(1), element: null },
-      ),
+      // A location outside the table is matched too, so that the shell shows its not-found page
+      // in the tab, with the navigation bar, rather than an error page on its own.
+      children: [
+        ...SHELL_ROUTES.map((r) =>
+          r.path === '/' ? { index: true, element: null } : { path: r.path.slice(1), element: null },
+        ),
+        { path: '*', element: null },
+      ],
     },
   ];
 }

@@ -77,7 +77,9 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
         height={320}
         fill
         showEmptyMessage={false}
-        showAttribution
+        // Only while the map itself is shown: behind the other tabs it lies dimmed under their
+        // transparent pages, where its credit line would read through their rows.
+        showAttribution={onMapTab}
         follow={onMapTab}
         showLocationMarker={onMapTab}
         tileProvider={tileProvider}

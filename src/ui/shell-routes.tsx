@@ -51,7 +51,11 @@ export const SHELL_ROUTES: readonly ShellRoute[] = [
     path: '/plan/:routeId',
     page: ({ routeId }, tab) => {
       const id = parseRouteId(routeId);
-      return id === null ? <_NotFound /> : <RoutePlannerScreen routeId={id} onClose={tab.pop} />;
+      return id === null ? (
+        <_NotFound pathname={`/plan/${routeId ?? ''}`} />
+      ) : (
+        <RoutePlannerScreen routeId={id} onClose={tab.pop} />
+      );
     },
   },
   { branch: 3, path: '/settings', page: () => <SettingsScreen /> },

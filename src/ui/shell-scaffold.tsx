@@ -5,6 +5,7 @@ import { configProvider, mapEnabledProvider } from '../app/providers';
 import { ShellBackgroundMap } from './shell-background-map';
 import { _ShellNavBar } from './shell-nav-bar';
 import { MAP_BRANCH } from './shell-stacks';
+import { UpdatePrompt } from './update-prompt';
 
 /**
  * The body with its layers, bottom to top: the live map (when maps are on), a scrim over it on
@@ -58,9 +59,10 @@ export function ShellScaffold({
             }}
           />
         ) : null}
-        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{shell}</div>
+        <main style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{shell}</main>
       </div>
       <_ShellNavBar index={index} onSelect={onSelect} />
+      <UpdatePrompt />
     </div>
   );
 }

@@ -75,8 +75,12 @@ function sharedComponents(colors: { screen: string; text: string; divider: strin
     },
     // Button texts are shown as written ("Cancel", "That ride could not be found. Back"), not in
     // capitals; a screen that wants capitals writes them.
+    // Every touch target is at least 48 × 48 (Material's and WCAG's minimum for a finger).
     MuiButton: {
-      styleOverrides: { root: { textTransform: 'none' as const } },
+      styleOverrides: { root: { textTransform: 'none' as const, minHeight: 48, minWidth: 48 } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minHeight: 48, minWidth: 48 } },
     },
   };
 }

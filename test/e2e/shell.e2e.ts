@@ -153,23 +153,33 @@ describe('tabs', () => {
 });
 
 describe('not-found page', () => {
+  const ROUTE_NOT_FOUND = 'button:text-is("That route could not be found. Back")';
   it.each([
-    '/rides/abc',
-    '/plan/x',
-    '/rides/007',
-    '/plan/-1',
-    '/rides/99999999999999999999',
-    '/nowhere',
-    '/rides/1/2',
-  ])('%s shows it, and Back with nothing to pop goes to "/"', async (path) => {
-    const page = await open(path);
-    await page.waitForSelector(NOT_FOUND);
-    if (path === '/rides/abc') await page.screenshot({ path: resolve(SCREENSHOTS, 'not-found.png') });
-    await page.click(NOT_FOUND);
-    await shown(page, '/');
-    expect(await pathname(page)).toBe('/');
-    expect(await page.isVisible(NOT_FOUND)).toBe(false);
-  });
+    ['/rides/abc', NOT_FOUND],
+    ['/plan/x', ROUTE_NOT_FOUND],
+    ['/rides/007', NOT_FOUND],
+    ['/plan/-1', ROUTE_NOT_FOUND],
+    ['/plan/1/2', ROUTE_NOT_FOUND],
+    ['/rides/99999999999999999999', NOT_FOUND],
+    ['/nowhere', NOT_FOUND],
+    ['/rides/1/2', NOT_FOUND],
+  ])(
+    '%s shows it inside the shell, centred, and Back with nothing to pop goes to "/"',
+    async (path, button) => {
+      const page = await open(path);
+      await page.waitForSelector(button);
+      if (path === '/rides/abc') await page.screenshot({ path: resolve(SCREENSHOTS, 'not-found.png') });
+      expect(await page.isVisible(byKey('shell-nav-bar'))).toBe(true);
+      const box = (await page.locator(button).boundingBox())!;
+      const main = (await page.locator('main').boundingBox())!;
+      expect(Math.abs(box.x + box.width / 2 - (main.x + main.width / 2))).toBeLessThan(2);
+      expect(Math.abs(box.y + box.height / 2 - (main.y + main.height / 2))).toBeLessThan(2);
+      await page.click(button);
+      await shown(page, '/');
+      expect(await pathname(page)).toBe('/');
+      expect(await page.isVisible(button)).toBe(false);
+    },
+  );
 
   it('pops back to the list when the bad id was pushed above it', async () => {
     const page = await open('/rides');

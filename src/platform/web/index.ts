@@ -1,6 +1,7 @@
 import { systemClock } from '../system-time';
 import type { Clock, Platform, PositionProvider } from '../types';
 import { replayClock } from './replay-clock';
+import { ServiceWorkerUpdate } from './service-worker-update';
 import { FetchHttpClient } from '../fetch-http-client';
 import { LocalStorageStore } from './local-storage-store';
 import { OpfsFileSystem, opfsDirectories } from './opfs-file-system';
@@ -51,6 +52,7 @@ export function webPlatform(): Platform {
     random: webRandom,
     locale: webLocale,
     clock,
+    appUpdate: new ServiceWorkerUpdate(),
   } satisfies Platform;
 }
 

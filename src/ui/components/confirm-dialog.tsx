@@ -84,7 +84,10 @@ export function ConfirmDialogHost() {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => answer(false)}>Cancel</Button>
+        {/* In the page's text colour: the primary colour of the mounted theme is too light on white. */}
+        <Button color="inherit" onClick={() => answer(false)}>
+          Cancel
+        </Button>
         <Button color="error" onClick={() => answer(true)}>
           {shown.confirmLabel}
         </Button>

@@ -1,8 +1,9 @@
-import { isValidElement, memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { isValidElement, memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import OpenInFullIcon from '@mui/icons-material/OpenInFull';
 import { useDrag } from '@use-gesture/react';
 import { HUD_GRID_COLUMNS, HUD_GRID_ROWS, type HudWidgetLayout } from '../../hud/hud-layout';
+import { hudMetricLabel } from '../../hud/hud-metric';
 import { snapColSpan, snapToCell } from '../../hud/hud-snap';
 import { systemTimers } from '../../platform/system-time';
 import type { Haptics, TimerHandle, Timers } from '../../platform/types';
@@ -153,9 +154,34 @@ function DraggableResizableHudWidgetView({
   const width = Math.max(0, layout.colSpan * cellWidth + resizeDelta[0]);
   const height = Math.max(0, layout.rowSpan * cellHeight + resizeDelta[1]);
 
+  // The keyboard's drag and resize in edit mode: arrows move the tile one cell, Shift and an arrow
+  // resize it by one cell; the controller clamps and refuses overlaps as it does for gestures.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (!editing) return;
+    const step: Record<string, [number, number]> = {
+      ArrowLeft: [-1, 0],
+      ArrowRight: [1, 0],
+      ArrowUp: [0, -1],
+      ArrowDown: [0, 1],
+    };
+    const d = step[e.key];
+    if (!d) return;
+    e.preventDefault();
+    if (e.shiftKey) onResize(Math.max(1, layout.colSpan + d[0]), Math.max(1, layout.rowSpan + d[1]));
+    else onMove(layout.col + d[0], layout.row + d[1]);
+  };
+  // A tile reaching the right edge keeps its handle inside the screen instead of overhanging it.
+  const atRightEdge = layout.col + layout.colSpan >= HUD_GRID_COLUMNS;
+
   return (
     <div
       {...bindTile()}
+      tabIndex={editing ? 0 : -1}
+      role={editing ? 'group' : undefined}
+      aria-label={
+        editing ? `${hudMetricLabel(layout.metric)}: arrows move, Shift and arrows resize` : undefined
+      }
+      onKeyDown={onKeyDown}
       data-testid={`hud-tile-${layout.metric}`}
       data-hud-tile={layout.metric}
       data-lifted={lifted ? 'true' : 'false'}
@@ -202,16 +228,12 @@ function DraggableResizableHudWidgetView({
             handleProps.onPointerDown?.(e);
           }}
           style={{
+            // A 48 × 48 touch target centred on the 24-wide circle that overhangs the corner by 8.
             position: 'absolute',
-            right: -8,
-            bottom: -8,
-            width: 24,
-            height: 24,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            background: theme.palette.primary.main,
-            border: `2px solid ${theme.palette.common.white}`,
-            color: theme.palette.common.black,
+            right: atRightEdge ? -12 + 10 : -8 - 12,
+            bottom: -8 - 12,
+            width: 48,
+            height: 48,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
@@ -220,7 +242,23 @@ function DraggableResizableHudWidgetView({
             zIndex: 1,
           }}
         >
-          <OpenInFullIcon sx={{ fontSize: 14 }} />
+          <div
+            data-role="hud-resize-dot"
+            style={{
+              width: 24,
+              height: 24,
+              boxSizing: 'border-box',
+              borderRadius: '50%',
+              background: theme.palette.primary.main,
+              border: `2px solid ${theme.palette.common.white}`,
+              color: theme.palette.common.black,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <OpenInFullIcon sx={{ fontSize: 14 }} />
+          </div>
         </div>
       )}
     </div>

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Button from '@mui/material/Button';
+import { KeyboardOnlyButton } from './keyboard-only-button';
 import { useController } from '../../app/hooks';
 import { hudLayoutControllerProvider } from '../../app/providers-hud';
 import { HUD_METRICS, type HudMetric } from '../../hud/hud-metric';
@@ -153,6 +154,17 @@ export function HudEditOverlay({ tileBuilder, haptics, timers = systemTimers }: 
               </DraggableResizableHudWidget>
             );
           })}
+      {!editing && (
+        // The keyboard's way into edit mode (a long press on empty HUD area for fingers): out of
+        // sight until it has the focus.
+        <KeyboardOnlyButton
+          role="hud-edit-keyboard"
+          onClick={() => setEditing(true)}
+          style={{ position: 'absolute', top: 8, left: 8 }}
+        >
+          Edit tiles
+        </KeyboardOnlyButton>
+      )}
       {editing && (
         <Button
           variant="contained"

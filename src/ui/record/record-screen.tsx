@@ -115,8 +115,23 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
             onStopFollowing={() => void screen.stopFollowing()}
           />
         )}
-        {message !== null && <MessagePanel message={message} />}
-        {saveProblem !== null && <SaveProblemPanel text={saveProblem} bottom={barHeight + 8} />}
+        {/* Both just above the control bar, where the eye goes to act on them; stacked when both show. */}
+        <div
+          style={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: barHeight + 8,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 8,
+            pointerEvents: 'none',
+            zIndex: 4,
+          }}
+        >
+          {message !== null && <MessagePanel message={message} />}
+          {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
+        </div>
         <_ControlBar
           theme={theme}
           state={barState}
@@ -259,13 +274,10 @@ const _TopPills = function TopPills({
   );
 };
 
+/** A location failure: it stays until the next action succeeds, so the rider knows nothing records. */
 function MessagePanel({ message }: { message: string }) {
   return (
-    <GlassPanel
-      radius={16}
-      inset={12}
-      style={{ position: 'absolute', top: 8, left: 16, right: 16, pointerEvents: 'auto' }}
-    >
+    <GlassPanel radius={16} inset={12} style={{ pointerEvents: 'auto' }}>
       <div role="status">
         <Text>{message}</Text>
       </div>
@@ -274,13 +286,9 @@ function MessagePanel({ message }: { message: string }) {
 }
 
 /** Just above the control bar, where the rider's eye goes to stop: the ride is not being kept. */
-function SaveProblemPanel({ text, bottom }: { text: string; bottom: number }) {
+function SaveProblemPanel({ text }: { text: string }) {
   return (
-    <GlassPanel
-      radius={16}
-      inset={12}
-      style={{ position: 'absolute', bottom, left: 16, right: 16, pointerEvents: 'auto' }}
-    >
+    <GlassPanel radius={16} inset={12} style={{ pointerEvents: 'auto' }}>
       <div role="alert">
         <Text bold>{text}</Text>
       </div>
@@ -311,6 +319,14 @@ interface ControlBarProps {
 }
 
 type Role = 'tertiary' | 'error' | 'discard';
+
+const SEGMENT_NAMES: Record<SegmentSpec['key'], string | undefined> = {
+  start: undefined,
+  pause: 'Pause',
+  resume: 'Resume',
+  stop: 'Stop',
+  discard: 'Discard',
+};
 
 interface SegmentSpec {
   key: 'start' | 'pause' | 'resume' | 'stop' | 'discard';
@@ -394,6 +410,8 @@ function _ControlBar({
         <ButtonBase
           key={segment.key}
           data-testid={segment.key}
+          // Icon-only segments are named for screen readers; the start segment reads its own text.
+          aria-label={SEGMENT_NAMES[segment.key]}
           onClick={segment.onTap}
           style={{
             ...colours(theme, segment.role),

@@ -10,6 +10,7 @@ import {
 import { createPortal } from 'react-dom';
 import { useNavigate } from 'react-router';
 import L from 'leaflet';
+import { KeyboardOnlyButton } from '../components/keyboard-only-button';
 import 'leaflet/dist/leaflet.css';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -535,6 +536,20 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
             {waypoints.length === 0 ? <_DropPinTooltip /> : <FloatingPill stats={stats} />}
           </div>
         </div>
+        <KeyboardOnlyButton
+          role="add-pin-at-centre"
+          onClick={() => {
+            const leaflet = mapRef.current;
+            if (!leaflet) return;
+            const at = leaflet.getCenter();
+            repository().addWaypoint(routeId, at.lat, at.lng).catch(noop);
+            const centre = leaflet.getSize().divideBy(2);
+            _addRipple(centre.x, centre.y);
+          }}
+          style={{ position: 'absolute', top: 72, left: 8 }}
+        >
+          Add pin at centre
+        </KeyboardOnlyButton>
         <div style={{ position: 'absolute', top: 8, right: 8 }}>
           <_OverflowMenu waypointCount={waypoints.length} closedLoop={plan.isClosedLoop} onSelect={onMenu} />
         </div>

@@ -79,7 +79,7 @@ export function RoutesListScreen({ onOpenRoute }: RoutesListScreenProps) {
         {plans.length === 0 ? (
           <EmptyState icon={RouteIcon} message={EMPTY_MESSAGE} />
         ) : (
-          <div style={{ padding: 16 }}>
+          <div role="list" style={{ padding: 16 }}>
             {plans.map((plan) => (
               <RouteCard key={plan.id} plan={plan} unit={unit} onOpen={onOpenRoute} onDelete={deleteRoute} />
             ))}
@@ -106,6 +106,9 @@ function RouteCard({
     <div data-testid={`route-${plan.id}`} style={{ marginBottom: GAP_AFTER_CARD }}>
       <GlassPanel radius={16}>
         <ListItem
+          // The list role sits on the column above; each card's row is its item.
+          component="div"
+          role="listitem"
           disablePadding
           secondaryAction={
             <IconButton

@@ -44,6 +44,15 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
 
+  // Back (the browser's, or Android's gesture) moves the router under this full-screen page: the
+  // page goes with it instead of staying over another tab.
+  useEffect(() => {
+    if (!open) return;
+    const close = () => onClose();
+    window.addEventListener('popstate', close);
+    return () => window.removeEventListener('popstate', close);
+  }, [open, onClose]);
+
   useEffect(() => {
     if (!open || loaded.state === 'loaded') return;
     let live = true;
@@ -86,6 +95,7 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
       fullScreen
       open={open}
       onClose={onClose}
+      aria-labelledby="licence-page-title"
       slotProps={{
         paper: { 'data-role': 'licence-page', style: { background: theme.palette.screen } } as object,
       }}
@@ -95,7 +105,9 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
           <IconButton data-role="licence-back" aria-label="Back" edge="start" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <div style={{ marginLeft: 16, fontSize: 20, fontWeight: 500 }}>Open source licences</div>
+          <div id="licence-page-title" style={{ marginLeft: 16, fontSize: 20, fontWeight: 500 }}>
+            Open source licences
+          </div>
         </Toolbar>
       </AppBar>
       <div style={{ textAlign: 'center', padding: '24px 16px' }}>

@@ -48,6 +48,7 @@ import {
 } from './trips-state';
 import { RideImportButton } from './ride-import-button';
 import { useLongPress } from './use-long-press';
+import { FitText } from '../components/fit-text';
 
 export interface TripsScreenProps {
   /** Called with a trip id when a card is tapped outside selection mode. */
@@ -303,9 +304,12 @@ const _SummaryStatCard = function SummaryStatCard({ caption, value }: { caption:
         {caption}
       </div>
       <div style={{ height: 4 }} />
-      <div style={{ ...oneLine, fontSize: 16, fontWeight: 700, color: theme.palette.primary.main }}>
-        {value}
-      </div>
+      <FitText
+        text={value}
+        maxPx={16}
+        minPx={10}
+        style={{ ...oneLine, fontWeight: 700, color: theme.palette.primary.main }}
+      />
     </GlassPanel>
   );
 };

@@ -1,0 +1,42 @@
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+
+/**
+ * One line of text at `maxPx`, made smaller (down to `minPx`) when it would not fit its box, so a
+ * value such as "28.7 km/h" stays whole on a narrow phone instead of ending in an ellipsis. Below
+ * `minPx` the ellipsis of `style` takes over.
+ */
+export function FitText({
+  text,
+  maxPx,
+  minPx,
+  style,
+}: {
+  text: string;
+  maxPx: number;
+  minPx: number;
+  style: CSSProperties;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const fit = () => {
+      let size = maxPx;
+      el.style.fontSize = `${size}px`;
+      while (size > minPx && el.scrollWidth > el.clientWidth) {
+        size -= 0.5;
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text, maxPx, minPx]);
+  return (
+    <div ref={ref} style={{ ...style, fontSize: maxPx }}>
+      {text}
+    </div>
+  );
+}

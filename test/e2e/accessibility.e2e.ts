@@ -1,0 +1,127 @@
+/**
+ * axe-core over every screen of the app, in the dark theme and with mounted mode on (the record
+ * screen's high-contrast light theme): no serious or critical violation anywhere.
+ */
+process.env.TZ = 'UTC';
+
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openAppPage, seedRides, startHistorySite, type HistorySite } from './seed';
+
+const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const byKey = (key: string) => `[data-testid="${key}"]`;
+
+let site: HistorySite;
+let context: BrowserContext | null = null;
+beforeAll(async () => {
+  site = await startHistorySite();
+});
+afterAll(() => site?.close());
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+}
+
+/** The serious and critical violations axe finds on the page as it stands. */
+async function audit(page: Page, screen: string): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH });
+  // Let transitions and ripples settle, so that colours are read as they rest.
+  await page.waitForTimeout(400);
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<AxeResults> } })
+      .axe;
+    interface AxeResults {
+      violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[];
+    }
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+  });
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ screen, ...v }));
+}
+
+/** Walks every screen and state of the app, auditing each. */
+async function auditEveryScreen(mounted: boolean): Promise<Finding[]> {
+  context = await site.newContext();
+  const [tripId] = await seedRides(
+    site,
+    context,
+    [{ startedAt: Date.parse('2025-05-02T08:00:00Z'), name: 'Morning loop', segments: [{ count: 30 }] }],
+    { mounted_mode: mounted },
+  );
+  const app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
+  const page = app.page;
+  const findings: Finding[] = [];
+  await page.waitForSelector(byKey('start'));
+  findings.push(...(await audit(page, 'map, idle')));
+
+  await page.click(byKey('start'));
+  await page.waitForSelector(byKey('pause'));
+  await page.waitForSelector(byKey('hud-tile-speed'));
+  findings.push(...(await audit(page, 'map, recording')));
+  await page.click(byKey('pause'));
+  await page.waitForSelector(byKey('resume'));
+  findings.push(...(await audit(page, 'map, paused')));
+  await page.click(byKey('discard'));
+  await page.getByRole('dialog').waitFor();
+  findings.push(...(await audit(page, 'map, discard dialog')));
+  await page.getByRole('button', { name: 'Discard' }).click();
+  await page.waitForSelector(byKey('start'));
+
+  await page.click(byKey('nav-rides'));
+  await page.waitForSelector(byKey(`trip-${tripId}`));
+  findings.push(...(await audit(page, 'rides')));
+  await page.click(byKey(`trip-${tripId}`));
+  await page.locator('[data-role="stat-row"]').first().waitFor();
+  findings.push(...(await audit(page, 'ride detail')));
+  await page.click(byKey('back'));
+
+  await page.click(byKey('nav-plan'));
+  await page.waitForSelector(byKey('new-route'));
+  findings.push(...(await audit(page, 'plan, empty')));
+  await page.click(byKey('new-route'));
+  await page.waitForSelector(byKey('route-overflow-menu'));
+  findings.push(...(await audit(page, 'planner')));
+  await page.click(byKey('route-overflow-menu'));
+  await page.waitForSelector(byKey('rename-route'));
+  findings.push(...(await audit(page, 'planner menu')));
+  await page.keyboard.press('Escape');
+  await page.click(byKey('nav-plan'));
+  await page.waitForSelector('[data-testid^="route-"]');
+  findings.push(...(await audit(page, 'plan, one route')));
+
+  await page.click(byKey('nav-settings'));
+  await page.waitForSelector(byKey('endpoint-field'));
+  findings.push(...(await audit(page, 'settings')));
+  await page.getByText('Open source licences').click();
+  await page.getByText('Norvy', { exact: false }).first().waitFor();
+  findings.push(...(await audit(page, 'licences')));
+
+  await page.goto(`${site.server.url}/nowhere?tiles=${encodeURIComponent(site.tiles.url)}`);
+  await page.getByText('That ride could not be found. Back').waitFor();
+  findings.push(...(await audit(page, 'not found')));
+  return findings;
+}
+
+describe('accessibility', () => {
+  it.each([
+    ['the dark theme', false],
+    ['mounted mode', true],
+  ])('every screen in %s has no serious or critical axe violation', async (_label, mounted) => {
+    const findings = await auditEveryScreen(mounted);
+    expect(findings).toEqual([]);
+  });
+});
