@@ -13,6 +13,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 declare module '@mui/material/styles' {
   interface Palette {
     tertiary: Palette['primary'];
+    /** START ROUTE's colours: primary and on-primary where the theme sets no container. */
+    primaryContainer: { main: string; contrastText: string };
     tertiaryContainer: { main: string; contrastText: string };
     errorContainer: { main: string; contrastText: string };
     surface: { main: string; contrastText: string };
@@ -32,6 +34,7 @@ declare module '@mui/material/styles' {
   }
   interface PaletteOptions {
     tertiary?: PaletteOptions['primary'];
+    primaryContainer?: { main: string; contrastText: string };
     tertiaryContainer?: { main: string; contrastText: string };
     errorContainer?: { main: string; contrastText: string };
     surface?: { main: string; contrastText: string };
@@ -97,6 +100,9 @@ export function norvyTheme(): Theme {
       primary: { main: '#4090FE', contrastText: '#002F64' },
       secondary: { main: '#AEC7F6', contrastText: '#000000' },
       tertiary: { main: '#FFB68C', contrastText: '#532200' },
+      // Not among the Part's colours: the container pair of this primary in Material's dark scheme,
+      // since primary on on-primary (#4090FE / #002F64) reads at only 4.2:1.
+      primaryContainer: { main: '#004788', contrastText: '#D6E3FF' },
       tertiaryContainer: { main: '#E3711F', contrastText: '#481D00' },
       error: { main: '#FFB4AB', contrastText: '#690005' },
       errorContainer: { main: '#93000A', contrastText: '#FFDAD6' },
@@ -143,6 +149,7 @@ export function norvyMountedTheme(): Theme {
       secondary: { main: '#4A4034', contrastText: '#000000' },
       tertiary,
       tertiaryContainer: tertiary,
+      primaryContainer: { main: '#D84315', contrastText: '#FFFFFF' },
       error,
       errorContainer: error,
       surface: { main: '#FFFFFF', contrastText: text },

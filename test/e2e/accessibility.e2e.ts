@@ -95,6 +95,11 @@ async function auditEveryScreen(mounted: boolean): Promise<Finding[]> {
   await page.click(byKey('new-route'));
   await page.waitForSelector(byKey('route-overflow-menu'));
   findings.push(...(await audit(page, 'planner')));
+  // A pin, for the pill and START ROUTE.
+  const map = (await page.locator(byKey('route-planner-map')).boundingBox())!;
+  await page.mouse.click(map.x + map.width / 2, map.y + map.height / 2);
+  await page.waitForSelector(byKey('start-route'));
+  findings.push(...(await audit(page, 'planner with a pin')));
   await page.click(byKey('route-overflow-menu'));
   await page.waitForSelector(byKey('rename-route'));
   findings.push(...(await audit(page, 'planner menu')));

@@ -205,8 +205,9 @@ describe('resizing tiles', () => {
     await hud.enterEditMode();
     const handle = hud.handle('pointsCaptured');
     const at = await hud.centreOf(handle);
-    // The handle overhangs the tile's bottom-right corner by 8.
-    expect([at.x, at.y]).toEqual([400 + 8 - 12, 640 + 8 - 12]);
+    // The handle overhangs the tile's bottom by 8; at the grid's right edge it stays inside the
+    // screen, its dot 10 in from the edge (centre 22 in), instead of overhanging to the right.
+    expect([at.x, at.y]).toEqual([400 - 22, 640 + 8 - 12]);
 
     await hud.drag(at, -3 * CELL.width, 0, { hold: false });
     expect((await hud.layout()).pointsCaptured).toEqual([0, 6, 3, 2, true]);
@@ -302,5 +303,55 @@ describe('leaving edit mode', () => {
     });
     // The tap that left edit mode was the editor's, not the map's.
     expect(await hud.mapEvents()).toEqual(['pointerdown']);
+  });
+});
+
+describe('with a keyboard only', () => {
+  it('enters edit mode, moves and resizes a focused tile with the arrows, and persists on Done', async () => {
+    await hud.open();
+    const focused = () =>
+      hud.page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('data-testid') ??
+          document.activeElement?.getAttribute('data-role'),
+      );
+    const tabTo = async (key: string) => {
+      for (let i = 0; i < 20 && (await focused()) !== key; i++) await hud.page.keyboard.press('Tab');
+      expect(await focused()).toBe(key);
+    };
+    await tabTo('hud-edit-keyboard');
+    await hud.page.keyboard.press('Enter');
+    expect(await hud.editing()).toBe(true);
+
+    await tabTo('hud-tile-distance');
+    await hud.page.keyboard.press('ArrowDown');
+    await hud.page.keyboard.press('Shift+ArrowDown');
+    // A move onto a visible tile is refused, as a drop there is.
+    await hud.page.keyboard.press('ArrowLeft');
+    expect((await hud.layout()).distance).toEqual([3, 1, 1, 3, true]);
+
+    await tabTo('hud-edit-done');
+    await hud.page.keyboard.press('Enter');
+    expect(await hud.editing()).toBe(false);
+    await hud.page.waitForFunction(() => window.hud.stored() !== null);
+    expect(JSON.parse((await hud.storedLayout())!).distance).toEqual({
+      col: 3,
+      row: 1,
+      colSpan: 1,
+      rowSpan: 3,
+      visible: true,
+    });
+  });
+
+  it('keeps every resize handle inside the screen, right column included, with a 48 × 48 target', async () => {
+    await hud.open();
+    await hud.enterEditMode();
+    const width = await hud.page.evaluate(() => document.documentElement.clientWidth);
+    for (const metric of ['speed', 'avgSpeed', 'distance', 'elapsedTime']) {
+      const dot = (await hud.page.locator(`${hud.tile(metric)} [data-role="hud-resize-dot"]`).boundingBox())!;
+      expect(dot.x + dot.width, metric).toBeLessThanOrEqual(Math.min(width, 400));
+      const target = (await hud.page.locator(hud.handle(metric)).boundingBox())!;
+      expect([target.width, target.height]).toEqual([48, 48]);
+    }
   });
 });

@@ -23,7 +23,10 @@ export class ServiceWorkerUpdate implements AppUpdate {
       if (this.#asked) window.location.reload();
     });
     container.register(this.#scriptUrl).then(
-      (registration) => this.#watch(registration),
+      // A browser that blocks service workers may answer with no registration at all.
+      (registration: ServiceWorkerRegistration | undefined) => {
+        if (registration) this.#watch(registration);
+      },
       () => {},
     );
   }

@@ -571,8 +571,8 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
               onClick={() => void _startRoute()}
               style={{
                 pointerEvents: 'auto',
-                background: theme.palette.primary.main,
-                color: theme.palette.primary.contrastText,
+                background: theme.palette.primaryContainer.main,
+                color: theme.palette.primaryContainer.contrastText,
                 fontWeight: 700,
                 letterSpacing: 1,
               }}
