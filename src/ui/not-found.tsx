@@ -46,7 +46,8 @@ export const _NotFound = function NotFound({ pathname }: { pathname?: string }) 
         justifyContent: 'center',
       }}
     >
-      <Button variant="text" onClick={back}>
+      {/* Pages stand in a layer that lets touches through to the map; the button takes its own. */}
+      <Button variant="text" onClick={back} style={{ pointerEvents: 'auto' }}>
         {notFoundText(pathname)}
       </Button>
     </div>
