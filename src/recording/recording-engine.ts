@@ -136,6 +136,12 @@ export class RecordingEngine {
   private _late: TrackPoint[] = [];
   /** Stands in for a fix without a usable altitude: the ride's last real one. */
   private _lastAltitudeM = 0;
+  /**
+   * Time of the last point the store held when the ride was taken up. A journal hands on again
+   * what it was never told was stored (the acknowledgement died with the web view), so a fix at
+   * or before this time is already in the store.
+   */
+  private _storedUpToMs = Number.NEGATIVE_INFINITY;
   private _saveError: string | null = null;
   private readonly _saveErrors = new BroadcastStream<string | null>();
   private readonly _reportedKinds = new Set<string>();
@@ -527,6 +533,7 @@ export class RecordingEngine {
     // A ride taken up again knows its altitude from its last stored point.
     const last = await this._repository.lastPointOfTrip(tripId);
     this._lastAltitudeM = last && Number.isFinite(last.altitudeM) ? last.altitudeM : 0;
+    this._storedUpToMs = last ? last.timestamp : Number.NEGATIVE_INFINITY;
     this._accumulator.restore({
       distanceM: trip.distanceM,
       movingMillis: trip.movingMillis,
@@ -585,6 +592,7 @@ export class RecordingEngine {
     const timestamp = Math.floor(fix.timestampMs);
     if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude))
       return this._dropFix(fix);
+    if (timestamp <= this._storedUpToMs) return this._dropFix(fix);
     if (!this.#autoPauseEnabled()) {
       // Switched off while auto-paused: the ride stays paused until the rider resumes it.
       if (!this._autoPause.paused) this._take(fix);

@@ -191,6 +191,30 @@ describe('NativeRideRecorder with the recording engine', () => {
     expect(plugin.acknowledgedSequence).toBe(37);
   });
 
+  it('stores a fix once when the web view went before its acknowledgement reached the service', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const first = life(plugin, path, T0);
+    await first.engine.start();
+    const trip = (await first.repo.activeTrip())!;
+    plugin.refuseAcknowledgements = true;
+    const stored = ride(plugin, T0 + 1000, 4);
+    await first.time.advance(4_000);
+    expect(await points(first.repo, trip.id)).toHaveLength(4);
+    expect(plugin.acknowledgedSequence).toBe(0);
+
+    plugin.restartWebView();
+    plugin.refuseAcknowledgements = false;
+    const during = ride(plugin, T0 + 5000, 5, 4);
+    const second = life(plugin, path, T0 + 12_000);
+    expect(await second.engine.restoreAfterProcessDeath()).toBe('recording');
+    await second.time.advance(4_000);
+
+    expect((await points(second.repo, trip.id)).map((p) => p.t)).toEqual([...stored, ...during]);
+    expect((await second.repo.activeTrip())!.pointCount).toBe(9);
+    expect(plugin.acknowledgedSequence).toBe(9);
+  });
+
   it('keeps a Pause tapped while the web view was gone: the adopted ride pauses at the tap and the service stays paused', async () => {
     const plugin = new FakeRideRecorderPlugin();
     const { path } = newStore();

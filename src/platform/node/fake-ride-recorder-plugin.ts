@@ -24,6 +24,8 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
   journal: JournalRecord[] = [];
   lastSequence = 0;
   acknowledgedSequence = 0;
+  /** Acknowledgements fail, as they do when the web view dies with one in flight. */
+  refuseAcknowledgements = false;
   tripId = 0;
   segmentId = 0;
   running = false;
@@ -154,6 +156,7 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
   }
 
   async acknowledge({ sequence }: { sequence: number }): Promise<RecorderPluginStatus> {
+    if (this.refuseAcknowledgements) throw new Error('the web view went before the call reached the service');
     const upTo = Math.min(sequence, this.lastSequence);
     if (upTo > this.acknowledgedSequence) {
       this.acknowledgedSequence = upTo;
