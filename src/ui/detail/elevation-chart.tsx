@@ -2,6 +2,7 @@ import { memo, useMemo } from 'react';
 import { useTheme } from '@mui/material/styles';
 import type { ElevationSample } from '../../stats/elevation-profile';
 import { EmptyState } from '../components/empty-state';
+import { FilledLineSvg } from './filled-line-svg';
 import { _ElevationPainter, ELEVATION_CHART_HEIGHT, ELEVATION_CHART_WIDTH } from './elevation-painter';
 
 export const NOT_ENOUGH_POINTS = 'Not enough points to chart.';
@@ -19,27 +20,14 @@ export const _ElevationChart = memo(function ElevationChart({
   const theme = useTheme();
   const paths = useMemo(() => (samples.length < 2 ? null : _ElevationPainter(samples)), [samples]);
   if (!paths) return <EmptyState message={NOT_ENOUGH_POINTS} />;
-  const primary = theme.palette.primary.main;
   return (
-    <svg
-      data-role="elevation-chart"
-      width="100%"
+    <FilledLineSvg
+      role="elevation"
+      width={ELEVATION_CHART_WIDTH}
       height={ELEVATION_CHART_HEIGHT}
-      viewBox={`0 0 ${ELEVATION_CHART_WIDTH} ${ELEVATION_CHART_HEIGHT}`}
-      preserveAspectRatio="none"
-      style={{ display: 'block' }}
-    >
-      <path data-role="elevation-fill" d={paths.fill} fill={primary} fillOpacity={0.18} stroke="none" />
-      <path
-        data-role="elevation-line"
-        d={paths.line}
-        fill="none"
-        stroke={primary}
-        strokeWidth={2}
-        // The area is stretched to the chart's width; the line stays 2 wide whatever the stretch.
-        vectorEffect="non-scaling-stroke"
-        strokeLinejoin="round"
-      />
-    </svg>
+      line={paths.line}
+      fill={paths.fill}
+      color={theme.palette.primary.main}
+    />
   );
 });

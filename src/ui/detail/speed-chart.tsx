@@ -5,6 +5,7 @@ import { formatSpeed } from '../../format/format';
 import type { TrackProfileSample } from '../../stats/track-profile';
 import { EmptyState } from '../components/empty-state';
 import { NOT_ENOUGH_POINTS } from './elevation-chart';
+import { FilledLineSvg } from './filled-line-svg';
 import { ELEVATION_CHART_HEIGHT, ELEVATION_CHART_WIDTH } from './elevation-painter';
 
 /** The speed chart has the elevation chart's size, so the two read as one pair. */
@@ -94,24 +95,14 @@ export const _SpeedChart = memo(function SpeedChart({
   );
   return (
     <div style={{ position: 'relative' }}>
-      <svg
-        data-role="speed-chart"
-        width="100%"
+      <FilledLineSvg
+        role="speed"
+        width={SPEED_CHART_WIDTH}
         height={SPEED_CHART_HEIGHT}
-        viewBox={`0 0 ${SPEED_CHART_WIDTH} ${SPEED_CHART_HEIGHT}`}
-        preserveAspectRatio="none"
-        style={{ display: 'block' }}
+        line={paths.line}
+        fill={paths.fill}
+        color={primary}
       >
-        <path data-role="speed-fill" d={paths.fill} fill={primary} fillOpacity={0.18} stroke="none" />
-        <path
-          data-role="speed-line"
-          d={paths.line}
-          fill="none"
-          stroke={primary}
-          strokeWidth={2}
-          vectorEffect="non-scaling-stroke"
-          strokeLinejoin="round"
-        />
         {[
           ['speed-max-mark', paths.maxY],
           ['speed-avg-mark', paths.avgY],
@@ -129,7 +120,7 @@ export const _SpeedChart = memo(function SpeedChart({
             vectorEffect="non-scaling-stroke"
           />
         ))}
-      </svg>
+      </FilledLineSvg>
       {label(paths.maxY, `Max speed ${formatSpeed(unit, maxSpeedKmh)}`, 'speed-max-label')}
       {label(paths.avgY, `Avg moving speed ${formatSpeed(unit, avgSpeedKmh)}`, 'speed-avg-label')}
     </div>
