@@ -48,7 +48,9 @@ async function rideAndWatchSpeed(page: Page, points: number): Promise<number[]> 
   const speeds: number[] = [];
   await expect
     .poll(async () => {
-      speeds.push(await hudNumber(page, 'speed'));
+      // "--" (no number) until the ride's first fix.
+      const speed = await hudNumber(page, 'speed');
+      if (Number.isFinite(speed)) speeds.push(speed);
       return hudNumber(page, 'pointsCaptured');
     }, WAIT)
     .toBeGreaterThanOrEqual(points);
