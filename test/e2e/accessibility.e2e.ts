@@ -129,4 +129,35 @@ describe('accessibility', () => {
     const findings = await auditEveryScreen(mounted);
     expect(findings).toEqual([]);
   });
+
+  it('keyboard only: a new route gets a pin at the map centre', async () => {
+    context = await site.newContext();
+    const app = await openAppPage(site, context, '/plan');
+    const page = app.page;
+    await page.waitForSelector(byKey('new-route'));
+    const focused = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('data-testid') ??
+          document.activeElement?.getAttribute('data-role'),
+      );
+    const tabTo = async (key: string) => {
+      for (let i = 0; i < 40 && (await focused()) !== key; i++) await page.keyboard.press('Tab');
+      expect(await focused()).toBe(key);
+    };
+    await tabTo('new-route');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(byKey('route-overflow-menu'));
+    await tabTo('add-pin-at-centre');
+    await page.keyboard.press('Enter');
+    const pin = page.locator('[data-testid^="waypoint-"]');
+    await pin.first().waitFor();
+    expect(await pin.count()).toBe(1);
+    // The pin stands where the map's centre was.
+    const map = (await page.locator(byKey('route-planner-map')).boundingBox())!;
+    const box = (await pin.first().boundingBox())!;
+    expect(Math.abs(box.x + box.width / 2 - (map.x + map.width / 2))).toBeLessThan(2);
+    expect(Math.abs(box.y + box.height / 2 - (map.y + map.height / 2))).toBeLessThan(2);
+    expect(app.errors).toEqual([]);
+  });
 });
