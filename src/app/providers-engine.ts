@@ -3,7 +3,6 @@ import { reportRideNotSaved, reportUnexpectedRecordingStop } from '../crash/cras
 import { RideNotificationCoordinator } from '../notification/ride-notification-coordinator';
 import { RecordingEngine } from '../recording/recording-engine';
 import { RouteGuidance, type GuidanceState } from '../recording/route-guidance';
-import { systemClock } from '../platform/system-time';
 import { controllerProvider, valueProvider } from './container';
 import { autoPauseProvider, clockProvider, platformProvider } from './providers';
 import {
@@ -58,7 +57,7 @@ export const routeGuidanceProvider = controllerProvider<GuidanceState | null, Ro
       store: ref.watch(databaseProvider),
       fixes: ref.watch(locationSourceProvider).fixes,
       haptics: ref.read(platformProvider).haptics,
-      clock: systemClock,
+      clock: ref.watch(clockProvider),
     });
     ref.onDispose(() => guidance.dispose());
     return guidance;
