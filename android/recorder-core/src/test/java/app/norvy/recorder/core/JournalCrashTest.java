@@ -38,7 +38,9 @@ public class JournalCrashTest {
                     .redirectError(ProcessBuilder.Redirect.INHERIT)
                     .start();
             long deadline = System.nanoTime() + TimeUnit.SECONDS.toNanos(60);
-            while (!Files.readString(log.toPath()).startsWith("R\n")) {
+            // Kill only once the writer has had an append return, so every round tests a
+            // journal with records in it however slowly a loaded machine starts the child.
+            while (!Files.readString(log.toPath()).contains("\nS ")) {
                 if (System.nanoTime() > deadline || !child.isAlive()) fail("round " + round + ": the writer did not start");
                 Thread.sleep(5);
             }
