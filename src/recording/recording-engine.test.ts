@@ -290,6 +290,31 @@ describe('restoreAfterProcessDeath', () => {
     expect(trip.distanceM).toBeCloseTo(paused.distanceM, 6);
   });
 
+  it('leaves a ride the rider started before the start-up restore ran in its one segment, unreported', async () => {
+    await engine.start();
+    source.fixes.add(fix());
+    await time.advance(2000);
+    expect(await engine.restoreAfterProcessDeath()).toBe('recording');
+    const trip = (await repo.activeTrip())!;
+    expect(await repo.segmentsForTrip(trip.id)).toHaveLength(1);
+    expect(reports).toEqual([]);
+  });
+
+  it('lets a start tapped while the restore runs wait for it, then goes on with the restored ride', async () => {
+    await engine.start();
+    source.fixes.add(fix());
+    await time.advance(2000);
+    await engine.dispose();
+    engine = makeEngine();
+    const restoring = engine.restoreAfterProcessDeath();
+    await engine.start();
+    expect(await restoring).toBe('recording');
+    const trip = (await repo.activeTrip())!;
+    expect(await repo.segmentsForTrip(trip.id)).toHaveLength(2);
+    expect(reports).toEqual([PROCESS_DEATH_REASON]);
+    expect(engine.state).toBe('recording');
+  });
+
   it('is idle with no active trip', async () => {
     expect(await engine.restoreAfterProcessDeath()).toBe('idle');
   });

@@ -142,6 +142,9 @@ export class RecordingEngine {
    * or before this time is already in the store.
    */
   private _storedUpToMs = Number.NEGATIVE_INFINITY;
+  /** Set by the rider's first start or resume; a later start-up restore has nothing to pick up. */
+  private _startedInThisLife = false;
+  private _restoring: Promise<RecorderState> | null = null;
   private _saveError: string | null = null;
   private readonly _saveErrors = new BroadcastStream<string | null>();
   private readonly _reportedKinds = new Set<string>();
@@ -218,6 +221,13 @@ export class RecordingEngine {
    * notification while the app's JavaScript was not running).
    */
   async start(atMs?: number): Promise<void> {
+    // The rider may tap before the start-up restore has run: a restore under way finishes first,
+    // and one that has not begun finds a ride taken up in this life and leaves it alone.
+    this._startedInThisLife = true;
+    if (this._restoring) {
+      await this._restoring.catch(() => {});
+      if (this._state === 'recording') return;
+    }
     this._held = false;
     await this._settle();
     this._autoPause.reset();
@@ -373,6 +383,14 @@ export class RecordingEngine {
    * seeded so that a later resume continues its totals.
    */
   async restoreAfterProcessDeath(): Promise<RecorderState> {
+    if (this._startedInThisLife) return this._state;
+    this._restoring ??= this._restore().finally(() => {
+      this._restoring = null;
+    });
+    return this._restoring;
+  }
+
+  private async _restore(): Promise<RecorderState> {
     const active = await this._repository.activeTrip();
     const journal = this._source.journal;
     const status = journal && active ? await journal.status().catch(() => null) : null;
