@@ -111,6 +111,11 @@ async function auditEveryScreen(mounted: boolean): Promise<Finding[]> {
   await page.click(byKey('nav-settings'));
   await page.waitForSelector(byKey('endpoint-field'));
   findings.push(...(await audit(page, 'settings')));
+  await page.click(byKey('privacy-zones'));
+  await page.waitForSelector(byKey('privacy-zones-map'));
+  findings.push(...(await audit(page, 'privacy zones')));
+  await page.click(byKey('privacy-zones-back'));
+  await page.waitForSelector(byKey('endpoint-field'));
   await page.getByText('Open source licences').click();
   await page.getByText('Norvy', { exact: false }).first().waitFor();
   findings.push(...(await audit(page, 'licences')));

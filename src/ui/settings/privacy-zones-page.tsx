@@ -61,6 +61,7 @@ export function PrivacyZonesPage({ open, onClose }: { open: boolean; onClose: ()
       fullScreen
       open={open}
       onClose={onClose}
+      aria-labelledby="privacy-zones-title"
       slotProps={{
         paper: { 'data-role': 'privacy-zones-page', style: { background: theme.palette.screen } } as object,
       }}
@@ -70,7 +71,9 @@ export function PrivacyZonesPage({ open, onClose }: { open: boolean; onClose: ()
           <IconButton data-testid="privacy-zones-back" aria-label="Back" edge="start" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <div style={{ marginLeft: 16, fontSize: 20, fontWeight: 500 }}>Privacy zones</div>
+          <div id="privacy-zones-title" style={{ marginLeft: 16, fontSize: 20, fontWeight: 500 }}>
+            Privacy zones
+          </div>
         </Toolbar>
       </AppBar>
       {/* Only while shown: the page asks for the rider's position, for "Here". */}
