@@ -90,6 +90,7 @@ const ALL_ROUTE_PLANS = `SELECT ${ROUTE_PLAN_COLUMNS} FROM route_plans ORDER BY 
 const RENAME_ROUTE_PLAN = `UPDATE route_plans SET "name" = ? WHERE "id" = ?`;
 const SET_ROUTE_PLAN_CLOSED_LOOP = `UPDATE route_plans SET "isClosedLoop" = ? WHERE "id" = ?`;
 const SET_ROUTE_PLAN_DISTANCE = `UPDATE route_plans SET "distanceM" = ? WHERE "id" = ?`;
+const CLEAR_ROUTE_PLAN_GEOMETRY = `UPDATE route_plans SET "geometry" = NULL WHERE "id" = ? AND "geometry" IS NOT NULL`;
 const DELETE_ROUTE_PLAN = `DELETE FROM route_plans WHERE "id" = ?`;
 const INSERT_WAYPOINT = `INSERT INTO waypoints ("routeId", "ordinal", "latitude", "longitude", "name") VALUES (?, ?, ?, ?, ?)`;
 const WAYPOINTS_FOR_ROUTE = `SELECT ${WAYPOINT_COLUMNS} FROM waypoints WHERE "routeId" = ? ORDER BY "ordinal" ASC`;
@@ -460,6 +461,11 @@ export abstract class StoreExecutor {
   /** Sets `distanceM` of the plan. */
   setRoutePlanDistance(id: number, distanceM: number): Promise<void> {
     return this.#update(SET_ROUTE_PLAN_DISTANCE, [distanceM, id], ROUTE_PLANS);
+  }
+
+  /** Drops the plan's stored full line: its pins, moved by hand, are the route now. */
+  clearRoutePlanGeometry(id: number): Promise<void> {
+    return this.#update(CLEAR_ROUTE_PLAN_GEOMETRY, [id], ROUTE_PLANS);
   }
 
   /** Deletes the plan; its waypoints go by cascade (and are reported). */

@@ -419,7 +419,7 @@ const _FollowedPlanLine = function FollowedPlanLine({
   const waypoints = useWatch(routeWaypointsProvider(routeId));
   const line = useMemo(() => {
     if (plan.status !== 'data' || !plan.value || waypoints.status !== 'data') return null;
-    return RouteLine.fromWaypoints(waypoints.value, plan.value.isClosedLoop).points;
+    return RouteLine.forPlan(plan.value, waypoints.value).points;
   }, [plan, waypoints]);
   return line ? <PlanLineLayer map={map} line={line} faint /> : null;
 };
