@@ -21,7 +21,7 @@ function intText(n: number): string {
 }
 
 /** Latitude or longitude: exactly 7 decimals ("48.1000000"). */
-export function _coord(x: number): string {
+export function coordText(x: number): string {
   const p = x * 1e7;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -38,7 +38,7 @@ export function _coord(x: number): string {
 }
 
 /** Altitude, distance or speed: exactly 1 decimal ("10.0"). */
-export function _num(x: number): string {
+export function oneDecimalText(x: number): string {
   const p = x * 10;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -97,6 +97,6 @@ export class UtcSecondsFormatter {
   }
 }
 
-export function _time(epochMillis: number): string {
+export function utcSecondsText(epochMillis: number): string {
   return new UtcSecondsFormatter().format(epochMillis);
 }
