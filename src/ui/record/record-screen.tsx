@@ -22,6 +22,7 @@ import { GlassPanel } from '../components/glass-panel';
 import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overlay';
 import { HudMetricTile } from '../components/hud-metric-tile';
 import { norvyMountedTheme } from '../theme';
+import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 
@@ -129,6 +130,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
             zIndex: 4,
           }}
         >
+          <GpsStatusPanel />
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
         </div>
