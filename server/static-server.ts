@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -27,8 +27,23 @@ export interface StaticServer {
  * index.html so that client-side routes load the app.
  */
 export async function startStaticServer(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  const server: Server = createServer(await createStaticHandler(root));
+  await new Promise<void>((ok) => server.listen(port, host, ok));
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
+    port: actual,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** The request handler of the static server, for a server that serves the build among other things. */
+export async function createStaticHandler(
+  root: string,
+): Promise<(req: IncomingMessage, res: ServerResponse) => void> {
   const base = resolve(root);
-  const server: Server = createServer(async (req, res) => {
+  return async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       let path = normalize(join(base, decodeURIComponent(url.pathname)));
@@ -63,13 +78,5 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
     } catch (error) {
       res.writeHead(500).end(String(error));
     }
-  });
-  await new Promise<void>((ok) => server.listen(port, host, ok));
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
-  return {
-    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
-    port: actual,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }
