@@ -280,7 +280,7 @@ describe('npm run server', () => {
         },
       );
     const added = run('add-rider', 'Ana María');
-    const token = /^  (\S+)$/m.exec(added)?.[1] ?? '';
+    const token = /^ {2}(\S+)$/m.exec(added)?.[1] ?? '';
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(run('riders')).toBe('Ana María\n');
     expect(() => run('add-rider', 'Ana María')).toThrow(/exists already/);
