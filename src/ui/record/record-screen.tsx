@@ -24,6 +24,7 @@ import { HudMetricTile } from '../components/hud-metric-tile';
 import { norvyMountedTheme } from '../theme';
 import { _RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
+import { ShareLiveControl } from './share-live-control';
 
 const MOUNTED_SCALE = 1.25;
 const ICON_SIZE = 32;
@@ -66,6 +67,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   const autoPaused = useScreenPick(screen, (s) => s.autoPaused);
   const following = useScreenPick(screen, (s) => s.guidance !== null);
   const offRoute = useScreenPick(screen, (s) => s.guidance?.offRoute ?? false);
+  const tripId = useScreenPick(screen, (s) => s.trip?.id ?? 0);
 
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
@@ -129,6 +131,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
             zIndex: 4,
           }}
         >
+          {barState !== 'idle' && tripId !== 0 && <ShareLiveControl tripId={tripId} />}
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
         </div>
