@@ -7,6 +7,7 @@ import { pathLengthMeters } from '../geo/geo-math';
 import { LatLon } from '../geo/lat-lon';
 import type { GpxImportPlan, PlannedRide, PlannedRoute } from '../gpx/gpx-import-plan';
 import type { AppDatabase, StoreExecutor } from './app-database';
+import { computePreview, previewSourceOfColumns } from './trip-preview';
 
 /**
  * Points per insert batch. The ride's transaction spans all of them; the batches keep each
@@ -100,6 +101,8 @@ async function storeRide(
         onPoints(batch.length);
       }
     }
+    const line = previewSourceOfColumns(ride.latitudes, ride.longitudes, ride.speedsKmh, ride.segmentStarts);
+    await tx.putTripPreview(tripId, computePreview(line));
     return tripId;
   });
 }
