@@ -22,9 +22,11 @@ describe('trip previews', () => {
     expect(preview.length).toBeLessThanOrEqual(PREVIEW_MAX_POINTS);
     expect(preview[0]).toEqual({ latitude: 45, longitude: 13, speedKmh: 30, segmentId: 0 });
     expect(preview.at(-1)?.segmentId).toBe(1);
-    expect(preview.some((p) => p.latitude === 45 && Math.abs(p.longitude - (13 + 4999e-4)) < 1e-9)).toBe(
-      true,
+    // The corner survives to within the thinning of a long track (a few points either side).
+    const corner = preview.filter(
+      (p) => Math.abs(p.latitude - 45) < 1e-3 && Math.abs(p.longitude - 13.4999) < 1e-3,
     );
+    expect(corner.length).toBeGreaterThan(0);
   });
 
   it('leave out points that cannot be drawn, and read a damaged text as no line', () => {

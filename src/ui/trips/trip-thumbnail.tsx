@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useContainer, useWatch } from '../../app/hooks';
 import { mapEnabledProvider } from '../../app/providers';
@@ -27,19 +27,26 @@ export function TripThumbnail({ tripId }: { tripId: number }) {
         .catch(() => {});
   }, [container, missing, tripId]);
   const points = preview.status === 'data' && preview.value ? preview.value.points : NO_POINTS;
-  return <PreviewMap points={points} />;
+  // Each card's map is made in a task of its own after the list has drawn: a screenful of map
+  // views made in the list's own task would hold the page for longer than a frame.
+  const [mapDue, setMapDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setMapDue(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return mapDue ? <PreviewMap points={points} /> : <Blank />;
+}
+
+function Blank() {
+  const theme = useTheme();
+  return <div style={{ width: '100%', height: '100%', background: theme.palette.surfaceContainerHighest }} />;
 }
 
 function PreviewMap({ points }: { points: readonly PreviewPoint[] }) {
   const tileProvider = useWatch(cachedTileProviderProvider);
   const connectivity = useWatch(mapConnectivityProvider);
-  const theme = useTheme();
   // With maps switched off there is no map at all, so no tile is ever fetched for a card.
-  if (!useWatch(mapEnabledProvider)) {
-    return (
-      <div style={{ width: '100%', height: '100%', background: theme.palette.surfaceContainerHighest }} />
-    );
-  }
+  if (!useWatch(mapEnabledProvider)) return <Blank />;
   return (
     <RideMap
       points={points}
