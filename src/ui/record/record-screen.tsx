@@ -22,7 +22,8 @@ import { GlassPanel } from '../components/glass-panel';
 import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overlay';
 import { HudMetricTile } from '../components/hud-metric-tile';
 import { norvyMountedTheme } from '../theme';
-import { _RecordScreenState } from './record-screen-state';
+import { GpsStatusPanel } from './gps-status-panel';
+import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 
 const MOUNTED_SCALE = 1.25;
@@ -48,7 +49,7 @@ type BarState = 'idle' | 'recording' | 'paused';
 export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps) {
   const container = useContainer();
   const [screen] = useState(
-    () => new _RecordScreenState(container, { clock: clock ?? container.read(clockProvider), timers }),
+    () => new RecordScreenState(container, { clock: clock ?? container.read(clockProvider), timers }),
   );
   useEffect(() => {
     screen.attach();
@@ -129,6 +130,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
             zIndex: 4,
           }}
         >
+          <GpsStatusPanel />
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
         </div>
@@ -149,25 +151,25 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   return <ThemeProvider theme={theme}>{page}</ThemeProvider>;
 }
 
-function barStateOf(screen: _RecordScreenState): BarState {
+function barStateOf(screen: RecordScreenState): BarState {
   return screen.trip?.state === 'recording' || screen.trip?.state === 'paused' ? screen.trip.state : 'idle';
 }
 
-function messageOf(screen: _RecordScreenState): string | null {
+function messageOf(screen: RecordScreenState): string | null {
   return screen.message;
 }
 
-function saveProblemOf(screen: _RecordScreenState): string | null {
+function saveProblemOf(screen: RecordScreenState): string | null {
   return screen.saveProblem;
 }
 
 /** Subscribes to one pick of the screen state: the caller redraws only when the pick changes. */
-function useScreenPick<T>(screen: _RecordScreenState, pick: (screen: _RecordScreenState) => T): T {
+function useScreenPick<T>(screen: RecordScreenState, pick: (screen: RecordScreenState) => T): T {
   return useSyncExternalStore(screen.subscribe, () => pick(screen));
 }
 
 interface LiveHudTileProps {
-  screen: _RecordScreenState;
+  screen: RecordScreenState;
   metric: HudMetric;
   unitSystem: UnitSystem;
   scale: number;
