@@ -16,6 +16,7 @@ import androidx.core.content.ContextCompat;
 import androidx.core.location.LocationManagerCompat;
 import app.norvy.recorder.core.ExitReport;
 import app.norvy.recorder.core.JournalRecord;
+import app.norvy.recorder.core.NotificationAccess;
 import app.norvy.recorder.core.RideRecorder;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
@@ -359,12 +360,9 @@ public class RideRecorderPlugin extends Plugin implements RecorderHub.Listener {
         try {
             JSObject result = new JSObject();
             result.put("location", getPermissionState("location").toString());
-            PermissionState asked = getPermissionState("notifications");
-            boolean enabled = NotificationManagerCompat.from(getContext()).areNotificationsEnabled();
-            String notifications;
-            if (enabled) notifications = PermissionState.GRANTED.toString();
-            else if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU && asked != PermissionState.GRANTED) notifications = asked.toString();
-            else notifications = PermissionState.DENIED.toString();
+            boolean shown = NotificationManagerCompat.from(getContext()).areNotificationsEnabled();
+            String notifications = NotificationAccess.state(Build.VERSION.SDK_INT, shown,
+                    getPermissionState("notifications").toString());
             result.put("notifications", notifications);
             call.resolve(result);
         } catch (Exception e) {

@@ -66,8 +66,8 @@ public final class RideRecorderService extends Service implements LocationListen
 
     /** While the app has sent no text for this long, the shade shows the service's own figures. */
     static final long APP_TEXT_STALE_MS = 10_000;
-    /** How often, while recording, the GPS state is looked at again and the wake lock renewed. */
-    static final long TICK_MS = 5_000;
+    /** How often, while recording, the GPS state is looked at again (and the wake lock renewed). */
+    static final long TICK_MS = 1_000;
     /**
      * The wake lock ends by itself after this long unless renewed: a recorder thread that stopped
      * ticking (a bug, a stuck call) cannot keep the phone awake for ever.
@@ -138,6 +138,10 @@ public final class RideRecorderService extends Service implements LocationListen
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        // A start that reaches a service still stopping from the last ride makes it a ride's again.
+        synchronized (shadeLock) {
+            stopped = false;
+        }
         // Within seconds of startForegroundService, whatever the intent; a missing intent (a
         // restart by the system) is not a ride the app asked for.
         if (!enterForeground()) return START_NOT_STICKY;
@@ -160,19 +164,22 @@ public final class RideRecorderService extends Service implements LocationListen
             return;
         }
         hub = current;
+        if (current.recorder().state() == RideRecorder.State.IDLE) {
+            // Restarted without a ride, a tap after the ride ended, or a start the app gave up
+            // waiting for: nothing to record.
+            stopRide();
+            return;
+        }
         current.attach(this);
         if (ACTION_PAUSE_TAP.equals(action)) {
             onTap(true);
         } else if (ACTION_RESUME_TAP.equals(action)) {
             onTap(false);
-        } else if (ACTION_START.equals(action) && current.recorder().state() != RideRecorder.State.IDLE) {
+        } else if (ACTION_START.equals(action)) {
             if (startText != null && !startText.isEmpty()) {
                 setAppText(startText, current.recorder().state() == RideRecorder.State.PAUSED);
             }
             updatesOn();
-        } else if (current.recorder().state() == RideRecorder.State.IDLE) {
-            // Restarted without a ride, or a start the app gave up waiting for: nothing to do.
-            stopRide();
         }
     }
 
@@ -229,7 +236,11 @@ public final class RideRecorderService extends Service implements LocationListen
             stopped = true;
         }
         RecorderHub current = hub;
-        if (current != null) current.recorder().stop();
+        if (current != null) {
+            current.recorder().stop();
+            // A start right after this one starts the service again instead of finding it stopping.
+            current.detach(this);
+        }
         handler.post(this::updatesOff);
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
         NotificationManagerCompat.from(this).cancel(NOTIFICATION_ID);
