@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -25,6 +25,9 @@ import { norvyMountedTheme } from '../theme';
 import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
+import { ScreenHeading } from '../components/screen-heading';
+import { RideAnnouncer } from './ride-announcer';
+import { useBarFocus } from './use-bar-focus';
 
 const MOUNTED_SCALE = 1.25;
 const ICON_SIZE = 32;
@@ -68,6 +71,8 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   const following = useScreenPick(screen, (s) => s.guidance !== null);
   const offRoute = useScreenPick(screen, (s) => s.guidance?.offRoute ?? false);
 
+  const bar = useRef<HTMLDivElement>(null);
+  useBarFocus(bar, barState);
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
 
@@ -102,6 +107,8 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
       }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <ScreenHeading>Record</ScreenHeading>
+        <RideAnnouncer bar={barState} auto={autoPaused} offRoute={following && offRoute} />
         {barState !== 'idle' && (
           <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: barHeight }}>
             <HudEditOverlay tileBuilder={tileBuilder} haptics={haptics} timers={timers} />
@@ -134,16 +141,18 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
         </div>
-        <_ControlBar
-          theme={theme}
-          state={barState}
-          height={barHeight}
-          onStart={() => void screen.start()}
-          onPause={() => void screen.pause()}
-          onResume={() => void screen.resume()}
-          onStop={() => void screen.stop()}
-          onDiscard={() => void onDiscard()}
-        />
+        <div ref={bar} style={{ display: 'contents' }}>
+          <_ControlBar
+            theme={theme}
+            state={barState}
+            height={barHeight}
+            onStart={() => void screen.start()}
+            onPause={() => void screen.pause()}
+            onResume={() => void screen.resume()}
+            onStop={() => void screen.stop()}
+            onDiscard={() => void onDiscard()}
+          />
+        </div>
       </div>
     </div>
   );
