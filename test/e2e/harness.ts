@@ -120,3 +120,13 @@ export async function nextPaint(page: Page): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
 }
+
+/** Waits until every map tile on the page has loaded or failed, and the maps' animations ended. */
+export async function tilesSettled(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].every((img) => img.complete),
+    undefined,
+    { timeout },
+  );
+  await animationsSettled(page, timeout);
+}
