@@ -36,6 +36,8 @@ export interface GpxPoint {
   readonly altitudeM: number | null;
   readonly timeMs: number | null;
   readonly speedMps: number | null;
+  /** The app's own `<accuracy>` (metres) under `<extensions>`; absent in other tools' files. */
+  readonly accuracyM?: number | null;
 }
 
 export interface GpxSegment {
@@ -91,6 +93,7 @@ type Context =
   | 'ele'
   | 'time'
   | 'speed'
+  | 'accuracy'
   | 'extensions'
   | 'extensionChild'
   | 'skip';
@@ -105,6 +108,7 @@ const TEXT_CONTEXTS: ReadonlySet<Context> = new Set([
   'ele',
   'time',
   'speed',
+  'accuracy',
 ]);
 
 interface PointDraft {
@@ -113,6 +117,7 @@ interface PointDraft {
   altitudeM: number | null;
   timeMs: number | null;
   speedMps: number | null;
+  accuracyM?: number | null;
 }
 
 interface TrackDraft {
@@ -281,6 +286,7 @@ export class GpxReader {
       case 'extensions':
       case 'extensionChild':
         if (name === 'speed' && this.#isSpeedExtension(tag.uri)) return 'speed';
+        if (name === 'accuracy' && (tag.uri === this.#namespace || tag.uri === '')) return 'accuracy';
         return 'extensionChild';
       default:
         return 'skip';
@@ -324,6 +330,9 @@ export class GpxReader {
         break;
       case 'speed':
         if (this.#point) this.#point.speedMps = decimal(text);
+        break;
+      case 'accuracy':
+        if (this.#point) this.#point.accuracyM = decimal(text);
         break;
       case 'point':
         this.#finishPoint();

@@ -4,5 +4,5 @@ export * from './ride-summary';
 export * from './elevation-profile';
 export * from './speed-histogram';
 export * from './ride-history-summary';
-export * from './moving-time';
+export * from './travel-rule';
 export * from './track-profile';

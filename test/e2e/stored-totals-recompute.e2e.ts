@@ -33,7 +33,7 @@ it('the app brings old totals of a ride with long steps up to date in the backgr
     .poll(() => app.card(sparse).textContent(), { timeout: 40_000, interval: 500 })
     .toContain('00:19:30');
   await expect
-    .poll(() => app.page.evaluate(() => localStorage.getItem('norvy.long_step_totals_recompute')))
+    .poll(() => app.page.evaluate(() => localStorage.getItem('norvy.stored_totals_recompute_v2')))
     .toBe('"done"');
   // The ride without long steps was looked at and left as it was.
   expect(await app.card(dense).textContent()).toContain('00:01:00');
