@@ -5,6 +5,7 @@ import { GraphScope } from './src/app/hooks';
 import { NorvyApp } from './src/app/norvy-app';
 import { loadConfig } from './src/config/load-config';
 import { maybeInitCrashReporting } from './src/crash/crash-reporting';
+import { norvyScreens } from './src/ui/app-screens';
 import { hostCrashClient, loadPlatform, selectPlatform } from './src/platform/select';
 
 async function main(): Promise<void> {
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
       createRoot(document.getElementById('root')!).render(
         <StrictMode>
           <GraphScope container={container}>
-            <NorvyApp />
+            <NorvyApp screens={norvyScreens} />
           </GraphScope>
         </StrictMode>,
       );

@@ -1,14 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import type { DataRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { loadConfig } from '../config/load-config';
 import { DatabaseLockedError } from '../platform/types';
-import { AlreadyOpenNotice } from '../ui/components/already-open-notice';
-import { ConfirmDialogHost } from '../ui/components/confirm-dialog';
-import { prefetchPages } from '../ui/lazy-pages';
-import { buildRouter } from '../ui/router';
-import { norvyTheme } from '../ui/theme';
 import { useContainer, useWatch } from './hooks';
 import { configProvider, platformProvider } from './providers';
 import {
@@ -18,7 +12,22 @@ import {
 } from './providers-engine';
 import { databaseProvider, openedGpxFilesProvider, storedTotalsRecomputeProvider } from './providers-store';
 
-const theme = norvyTheme();
+/**
+ * What the app root draws, given to it by the UI layer (`src/ui/app-screens.tsx`): the root owns
+ * start-up and the store check, the UI owns every screen, so the graph below never imports the UI.
+ */
+export interface AppScreens {
+  /** Wraps everything drawn (theme, baseline styles). */
+  Frame: ComponentType<{ children: ReactNode }>;
+  /** Drawn instead of the app when another tab holds the ride store. */
+  AlreadyOpen: ComponentType;
+  /** Drawn beside the router for the app's lifetime (the confirmation dialog host). */
+  Overlays: ComponentType;
+  /** Builds the router of the screens; called once for the app's lifetime. */
+  createRouter: () => DataRouter;
+  /** Fetches the code of the screens loaded on demand; called once start-up has settled. */
+  prefetch: () => Promise<unknown>;
+}
 
 type StoreCheck = 'opening' | 'open' | 'locked';
 
@@ -28,7 +37,7 @@ type StoreCheck = 'opening' | 'open' | 'locked';
  * compiling SQLite takes longer than drawing the first frame; operations wait for the store in its
  * queue), and gives way to that notice if the pool turns out to be held elsewhere.
  */
-export function NorvyApp() {
+export function NorvyApp({ screens }: { screens: AppScreens }) {
   const container = useContainer();
   const [store, setStore] = useState<StoreCheck>('opening');
 
@@ -52,10 +61,13 @@ export function NorvyApp() {
   }, [container]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      {store === 'locked' ? <AlreadyOpenNotice /> : <RunningApp storeOpen={store === 'open'} />}
-    </ThemeProvider>
+    <screens.Frame>
+      {store === 'locked' ? (
+        <screens.AlreadyOpen />
+      ) : (
+        <RunningApp screens={screens} storeOpen={store === 'open'} />
+      )}
+    </screens.Frame>
   );
 }
 
@@ -66,7 +78,7 @@ export function NorvyApp() {
  * there are left to the uncaught-error handling, and the app keeps running with what was set.
  * Only then does the background recompute of old trips' totals begin.
  */
-function RunningApp({ storeOpen }: { storeOpen: boolean }) {
+function RunningApp({ screens, storeOpen }: { screens: AppScreens; storeOpen: boolean }) {
   const container = useContainer();
   useWatch(rideNotificationCoordinatorProvider);
   useWatch(routeGuidanceProvider);
@@ -77,13 +89,13 @@ function RunningApp({ storeOpen }: { storeOpen: boolean }) {
     // first idle moment a second after the first frame (fetching twice costs nothing: it is once).
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => void prefetchPages(), { timeout: 2000 });
-      else void prefetchPages();
+        requestIdleCallback(() => void screens.prefetch(), { timeout: 2000 });
+      else void screens.prefetch();
     }, 1000);
     return () => clearTimeout(timer);
-  }, []);
+  }, [screens]);
   // Built once for the app's lifetime: the tabs' page stacks live as long as the router.
-  const [router] = useState(buildRouter);
+  const [router] = useState(screens.createRouter);
 
   // The settings go into the graph right after the first frame (they are not in the store, and
   // the map and the record screen follow them); the restore waits for the store as well: in a tab
@@ -122,7 +134,7 @@ function RunningApp({ storeOpen }: { storeOpen: boolean }) {
   return (
     <>
       <RouterProvider router={router} />
-      <ConfirmDialogHost />
+      <screens.Overlays />
     </>
   );
 }

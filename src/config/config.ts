@@ -1,5 +1,4 @@
 import { UNIT_SYSTEMS, type UnitSystem } from '../domain/enums';
-import { decodeHudLayout, encodeHudLayout, type HudLayout } from '../hud/hud-layout';
 import type { KeyValueStore, LocaleSource, PrefValue, RandomSource } from '../platform/types';
 import { localeDefaultUnitSystem } from './locale-units';
 import { randomId } from './random-id';
@@ -42,7 +41,10 @@ export class Config {
     return new Config(deps);
   }
 
-  /** The underlying store, for settings defined beside their feature (the HUD layout). */
+  /**
+   * The underlying store, for settings defined beside their feature (the HUD layout, in
+   * `hud/hud-layout-setting.ts`), which keeps the settings below the features that own them.
+   */
   get store(): KeyValueStore {
     return this.#store;
   }
@@ -107,15 +109,6 @@ export class Config {
 
   setAutoPause(value: boolean): Promise<void> {
     return this.#store.set(CONFIG_KEYS.autoPause, value);
-  }
-
-  /** The whole HUD layout; never fails, and nothing is rewritten on reading (see decodeHudLayout). */
-  get hudLayout(): HudLayout {
-    return decodeHudLayout(this.#raw(CONFIG_KEYS.hudLayout));
-  }
-
-  setHudLayout(layout: HudLayout): Promise<void> {
-    return this.#store.set(CONFIG_KEYS.hudLayout, encodeHudLayout(layout));
   }
 
   #raw(key: string): PrefValue | undefined {

@@ -148,7 +148,13 @@ describe('backup and restore', () => {
       openCopy,
       onProgress: (f) => progress.push(f),
     });
-    expect(report).toEqual({ addedRides: 3, addedRoutes: 2, presentRides: 0, presentRoutes: 0 });
+    expect(report).toEqual({
+      addedRides: 3,
+      addedRoutes: 2,
+      presentRides: 0,
+      presentRoutes: 0,
+      addedZones: 1,
+    });
     expect(progress.at(-1)).toBe(1);
 
     await source.db.close();
@@ -176,7 +182,13 @@ describe('backup and restore', () => {
       fileName: 'b.sqlite',
       openCopy,
     });
-    expect(report).toEqual({ addedRides: 2, addedRoutes: 1, presentRides: 1, presentRoutes: 1 });
+    expect(report).toEqual({
+      addedRides: 2,
+      addedRoutes: 1,
+      presentRides: 1,
+      presentRoutes: 1,
+      addedZones: 1,
+    });
 
     const trips = await target.db.completedTrips();
     expect(trips.map((t) => t.name).sort()).toEqual(['Evening', 'Noon', 'Renamed here']);
@@ -194,7 +206,13 @@ describe('backup and restore', () => {
       fileName: 'b.sqlite',
       openCopy,
     });
-    expect(again).toEqual({ addedRides: 0, addedRoutes: 0, presentRides: 3, presentRoutes: 2 });
+    expect(again).toEqual({
+      addedRides: 0,
+      addedRoutes: 0,
+      presentRides: 3,
+      presentRoutes: 2,
+      addedZones: 0,
+    });
   });
 
   it('brings back a ride that was being recorded as a finished one', async () => {
@@ -362,14 +380,25 @@ describe('backup and restore', () => {
 describe('backup texts', () => {
   it.each<[RestoreReport, string]>([
     [
-      { addedRides: 12, addedRoutes: 3, presentRides: 40, presentRoutes: 0 },
+      { addedRides: 12, addedRoutes: 3, presentRides: 40, presentRoutes: 0, addedZones: 0 },
       'Added 12 rides and 3 routes; 40 rides were already here.',
     ],
     [
-      { addedRides: 1, addedRoutes: 1, presentRides: 1, presentRoutes: 2 },
+      { addedRides: 2, addedRoutes: 1, presentRides: 0, presentRoutes: 0, addedZones: 2 },
+      'Added 2 rides, 1 route and 2 privacy zones.',
+    ],
+    [
+      { addedRides: 0, addedRoutes: 0, presentRides: 3, presentRoutes: 0, addedZones: 1 },
+      'Added 0 rides, 0 routes and 1 privacy zone; 3 rides were already here.',
+    ],
+    [
+      { addedRides: 1, addedRoutes: 1, presentRides: 1, presentRoutes: 2, addedZones: 0 },
       'Added 1 ride and 1 route; 1 ride was already here.',
     ],
-    [{ addedRides: 0, addedRoutes: 0, presentRides: 0, presentRoutes: 0 }, 'Added 0 rides and 0 routes.'],
+    [
+      { addedRides: 0, addedRoutes: 0, presentRides: 0, presentRoutes: 0, addedZones: 0 },
+      'Added 0 rides and 0 routes.',
+    ],
   ])('%j reads %s', (report, text) => {
     expect(restoreReportText(report)).toBe(text);
   });

@@ -33,6 +33,8 @@ export interface RestoreReport {
   addedRoutes: number;
   presentRides: number;
   presentRoutes: number;
+  /** Privacy zones the backup had that this store did not. */
+  addedZones: number;
 }
 
 export interface RestoreOptions {
@@ -50,7 +52,12 @@ function plural(count: number, one: string, many: string): string {
 
 /** "Added 12 rides and 3 routes; 40 rides were already here." */
 export function restoreReportText(report: RestoreReport): string {
-  const added = `Added ${plural(report.addedRides, 'ride', 'rides')} and ${plural(report.addedRoutes, 'route', 'routes')}`;
+  const rides = plural(report.addedRides, 'ride', 'rides');
+  const routes = plural(report.addedRoutes, 'route', 'routes');
+  const added =
+    report.addedZones > 0
+      ? `Added ${rides}, ${routes} and ${plural(report.addedZones, 'privacy zone', 'privacy zones')}`
+      : `Added ${rides} and ${routes}`;
   if (report.presentRides === 0) return `${added}.`;
   const verb = report.presentRides === 1 ? 'was' : 'were';
   return `${added}; ${plural(report.presentRides, 'ride', 'rides')} ${verb} already here.`;
@@ -252,8 +259,12 @@ async function merge(db: AppDatabase, backup: AppDatabase, options: RestoreOptio
 
     const zoneKey = (z: PrivacyZone) => `${z.latitude}/${z.longitude}/${z.radiusM}`;
     const presentZones = new Set((await tx.privacyZones()).map(zoneKey));
+    let addedZones = 0;
     for (const zone of await backup.privacyZones()) {
-      if (!presentZones.has(zoneKey(zone))) await tx.insertPrivacyZone(zone);
+      if (presentZones.has(zoneKey(zone))) continue;
+      await tx.insertPrivacyZone(zone);
+      presentZones.add(zoneKey(zone));
+      addedZones++;
     }
 
     options.onProgress?.(1);
@@ -262,6 +273,7 @@ async function merge(db: AppDatabase, backup: AppDatabase, options: RestoreOptio
       addedRoutes,
       presentRides: trips.length - newTrips.length,
       presentRoutes: plans.length - addedRoutes,
+      addedZones,
     };
   });
 }

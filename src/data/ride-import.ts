@@ -4,6 +4,7 @@
  */
 import type { TrackPoint } from '../domain/records';
 import { pathLengthMeters } from '../geo/geo-math';
+import { encodePolyline } from '../geo/encoded-polyline';
 import { LatLon } from '../geo/lat-lon';
 import type { GpxImportPlan, PlannedRide, PlannedRoute } from '../gpx/gpx-import-plan';
 import type { AppDatabase, StoreExecutor } from './app-database';
@@ -114,7 +115,8 @@ async function storeRoute(db: AppDatabase, route: PlannedRoute, createdAt: numbe
     for (const plan of await tx.routePlans()) {
       if (routeKey(plan.name, await tx.waypointsForRoute(plan.id)) === key) return null;
     }
-    const path = route.waypoints.map((w) => new LatLon(w.latitude, w.longitude));
+    // The length the rider rides: along the full line when the route has one, else pin to pin.
+    const path = (route.line ?? route.waypoints).map((w) => new LatLon(w.latitude, w.longitude));
     const planId = await tx.insertRoutePlan({
       id: 0,
       name: route.name,
@@ -122,7 +124,7 @@ async function storeRoute(db: AppDatabase, route: PlannedRoute, createdAt: numbe
       activity: route.activity,
       distanceM: pathLengthMeters(path),
       estimatedMillis: null,
-      geometry: null,
+      geometry: route.line ? encodePolyline(route.line) : null,
       isClosedLoop: false,
     });
     for (const [ordinal, w] of route.waypoints.entries()) {

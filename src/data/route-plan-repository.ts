@@ -1,6 +1,6 @@
 import { DEFAULT_ACTIVITY } from '../domain/enums';
 import type { RoutePlan, Waypoint } from '../domain/records';
-import { LatLon, pathLengthMeters } from '../geo';
+import { RouteLine } from '../geo/route-line';
 import type { Stream } from '../lib/stream';
 import type { AppDatabase } from './app-database';
 
@@ -39,7 +39,7 @@ export class RoutePlanRepository {
   setClosedLoop(planId: number, closed: boolean): Promise<void> {
     return this.#serial(planId, async () => {
       await this.db.setRoutePlanClosedLoop(planId, closed);
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
@@ -48,26 +48,29 @@ export class RoutePlanRepository {
       // A plan deleted meanwhile (a tap racing the delete) is not an error: nothing is added.
       if (!(await this.db.getRoutePlan(planId))) return;
       const ordinal = (await this.db.waypointsForRoute(planId)).length;
+      await this.db.clearRoutePlanGeometry(planId);
       await this.db.insertWaypoint({ id: 0, routeId: planId, ordinal, latitude, longitude, name: null });
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
   moveWaypoint(planId: number, waypointId: number, latitude: number, longitude: number): Promise<void> {
     return this.#serial(planId, async () => {
+      await this.db.clearRoutePlanGeometry(planId);
       await this.db.moveWaypoint(waypointId, latitude, longitude);
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
   deleteWaypoint(planId: number, waypointId: number): Promise<void> {
     return this.#serial(planId, async () => {
+      await this.db.clearRoutePlanGeometry(planId);
       await this.db.deleteWaypoint(waypointId);
       const remaining = await this.db.waypointsForRoute(planId);
       for (let i = 0; i < remaining.length; i++) {
         if (remaining[i].ordinal !== i) await this.db.setWaypointOrdinal(remaining[i].id, i);
       }
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
@@ -83,11 +86,12 @@ export class RoutePlanRepository {
     return this.db.watchWaypoints(planId);
   }
 
-  private async _recomputeDistance(planId: number): Promise<void> {
+  /** The length of the line the plan is followed along (its full line, when it kept one). */
+  async #recomputeDistance(planId: number): Promise<void> {
     const plan = await this.db.getRoutePlan(planId);
-    const path = (await this.db.waypointsForRoute(planId)).map((w) => new LatLon(w.latitude, w.longitude));
-    if (plan?.isClosedLoop && path.length >= 2) path.push(path[0]);
-    await this.db.setRoutePlanDistance(planId, pathLengthMeters(path));
+    if (!plan) return;
+    const waypoints = await this.db.waypointsForRoute(planId);
+    await this.db.setRoutePlanDistance(planId, RouteLine.forPlan(plan, waypoints).lengthM);
   }
 
   /** Runs `op` after every earlier edit of the same plan has finished, whether it failed or not. */

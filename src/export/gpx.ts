@@ -1,6 +1,13 @@
 import type { Activity } from '../domain/enums';
 import type { Segment, TrackPoint, Trip } from '../domain/records';
-import { _coord9, _num, _num2, _num3, _time, UtcSecondsFormatter } from './number-forms';
+import {
+  fineCoordText,
+  oneDecimalText,
+  threeDecimalText,
+  twoDecimalText,
+  utcSecondsText,
+  UtcSecondsFormatter,
+} from './number-forms';
 import { exportablePoints } from './exportable-points';
 import { exportTracks, type PrivacyCircle } from './privacy-zones';
 
@@ -85,7 +92,7 @@ export function gpx(
       `<gpx version="1.1" creator="Norvy" xmlns="${GPX_NAMESPACE}">\n` +
       '  <metadata>\n' +
       `    <name>${name}</name>\n` +
-      `    <time>${_time(trip.startedAt)}</time>\n` +
+      `    <time>${utcSecondsText(trip.startedAt)}</time>\n` +
       '  </metadata>\n' +
       '  <trk>\n' +
       `    <name>${name}</name>\n` +
@@ -101,12 +108,12 @@ export function gpx(
       for (let i = start; i < end; i++) {
         const p = group[i];
         lines[i - start] =
-          `      <trkpt lat="${_coord9(p.latitude)}" lon="${_coord9(p.longitude)}">\n` +
-          `        <ele>${_num(p.altitudeM)}</ele>\n` +
+          `      <trkpt lat="${fineCoordText(p.latitude)}" lon="${fineCoordText(p.longitude)}">\n` +
+          `        <ele>${oneDecimalText(p.altitudeM)}</ele>\n` +
           `        <time>${time.formatMillis(p.timestamp)}</time>\n` +
           '        <extensions>\n' +
-          `          <speed>${_num3(p.speedKmh / 3.6)}</speed>\n` +
-          (p.accuracyM > 0 ? `          <accuracy>${_num2(p.accuracyM)}</accuracy>\n` : '') +
+          `          <speed>${threeDecimalText(p.speedKmh / 3.6)}</speed>\n` +
+          (p.accuracyM > 0 ? `          <accuracy>${twoDecimalText(p.accuracyM)}</accuracy>\n` : '') +
           '        </extensions>\n' +
           '      </trkpt>\n';
       }

@@ -21,7 +21,7 @@ function intText(n: number): string {
 }
 
 /** Latitude or longitude: exactly 7 decimals ("48.1000000"). */
-export function _coord(x: number): string {
+export function coordText(x: number): string {
   const p = x * 1e7;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -42,7 +42,7 @@ export function _coord(x: number): string {
  * millimetre), so that the app's own import rides the same line. The fraction is scaled alone,
  * which keeps the fast path's product below 2^31.
  */
-export function _coord9(x: number): string {
+export function fineCoordText(x: number): string {
   const a = x < 0 ? -x : x;
   const whole = Math.floor(a);
   const p = (a - whole) * 1e9;
@@ -62,7 +62,7 @@ export function _coord9(x: number): string {
 }
 
 /** Altitude, distance or speed: exactly 1 decimal ("10.0"). */
-export function _num(x: number): string {
+export function oneDecimalText(x: number): string {
   const p = x * 10;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -79,7 +79,7 @@ export function _num(x: number): string {
  * Speed in m/s: exactly 3 decimals ("10.125"), so that a ride exported and imported again keeps
  * its speeds to the millimetre a second.
  */
-export function _num3(x: number): string {
+export function threeDecimalText(x: number): string {
   const p = x * 1000;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -93,7 +93,7 @@ export function _num3(x: number): string {
 }
 
 /** Accuracy in metres: exactly 2 decimals ("4.25"). */
-export function _num2(x: number): string {
+export function twoDecimalText(x: number): string {
   const p = x * 100;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -134,21 +134,21 @@ function yearText(year: number): string {
  * instants stay on one day, which is every point of a typical ride.
  */
 export class UtcSecondsFormatter {
-  private _dayStart = NaN;
-  private _datePrefix = '';
+  #dayStart = NaN;
+  #datePrefix = '';
 
   format(epochMillis: number): string {
-    if (!(epochMillis >= this._dayStart && epochMillis < this._dayStart + MILLIS_PER_DAY)) {
+    if (!(epochMillis >= this.#dayStart && epochMillis < this.#dayStart + MILLIS_PER_DAY)) {
       const days = Math.floor(epochMillis / MILLIS_PER_DAY);
       if (!Number.isFinite(days)) return String(epochMillis);
       const [year, month, day] = civilFromDays(days);
-      this._dayStart = days * MILLIS_PER_DAY;
-      this._datePrefix = `${yearText(year)}-${PAD2[month]}-${PAD2[day]}T`;
+      this.#dayStart = days * MILLIS_PER_DAY;
+      this.#datePrefix = `${yearText(year)}-${PAD2[month]}-${PAD2[day]}T`;
     }
-    const second = Math.floor((epochMillis - this._dayStart) / 1000);
+    const second = Math.floor((epochMillis - this.#dayStart) / 1000);
     const hour = Math.floor(second / 3600);
     const minute = Math.floor((second - hour * 3600) / 60);
-    return `${this._datePrefix}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second % 60]}Z`;
+    return `${this.#datePrefix}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second % 60]}Z`;
   }
 
   /** The same, with the milliseconds when there are any: 2024-05-01T09:30:07.250Z. */
@@ -160,6 +160,6 @@ export class UtcSecondsFormatter {
   }
 }
 
-export function _time(epochMillis: number): string {
+export function utcSecondsText(epochMillis: number): string {
   return new UtcSecondsFormatter().format(epochMillis);
 }

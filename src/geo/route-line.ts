@@ -1,3 +1,4 @@
+import { decodePolyline } from './encoded-polyline';
 import { DEG_TO_RAD, haversineMeters, METRES_PER_DEGREE_LAT } from './geo-math';
 
 interface Position {
@@ -39,9 +40,15 @@ export class RouteLine {
   readonly points: readonly Position[];
   /** `cumulative[i]`: distance along the route from its start to `points[i]`. */
   readonly cumulative: readonly number[];
+  /**
+   * True for a line that runs along the road itself (a route imported with its full line); false
+   * for straight legs between hand-placed pins, which the road wanders away from.
+   */
+  readonly followsRoad: boolean;
 
-  constructor(points: readonly Position[]) {
+  constructor(points: readonly Position[], options: { followsRoad?: boolean } = {}) {
     this.points = points;
+    this.followsRoad = options.followsRoad ?? false;
     const cumulative = [0];
     for (let i = 1; i < points.length; i++) {
       const a = points[i - 1];
@@ -58,6 +65,33 @@ export class RouteLine {
     return new RouteLine(points);
   }
 
+  /**
+   * The line a plan is followed and drawn along: its stored full line when it has one (a route
+   * imported from GPX), else straight legs through its pins. A closed loop runs back to its start.
+   * A stored line that cannot be read falls back to the pins rather than leaving the ride unguided.
+   */
+  static forPlan(
+    plan: { readonly geometry: string | null; readonly isClosedLoop: boolean },
+    waypoints: readonly Position[],
+  ): RouteLine {
+    if (plan.geometry) {
+      let points: Position[] | null;
+      try {
+        points = decodePolyline(plan.geometry);
+      } catch {
+        points = null;
+      }
+      if (points && points.length >= 2) {
+        const first = points[0];
+        const last = points[points.length - 1];
+        if (plan.isClosedLoop && (first.latitude !== last.latitude || first.longitude !== last.longitude))
+          points.push(first);
+        return new RouteLine(points, { followsRoad: true });
+      }
+    }
+    return RouteLine.fromWaypoints(waypoints, plan.isClosedLoop);
+  }
+
   get lengthM(): number {
     return this.cumulative[this.cumulative.length - 1] ?? 0;
   }
@@ -72,6 +106,20 @@ export class RouteLine {
     let best = Infinity;
     for (let i = 1; i < this.points.length; i++) {
       best = Math.min(best, this.#onLeg(i, p, 0).offsetM);
+    }
+    return best;
+  }
+
+  /**
+   * How far `p` lies outside the corridor around the line, where `corridorM` gives the corridor's
+   * half-width for a leg of the given length: negative inside it. Each leg has its own width, so a
+   * long leg (whose road can bend far from it) does not widen the short ones beside it.
+   */
+  corridorExcessM(p: Position, corridorM: (legM: number) => number): number {
+    let best = Infinity;
+    for (let i = 1; i < this.points.length; i++) {
+      const legM = this.cumulative[i] - this.cumulative[i - 1];
+      best = Math.min(best, this.#onLeg(i, p, 0).offsetM - corridorM(legM));
     }
     return best;
   }

@@ -56,7 +56,13 @@ export interface PlannedRide {
 export interface PlannedRoute {
   readonly name: string;
   readonly activity: Activity;
+  /** The pins the Plan tab shows, at most `MAX_ROUTE_PINS`. */
   readonly waypoints: readonly { readonly latitude: number; readonly longitude: number }[];
+  /**
+   * The route's full line along the road, for guidance and drawing: a track's points, or a
+   * route's when they were too many to be pins. Null when the pins are all there is.
+   */
+  readonly line: readonly { readonly latitude: number; readonly longitude: number }[] | null;
 }
 
 export interface GpxImportPlan {
@@ -261,14 +267,25 @@ function planRide(
   };
 }
 
-function planRoute(name: string, type: string | null, points: readonly GpxPoint[]): PlannedRoute {
+/**
+ * A route plan of the points: as pins, thinned to `MAX_ROUTE_PINS`, and with its full line when
+ * it traces the road (`tracesRoad`: a track's points do; a route's or waypoints' may be far
+ * apart, and then they are pins between which the rider finds the road).
+ */
+function planRoute(
+  name: string,
+  type: string | null,
+  points: readonly GpxPoint[],
+  tracesRoad: boolean,
+): PlannedRoute {
+  const position = (p: GpxPoint) => ({ latitude: p.latitude, longitude: p.longitude });
+  const waypoints = simplifyToCount(points, MAX_ROUTE_PINS).map(position);
+  const thinned = waypoints.length < points.length;
   return {
     name,
     activity: activityFromGpxType(type),
-    waypoints: simplifyToCount(points, MAX_ROUTE_PINS).map((p) => ({
-      latitude: p.latitude,
-      longitude: p.longitude,
-    })),
+    waypoints,
+    line: tracesRoad || thinned ? points.map(position) : null,
   };
 }
 
@@ -281,6 +298,14 @@ export function planGpxImport(doc: GpxDocument, fileName: string): GpxImportPlan
   if (doc.skippedPoints > 0) throw new GpxImportError(`Coordinates out of range in ${fileName}`);
   const trackPoints = doc.tracks.reduce((n, t) => n + t.segments.reduce((m, s) => m + s.points.length, 0), 0);
   const routePoints = doc.routes.reduce((n, r) => n + r.points.length, 0);
+  // A file of waypoints alone (a list of places to visit) is a route through them in file order.
+  const waypointsOnly = trackPoints + routePoints === 0 && doc.waypoints.length >= 2;
+  if (waypointsOnly) {
+    const name = doc.name || baseName(fileName);
+    return { fileName, rides: [], routes: [planRoute(name, null, doc.waypoints, false)], notes: [] };
+  }
+  if (trackPoints + routePoints === 0 && doc.waypoints.length === 1)
+    throw new GpxImportError(`Only one waypoint in ${fileName}`);
   if (trackPoints + routePoints === 0) throw new GpxImportError(`No track points in ${fileName}`);
   if (trackPoints + routePoints === 1) throw new GpxImportError(`Only one track point in ${fileName}`);
 
@@ -302,7 +327,7 @@ export function planGpxImport(doc: GpxDocument, fileName: string): GpxImportPlan
     const all = track.segments.flatMap((s) => s.points);
     if (all.length === 0) continue;
     if (all.every((p) => p.timeMs === null)) {
-      if (all.length >= 2) routes.push(planRoute(track.name || fallbackName, track.type, all));
+      if (all.length >= 2) routes.push(planRoute(track.name || fallbackName, track.type, all, true));
       else leftOut += all.length;
       continue;
     }
@@ -327,7 +352,7 @@ export function planGpxImport(doc: GpxDocument, fileName: string): GpxImportPlan
       // One time for every point (a receiver's empty clock): no ride, but the line is a route.
       const name = track.name || fallbackName;
       tally.untimedTracks.push(name);
-      routes.push(planRoute(name, track.type, segments.flat()));
+      routes.push(planRoute(name, track.type, segments.flat(), true));
       continue;
     }
     if (count < 2) {
@@ -342,7 +367,7 @@ export function planGpxImport(doc: GpxDocument, fileName: string): GpxImportPlan
   }
   for (const route of doc.routes) {
     if (route.points.length >= 2)
-      routes.push(planRoute(route.name || fallbackName, route.type, route.points));
+      routes.push(planRoute(route.name || fallbackName, route.type, route.points, false));
     else leftOut += route.points.length;
   }
 

@@ -62,6 +62,8 @@ export interface GpxDocument {
   readonly name: string | null;
   readonly tracks: readonly GpxTrack[];
   readonly routes: readonly GpxRoute[];
+  /** The document's own `<wpt>` points, in file order. */
+  readonly waypoints: readonly GpxPoint[];
   readonly skippedPoints: number;
 }
 
@@ -141,11 +143,14 @@ export class GpxReader {
   #name: string | null = null;
   readonly #tracks: TrackDraft[] = [];
   readonly #routes: RouteDraft[] = [];
+  readonly #waypoints: GpxPoint[] = [];
   #skippedPoints = 0;
   #track: TrackDraft | null = null;
   #segment: { points: GpxPoint[] } | null = null;
   #route: RouteDraft | null = null;
   #point: PointDraft | null = null;
+  /** The open point is a `<wpt>` of the document, not a track or route point. */
+  #pointIsWaypoint = false;
   #text = '';
   #failure: GpxReadError | null = null;
   #closed = false;
@@ -182,6 +187,7 @@ export class GpxReader {
       name: this.#name,
       tracks: this.#tracks,
       routes: this.#routes,
+      waypoints: this.#waypoints,
       skippedPoints: this.#skippedPoints,
     };
   }
@@ -227,6 +233,7 @@ export class GpxReader {
         this.#routes.push(this.#route);
         break;
       case 'point':
+        this.#pointIsWaypoint = parent === 'gpx';
         this.#point = {
           latitude: coordinate(tag, 'lat', 90),
           longitude: coordinate(tag, 'lon', 180),
@@ -260,6 +267,7 @@ export class GpxReader {
       case 'gpx':
         if (own && name === 'trk') return 'trk';
         if (own && name === 'rte') return 'rte';
+        if (own && name === 'wpt') return 'point';
         if (own && name === 'metadata' && this.#version === '1.1') return 'metadata';
         if (own && name === 'name' && this.#version === '1.0') return 'docName';
         return 'skip';
@@ -358,7 +366,8 @@ export class GpxReader {
       return;
     }
     // The draft itself becomes the point: nothing writes to it once its element has closed.
-    if (this.#route) this.#route.points.push(p);
+    if (this.#pointIsWaypoint) this.#waypoints.push(p);
+    else if (this.#route) this.#route.points.push(p);
     else this.#segment?.points.push(p);
   }
 }

@@ -7,6 +7,7 @@ import {
   type HudLayout,
 } from './hud-layout';
 import type { HudMetric } from './hud-metric';
+import { readHudLayout, writeHudLayout } from './hud-layout-setting';
 
 /**
  * Owns the current HUD layout and applies the rider's moves, resizes and show/hide choices under
@@ -22,7 +23,7 @@ export class HudLayoutController {
 
   constructor(config: Config | null = null) {
     this.#config = config;
-    this.#state = config ? config.hudLayout : defaultHudLayout();
+    this.#state = config ? readHudLayout(config) : defaultHudLayout();
   }
 
   get state(): HudLayout {
@@ -67,7 +68,7 @@ export class HudLayoutController {
   /** Writes the current layout; without a configuration there is nowhere to write and it does nothing. */
   async persist(): Promise<void> {
     if (!this.#config) return;
-    await this.#config.setHudLayout(this.#state);
+    await writeHudLayout(this.#config, this.#state);
   }
 
   private _overlapsAnyOther(metric: HudMetric, candidate: HudWidgetLayout): boolean {

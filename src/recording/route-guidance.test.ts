@@ -3,7 +3,9 @@ import { readRawTrack } from '../../test/fixtures/tracks';
 import { AppDatabase } from '../data/app-database';
 import { RoutePlanRepository } from '../data/route-plan-repository';
 import { TripRepository } from '../data/trip-repository';
+import { encodePolyline } from '../geo/encoded-polyline';
 import { METRES_PER_DEGREE_LAT } from '../geo/geo-math';
+import { RouteLine } from '../geo/route-line';
 import { BroadcastStream } from '../lib/stream';
 import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver';
 import { FakeTime } from '../platform/node/fake-time';
@@ -11,11 +13,10 @@ import type { HapticKind } from '../platform/types';
 import { LocationFix } from './location-source';
 import { RouteGuidance } from './route-guidance';
 
-/** Every fifth point of the first 600 of the real hike: a 60-waypoint plan. */
-const HIKE = readRawTrack('hike-korita-zbevnica.gpx')
-  .flat()
-  .slice(0, 600)
-  .filter((_, i) => i % 5 === 0);
+/** The first 600 points of the real hike. */
+const HIKE_ROAD = readRawTrack('hike-korita-zbevnica.gpx').flat().slice(0, 600);
+/** Every fifth of them: a 120-waypoint plan. */
+const HIKE = HIKE_ROAD.filter((_, i) => i % 5 === 0);
 
 let db: AppDatabase;
 let fixes: BroadcastStream<LocationFix>;
@@ -69,6 +70,22 @@ async function planOfHike(): Promise<number> {
   return id;
 }
 
+function storedPoint(tripId: number, segmentId: number, f: LocationFix) {
+  return {
+    id: 0,
+    tripId,
+    segmentId,
+    timestamp: f.timestampMs,
+    latitude: f.latitude,
+    longitude: f.longitude,
+    speedKmh: 4,
+    altitudeM: 0,
+    accuracyM: 5,
+    bearingDeg: 0,
+    synced: false,
+  };
+}
+
 beforeEach(() => {
   db = new AppDatabase(() => new BetterSqliteDriver(':memory:'));
   fixes = new BroadcastStream();
@@ -99,8 +116,8 @@ describe('route guidance', () => {
     for (let i = 0; i < 20; i++) fixes.add(fixAt(i));
     const after20 = g.state!.toGoM;
     expect(after20).toBeLessThan(total);
-    // 80 m beside the route for 12 s: off route, one pulse.
-    for (let s = 0; s <= 12; s++) fixes.add(fixAt(20, 80, 20_000 + s * 1000));
+    // 150 m beside the route for 12 s, past the widest corridor of hand-placed pins: off route, one pulse.
+    for (let s = 0; s <= 12; s++) fixes.add(fixAt(20, 150, 20_000 + s * 1000));
     expect(g.state!.offRoute).toBe(true);
     expect(pulses).toEqual(['mediumImpact']);
     expect(g.state!.toGoM).toBeLessThanOrEqual(after20);
@@ -169,5 +186,65 @@ describe('route guidance', () => {
     const restored = guidance();
     await settle();
     expect(restored.state).toBeNull();
+  });
+
+  it('never puts TO GO back up: not for a renamed plan, not for fixes that come during the replay', async () => {
+    const routeId = await planOfHike();
+    const repo = new TripRepository(db);
+    const handle = await repo.startTrip(0);
+    const first = guidance();
+    await settle();
+    await first.follow(routeId);
+    await settle();
+    // Thirty fixes ridden, twenty of them flushed to the store so far.
+    for (let i = 0; i < 30; i++) fixes.add(fixAt(i));
+    await repo.appendPoints(
+      Array.from({ length: 20 }, (_, i) => storedPoint(handle.trip, handle.segment, fixAt(i))),
+    );
+    const live = first.state!.toGoM;
+    await new RoutePlanRepository(db).renameRoutePlan(routeId, 'Korita');
+    await settle();
+    expect(first.state!.toGoM).toBe(live);
+    first.dispose();
+
+    // After a reload the stored points end at fix 19; the live fixes go on at once.
+    const restored = guidance();
+    for (let i = 20; i < 31; i++) fixes.add(fixAt(i));
+    await settle();
+    expect(restored.state!.toGoM).toBeLessThan(live);
+  });
+
+  it('follows an imported plan along its full line, with the 50 m corridor of a line on the road', async () => {
+    const planId = await db.insertRoutePlan({
+      id: 0,
+      name: 'Imported',
+      createdAt: 1,
+      activity: 'walking',
+      distanceM: 0,
+      estimatedMillis: null,
+      geometry: encodePolyline(HIKE_ROAD),
+      isClosedLoop: false,
+    });
+    for (const [ordinal, p] of HIKE.entries())
+      await db.insertWaypoint({
+        id: 0,
+        routeId: planId,
+        ordinal,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        name: null,
+      });
+    await new TripRepository(db).startTrip(0);
+    const g = guidance();
+    await settle();
+    await g.follow(planId);
+    await settle();
+    expect(g.state!.line).toHaveLength(HIKE_ROAD.length);
+    expect(g.state!.waypoints).toHaveLength(HIKE.length);
+    const roadM = new RouteLine(HIKE_ROAD).lengthM;
+    expect(g.state!.toGoM).toBeCloseTo(roadM, -1);
+    // 80 m beside the road for 12 s: outside a road line's corridor.
+    for (let s = 0; s <= 12; s++) fixes.add(fixAt(20, 80, 20_000 + s * 1000));
+    expect(g.state!.offRoute).toBe(true);
   });
 });

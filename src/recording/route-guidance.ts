@@ -9,7 +9,10 @@ import { RouteTracker } from './route-tracker';
 export interface GuidanceState {
   readonly tripId: number;
   readonly routeId: number;
-  /** The route as ridden: the waypoints in order, back to the first one for a closed loop. */
+  /**
+   * The route as ridden: the plan's full line when it was imported with one, else the waypoints
+   * in order; back to the start for a closed loop.
+   */
   readonly line: readonly { readonly latitude: number; readonly longitude: number }[];
   readonly waypoints: readonly Waypoint[];
   readonly toGoM: number;
@@ -62,6 +65,13 @@ export class RouteGuidance {
   #waypoints: Waypoint[] | null = null;
   /** Bumped whenever what is followed changes, so a replay that finishes late is dropped. */
   #generation = 0;
+  /**
+   * Fixes that arrive while the stored points are being replayed: applied after them, so the
+   * first figure shown is where the rider is now, not where the last stored point was.
+   */
+  #pendingFixes: LocationFix[] | null = null;
+  /** The newest usable fix, whether or not anything was followed when it came. */
+  #lastFix: LocationFix | null = null;
   #disposed = false;
 
   constructor(options: RouteGuidanceOptions) {
@@ -141,26 +151,34 @@ export class RouteGuidance {
       return;
     }
     if (!plan || !waypoints) return;
-    const line = RouteLine.fromWaypoints(waypoints, plan.isClosedLoop);
+    const line = RouteLine.forPlan(plan, waypoints);
     if (!line.isFollowable) {
       this.#setTracker(null, waypoints);
       return;
     }
+    // The same line again (the plan renamed, a watch re-run): the tracker has seen every live
+    // fix, the store only those flushed so far; a replay would put the rider back a few seconds.
+    if (this.#tracker && sameLine(this.#tracker.line, line)) {
+      this.#setTracker(this.#tracker, waypoints);
+      return;
+    }
     const generation = ++this.#generation;
     const tripId = this.#tripId;
-    void this.#store.pointsForTrip(tripId).then(
-      (points) => {
-        if (generation !== this.#generation || this.#disposed) return;
-        const tracker = new RouteTracker(line);
-        for (const p of points)
-          tracker.update({ timestampMs: p.timestamp, latitude: p.latitude, longitude: p.longitude });
-        this.#setTracker(tracker, waypoints);
-      },
-      () => {
-        if (generation === this.#generation && !this.#disposed)
-          this.#setTracker(new RouteTracker(line), waypoints);
-      },
-    );
+    // The store lags the fixes by its flush: the newest fix seen (even before this ride's plan
+    // was known, as after a reload) and those that come meanwhile follow the stored points.
+    this.#pendingFixes = this.#lastFix ? [this.#lastFix] : [];
+    const build = (points: readonly TrackPoint[]) => {
+      if (generation !== this.#generation || this.#disposed) return;
+      const tracker = new RouteTracker(line);
+      for (const p of points)
+        tracker.update({ timestampMs: p.timestamp, latitude: p.latitude, longitude: p.longitude });
+      const storedUntil = points.length > 0 ? points[points.length - 1].timestamp : -Infinity;
+      const pending = this.#pendingFixes ?? [];
+      this.#pendingFixes = null;
+      for (const fix of pending) if (fix.timestampMs > storedUntil) tracker.update(fix);
+      this.#setTracker(tracker, waypoints);
+    };
+    void this.#store.pointsForTrip(tripId).then(build, () => build([]));
   }
 
   #setTracker(tracker: RouteTracker | null, waypoints: readonly Waypoint[]): void {
@@ -181,10 +199,15 @@ export class RouteGuidance {
   }
 
   #onFix(fix: LocationFix): void {
+    if (!(fix.accuracyM <= MAX_FIX_ACCURACY_M)) return;
+    this.#lastFix = fix;
+    if (this.#pendingFixes) {
+      this.#pendingFixes.push(fix);
+      return;
+    }
     const tracker = this.#tracker;
     const state = this.#state;
     if (!tracker || !state) return;
-    if (!(fix.accuracyM <= MAX_FIX_ACCURACY_M)) return;
     const wentOff = tracker.update({
       timestampMs: fix.timestampMs,
       latitude: fix.latitude,
@@ -197,6 +220,7 @@ export class RouteGuidance {
 
   #cancelPlanWatches(): void {
     this.#generation++;
+    this.#pendingFixes = null;
     this.#cancelPlan?.();
     this.#cancelPlan = null;
     this.#plan = null;
@@ -217,4 +241,11 @@ export class RouteGuidance {
     this.#state = state;
     for (const l of [...this.#listeners]) l();
   }
+}
+
+function sameLine(a: RouteLine, b: RouteLine): boolean {
+  if (a.followsRoad !== b.followsRoad || a.points.length !== b.points.length) return false;
+  return a.points.every(
+    (p, i) => p.latitude === b.points[i].latitude && p.longitude === b.points[i].longitude,
+  );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readRawTrack } from '../../test/fixtures/tracks';
 import { haversineMeters, METRES_PER_DEGREE_LAT } from '../geo/geo-math';
 import { RouteLine } from '../geo/route-line';
-import { RouteTracker, type TrackedFix } from './route-tracker';
+import { corridorM, MAX_CORRIDOR_M, RouteTracker, type TrackedFix } from './route-tracker';
 
 type Position = { latitude: number; longitude: number };
 
@@ -118,7 +118,7 @@ describe('distance to go', () => {
 
 describe('off route', () => {
   const path = outAndBack();
-  const line = new RouteLine(path);
+  const line = new RouteLine(path, { followsRoad: true });
   /** A fix `offM` metres north of the route's first vertex at `t` seconds. */
   const away = (t: number, offM: number): TrackedFix => ({
     timestampMs: t * 1000,
@@ -154,3 +154,95 @@ describe('off route', () => {
     expect(tracker.progress.offRoute).toBe(true);
   });
 });
+
+/** Pins dropped on the road every `spacingM` along it, as a rider places them by hand. */
+function pinsAlong(road: readonly Position[], spacingM: number): Position[] {
+  const pins = [road[0]];
+  let sinceM = 0;
+  for (let i = 1; i < road.length; i++) {
+    sinceM += haversineMeters(
+      road[i - 1].latitude,
+      road[i - 1].longitude,
+      road[i].latitude,
+      road[i].longitude,
+    );
+    if (sinceM >= spacingM) {
+      pins.push(road[i]);
+      sinceM = 0;
+    }
+  }
+  if (pins[pins.length - 1] !== road[road.length - 1]) pins.push(road[road.length - 1]);
+  return pins;
+}
+
+describe('the corridor of hand-placed pins', () => {
+  const roads: [string, Position[]][] = [
+    ['the car drive', readRawTrack('car-around-visnjan.gpx').flat()],
+    ['the hike', readRawTrack('hike-korita-zbevnica.gpx').flat()],
+  ];
+
+  it('widens with the leg, from 50 m up to its cap; a line along the road keeps 50 m', () => {
+    expect(corridorM(0, false)).toBe(50);
+    expect(corridorM(170, false)).toBeCloseTo(92.5, 6);
+    expect(corridorM(5_000, false)).toBe(MAX_CORRIDOR_M);
+    expect(corridorM(5_000, true)).toBe(50);
+  });
+
+  it.each([
+    ...roads.flatMap(([name, road]) => [170, 250].map((spacing) => [name, spacing, road] as const)),
+    [roads[0][0], 400, roads[0][1]] as const,
+  ])(
+    'keeps a rider on %s with pins every %i m on route, though the road strays over 50 m from the legs',
+    (_name, spacing, road) => {
+      const pins = pinsAlong(road, spacing);
+      const line = new RouteLine(pins);
+      const tracker = new RouteTracker(line);
+      let farthestM = 0;
+      for (const fix of ride(road, 8)) {
+        expect(tracker.update(fix)).toBe(false);
+        farthestM = Math.max(farthestM, line.distanceToM(fix));
+      }
+      expect(tracker.progress.offRoute).toBe(false);
+      expect(tracker.progress.toGoM).toBeLessThan(1);
+      // The fault the corridor mends: a fixed 50 m would have put the rider off route.
+      expect(farthestM).toBeGreaterThan(50);
+    },
+  );
+
+  it('still raises a 150 m detour after 10 s, and clears once back on the road', () => {
+    const road = roads[0][1];
+    const pins = pinsAlong(road, 170);
+    const tracker = new RouteTracker(new RouteLine(pins));
+    const fixes = ride(road, 8);
+    const half = Math.floor(fixes.length / 2);
+    for (const fix of fixes.slice(0, half)) tracker.update(fix);
+    const at = fixes[half];
+    const offAt: number[] = [];
+    for (let s = 0; s < 20; s++) {
+      const detour = {
+        timestampMs: at.timestampMs + s * 1000,
+        latitude: at.latitude,
+        longitude: at.longitude,
+      };
+      // 150 m from every leg: pushed away from the nearest point of the line.
+      const away = awayFrom(new RouteLine(pins), detour, 150);
+      if (tracker.update(away)) offAt.push(s);
+    }
+    expect(offAt).toEqual([10]);
+    expect(tracker.progress.offRoute).toBe(true);
+    tracker.update({ ...fixes[half + 1], timestampMs: at.timestampMs + 21_000 });
+    expect(tracker.progress.offRoute).toBe(false);
+  });
+});
+
+/** The fix moved on until it is `offM` from the nearest point of the line, keeping its time. */
+function awayFrom(line: RouteLine, fix: TrackedFix, offM: number): TrackedFix {
+  // Step north and south in metres; take the first direction that gets `offM` clear of every leg.
+  for (let stepM = 0; stepM < 2000; stepM += 5) {
+    for (const sign of [1, -1]) {
+      const moved = { ...fix, latitude: fix.latitude + (sign * stepM) / METRES_PER_DEGREE_LAT };
+      if (line.distanceToM(moved) >= offM) return moved;
+    }
+  }
+  throw new Error('no place that far from the line');
+}

@@ -99,7 +99,7 @@ export function computeSummary(
   const avgSpeedKmh = averageSpeedKmh(distanceM, movingMillis);
   return new RideSummary(
     distanceM,
-    _elapsedFor(points, segments),
+    elapsedFor(points, segments),
     movingMillis,
     topSpeedKmh(maxSpeedKmh, avgSpeedKmh),
     avgSpeedKmh,
@@ -127,7 +127,7 @@ export function topSpeedKmh(maxConfirmedKmh: number, avgSpeedKmh: number): numbe
  * Recorded time without the pauses when every segment is closed; otherwise (a ride still open, or
  * no segments known) the span of the points, pauses included.
  */
-export function _elapsedFor(points: readonly TrackPoint[], segments: readonly Segment[]): number {
+export function elapsedFor(points: readonly TrackPoint[], segments: readonly Segment[]): number {
   let closedSum = 0;
   let allClosed = segments.length > 0;
   for (const s of segments) {

@@ -12,7 +12,10 @@ import { ActivityProfile } from '../../src/domain/activity-profile';
 import type { Activity } from '../../src/domain/enums';
 import type { Segment, TrackPoint, Trip } from '../../src/domain/records';
 import { gpx } from '../../src/export/gpx';
+import { RoutePlanRepository } from '../../src/data/route-plan-repository';
+import { decodePolyline } from '../../src/geo/encoded-polyline';
 import { haversineMeters } from '../../src/geo/geo-math';
+import { RouteLine } from '../../src/geo/route-line';
 import { MAX_ROUTE_PINS } from '../../src/gpx/gpx-import-plan';
 import { parseGpxBlob } from '../../src/platform/gpx-file-parser';
 import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
@@ -210,6 +213,69 @@ describe('an untimed track', () => {
     const waypoints = await db.waypointsForRoute(route.id);
     expect(waypoints).toHaveLength(MAX_ROUTE_PINS);
     expect([waypoints[0].latitude, waypoints.at(-1)!.latitude]).toEqual([45, 45 + 4999 * 1e-4]);
+    // The full line is kept beside the pins, compactly, and the plan's length is along it.
+    const line = decodePolyline(route.geometry!);
+    expect(line).toHaveLength(5000);
+    expect(route.geometry!.length).toBeLessThan(5000 * 10);
+    // Five decimals of a degree: the decoded line's length within a thousandth.
+    expect(Math.abs(route.distanceM / new RouteLine(line).lengthM - 1)).toBeLessThan(1e-3);
+    expect(route.distanceM).toBeGreaterThan(RouteLine.fromWaypoints(waypoints, false).lengthM);
+  });
+
+  it('loses its full line once a pin is moved by hand: the pins are the route then', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => pt(45 + i * 1e-4, 13)).join('');
+    await importText(gpxOf(many), 'line.gpx');
+    const [route] = await db.routePlans();
+    const [first] = await db.waypointsForRoute(route.id);
+    await new RoutePlanRepository(db).moveWaypoint(route.id, first.id, 44.999, 13);
+    const [after] = await db.routePlans();
+    expect(after.geometry).toBeNull();
+    expect(after.distanceM).toBeCloseTo(
+      RouteLine.fromWaypoints(await db.waypointsForRoute(route.id), false).lengthM,
+      6,
+    );
+  });
+});
+
+describe('a file of waypoints only', () => {
+  const wpt = (lat: number, lon: number, name: string) =>
+    `<wpt lat="${lat}" lon="${lon}"><name>${name}</name></wpt>`;
+  const file = (body: string) =>
+    `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+
+  it('becomes a route plan through them in file order, named from the file', async () => {
+    const outcome = await importText(
+      file(wpt(45.3, 13.7, 'Višnjan') + wpt(45.2, 13.6, 'Poreč') + wpt(45.25, 13.9, 'Pazin')),
+      'castles.gpx',
+    );
+    expect(outcome.tripIds).toEqual([]);
+    const [route] = await db.routePlans();
+    expect(route.name).toBe('castles');
+    expect(route.geometry).toBeNull();
+    const waypoints = await db.waypointsForRoute(route.id);
+    expect(waypoints.map((w) => [w.latitude, w.longitude])).toEqual([
+      [45.3, 13.7],
+      [45.2, 13.6],
+      [45.25, 13.9],
+    ]);
+  });
+
+  it('is refused with one waypoint, and ignored beside a track', async () => {
+    await expect(importText(file(wpt(45.3, 13.7, 'Alone')), 'one.gpx')).rejects.toThrow(
+      'Only one waypoint in one.gpx',
+    );
+    await importText(
+      file(
+        wpt(45.3, 13.7, 'a') +
+          wpt(45.2, 13.6, 'b') +
+          `<trk><trkseg>${pt(45, 13)}${pt(45.001, 13)}</trkseg></trk>`,
+      ),
+      'both.gpx',
+    );
+    const routes = await db.routePlans();
+    expect(routes).toHaveLength(1);
+    expect(await db.waypointsForRoute(routes[0].id)).toHaveLength(2);
+    expect((await db.waypointsForRoute(routes[0].id))[0].latitude).toBe(45);
   });
 });
 

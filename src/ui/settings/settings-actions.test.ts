@@ -22,6 +22,7 @@ import { flushMicrotasks } from '../../platform/node/fake-time';
 import { MemoryKeyValueStore } from '../../platform/node/memory-store';
 import { nodePlatform } from '../../platform/node';
 import { TileKey } from '../../tiles/tile-key';
+import { readHudLayout } from '../../hud/hud-layout-setting';
 import { SettingsActions } from './settings-actions';
 
 let root: string;
@@ -102,7 +103,7 @@ describe('settings switches', () => {
       random: { bytes: (n) => new Uint8Array(n) },
       locale: { localeName: () => 'en_US' },
     });
-    expect(reloaded.hudLayout.get('speed')!.visible).toBe(false);
+    expect(readHudLayout(reloaded).get('speed')!.visible).toBe(false);
   });
 
   it('a HUD switch whose write fails goes back to the stored layout', async () => {

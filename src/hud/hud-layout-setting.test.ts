@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/node/memory-store';
 import type { PrefValue } from '../platform/types';
-import { HudWidgetLayout, defaultHudLayout } from '../hud/hud-layout';
-import { HUD_METRICS } from '../hud/hud-metric';
-import { Config } from './config';
+import { Config } from '../config/config';
+import { HudWidgetLayout, defaultHudLayout } from './hud-layout';
+import { readHudLayout, writeHudLayout } from './hud-layout-setting';
+import { HUD_METRICS } from './hud-metric';
 
 async function configOver(prefs: Record<string, PrefValue>) {
   const store = new MemoryKeyValueStore(prefs);
@@ -17,13 +18,13 @@ async function configOver(prefs: Record<string, PrefValue>) {
 
 const places = (config: Config) =>
   Object.fromEntries(
-    [...config.hudLayout].map(([m, l]) => [m, [l.col, l.row, l.colSpan, l.rowSpan, l.visible]]),
+    [...readHudLayout(config)].map(([m, l]) => [m, [l.col, l.row, l.colSpan, l.rowSpan, l.visible]]),
   );
 const defaults = Object.fromEntries(
   [...defaultHudLayout()].map(([m, l]) => [m, [l.col, l.row, l.colSpan, l.rowSpan, l.visible]]),
 );
 
-describe('Config.hudLayout', () => {
+describe('readHudLayout', () => {
   it.each<[string, Record<string, PrefValue>]>([
     ['absent', {}],
     ['a JSON array', { hud_layout: '[{"col":1,"row":0,"colSpan":1,"rowSpan":1,"visible":true}]' }],
@@ -36,7 +37,7 @@ describe('Config.hudLayout', () => {
     ['an empty object', { hud_layout: '{}' }],
   ])('reads %s as the full default layout, in canonical order', async (_, prefs) => {
     const { config } = await configOver(prefs);
-    expect([...config.hudLayout.keys()]).toEqual(HUD_METRICS);
+    expect([...readHudLayout(config).keys()]).toEqual(HUD_METRICS);
     expect(places(config)).toEqual(defaults);
   });
 
@@ -66,7 +67,7 @@ describe('Config.hudLayout', () => {
   it('keeps the canonical order whatever order the stored keys are in', async () => {
     const reversed = Object.fromEntries([...defaultHudLayout()].reverse().map(([m, l]) => [m, l.toJson()]));
     const { config } = await configOver({ hud_layout: JSON.stringify(reversed) });
-    expect([...config.hudLayout.keys()]).toEqual(HUD_METRICS);
+    expect([...readHudLayout(config).keys()]).toEqual(HUD_METRICS);
   });
 
   it('shows a stored layout with overlapping tiles as stored', async () => {
@@ -74,15 +75,15 @@ describe('Config.hudLayout', () => {
     overlapping.set('distance', overlapping.get('distance')!.copyWith({ col: 0 }));
     overlapping.set('maxSpeed', overlapping.get('maxSpeed')!.copyWith({ col: 0, row: 2, visible: true }));
     const { config } = await configOver({});
-    await config.setHudLayout(overlapping);
-    const read = config.hudLayout;
+    await writeHudLayout(config, overlapping);
+    const read = readHudLayout(config);
     expect(read.get('distance')!.equals(overlapping.get('distance')!)).toBe(true);
     expect(read.get('speed')!.overlaps(read.get('distance')!)).toBe(true);
     expect(read.get('maxSpeed')!.overlaps(read.get('elapsedTime')!)).toBe(true);
   });
 });
 
-describe('Config.setHudLayout', () => {
+describe('writeHudLayout', () => {
   it('writes compact JSON keyed by metric name, in the map order, and reads back the same layout', async () => {
     const { config, store } = await configOver({});
     const layout = new Map(defaultHudLayout());
@@ -90,7 +91,7 @@ describe('Config.setHudLayout', () => {
       'maxSpeed',
       new HudWidgetLayout({ metric: 'maxSpeed', col: 3, row: 2, colSpan: 1, rowSpan: 3, visible: true }),
     );
-    await config.setHudLayout(layout);
+    await writeHudLayout(config, layout);
     const text = store.get('hud_layout');
     expect(typeof text).toBe('string');
     expect(text).not.toMatch(/\s/);
@@ -101,12 +102,12 @@ describe('Config.setHudLayout', () => {
     ).toBe(true);
     expect(text).toContain('"maxSpeed":{"col":3,"row":2,"colSpan":1,"rowSpan":3,"visible":true}');
     expect(Object.keys(JSON.parse(text as string))).toEqual(HUD_METRICS);
-    for (const [metric, tile] of config.hudLayout) expect(tile.equals(layout.get(metric))).toBe(true);
+    for (const [metric, tile] of readHudLayout(config)) expect(tile.equals(layout.get(metric))).toBe(true);
   });
 
   it('rejects when the store fails to write', async () => {
     const { config, store } = await configOver({});
     store.failNextWrite = new Error('quota');
-    await expect(config.setHudLayout(defaultHudLayout())).rejects.toThrow('quota');
+    await expect(writeHudLayout(config, defaultHudLayout())).rejects.toThrow('quota');
   });
 });

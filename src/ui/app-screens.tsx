@@ -1,0 +1,29 @@
+import type { ReactNode } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { AppScreens } from '../app/norvy-app';
+import { AlreadyOpenNotice } from './components/already-open-notice';
+import { ConfirmDialogHost } from './components/confirm-dialog';
+import { prefetchPages } from './lazy-pages';
+import { buildRouter } from './router';
+import { norvyTheme } from './theme';
+
+const theme = norvyTheme();
+
+function NorvyFrame({ children }: { children: ReactNode }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/** The screens the app root draws: the shell's router, its theme and the notices around it. */
+export const norvyScreens: AppScreens = {
+  Frame: NorvyFrame,
+  AlreadyOpen: AlreadyOpenNotice,
+  Overlays: ConfirmDialogHost,
+  createRouter: buildRouter,
+  prefetch: prefetchPages,
+};
