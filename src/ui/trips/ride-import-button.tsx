@@ -29,12 +29,21 @@ export function RideImportButton() {
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const busy = shown.kind === 'progress';
   const opened = useWatch(openedGpxFilesProvider);
+  /** The running import's Cancel. */
+  const cancel = useRef<AbortController | null>(null);
 
   const run = async (files: PickedGpx[]) => {
+    const controller = new AbortController();
+    cancel.current = controller;
     setShown({ kind: 'progress', fileName: files[0].name, fraction: 0 });
-    const summary = await new RideImportActions(container).importFiles(files, (fileName, fraction) =>
-      setShown({ kind: 'progress', fileName, fraction }),
+    const summary = await new RideImportActions(container).importFiles(
+      files,
+      (fileName, fraction) => {
+        if (!controller.signal.aborted) setShown({ kind: 'progress', fileName, fraction });
+      },
+      controller.signal,
     );
+    cancel.current = null;
     setShown({ kind: 'summary', lines: importSummaryLines(summary) });
   };
 
@@ -101,6 +110,10 @@ export function RideImportButton() {
           shown.kind === 'summary' ? (
             <Button color="inherit" onClick={() => setShown({ kind: 'none' })}>
               OK
+            </Button>
+          ) : shown.kind === 'progress' ? (
+            <Button color="inherit" data-testid="import-cancel" onClick={() => cancel.current?.abort()}>
+              Cancel
             </Button>
           ) : null
         }
