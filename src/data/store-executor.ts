@@ -27,17 +27,17 @@ import {
   SEGMENT_COLUMNS,
   TRIP_COLUMNS,
   WAYPOINT_COLUMNS,
-  _toFollowedPlan,
-  _toPoint,
-  _toPoints,
-  _toTrackColumns,
+  toFollowedPlan,
+  toPoint,
+  toPoints,
+  toTrackColumns,
   TRACK_COLUMNS,
   type TrackColumns,
-  _toPrivacyZone,
-  _toRoutePlan,
-  _toSegment,
-  _toTrip,
-  _toWaypoint,
+  toPrivacyZone,
+  toRoutePlan,
+  toSegment,
+  toTrip,
+  toWaypoint,
   mapRows,
 } from './row-mappers';
 
@@ -245,27 +245,27 @@ export abstract class StoreExecutor {
 
   /** The trip with that id, or null. */
   getTrip(id: number): Promise<Trip | null> {
-    return this.#one(GET_TRIP, [id], _toTrip);
+    return this.#one(GET_TRIP, [id], toTrip);
   }
 
   /** The trip without `endedAt` with the highest id, or null. */
   getActiveTrip(): Promise<Trip | null> {
-    return this.#one(ACTIVE_TRIP, [], _toTrip);
+    return this.#one(ACTIVE_TRIP, [], toTrip);
   }
 
   /** The trip with the highest id, in any state, or null. */
   mostRecentTrip(): Promise<Trip | null> {
-    return this.#one(MOST_RECENT_TRIP, [], _toTrip);
+    return this.#one(MOST_RECENT_TRIP, [], toTrip);
   }
 
   /** Trips with an `endedAt`, newest start first (the query behind `watchCompletedTrips`). */
   completedTrips(): Promise<Trip[]> {
-    return this.#many(COMPLETED_TRIPS, [], _toTrip);
+    return this.#many(COMPLETED_TRIPS, [], toTrip);
   }
 
   /** Every trip in any state, ascending id. */
   allTrips(): Promise<Trip[]> {
-    return this.#many(ALL_TRIPS, [], _toTrip);
+    return this.#many(ALL_TRIPS, [], toTrip);
   }
 
   /** Every trip's id, start, activity, earliest point time and point count, ascending id. */
@@ -330,7 +330,7 @@ export abstract class StoreExecutor {
 
   /** The newest segment of the trip without `endedAt`, or null. */
   openSegment(tripId: number): Promise<Segment | null> {
-    return this.#one(OPEN_SEGMENT, [tripId], _toSegment);
+    return this.#one(OPEN_SEGMENT, [tripId], toSegment);
   }
 
   /** Sets `endedAt` of the segment. */
@@ -340,7 +340,7 @@ export abstract class StoreExecutor {
 
   /** Segments of the trip in ascending id. */
   segmentsForTrip(tripId: number): Promise<Segment[]> {
-    return this.#many(SEGMENTS_FOR_TRIP, [tripId], _toSegment);
+    return this.#many(SEGMENTS_FOR_TRIP, [tripId], toSegment);
   }
 
   /** Moves one segment to another trip (its points are moved separately). */
@@ -365,22 +365,22 @@ export abstract class StoreExecutor {
 
   /** The segment's point with the highest id, or null. */
   lastInSegment(segmentId: number): Promise<TrackPoint | null> {
-    return this.#one(LAST_IN_SEGMENT, [segmentId], _toPoint);
+    return this.#one(LAST_IN_SEGMENT, [segmentId], toPoint);
   }
 
   /** The trip's point with the highest id (the last recorded), or null. */
   lastInTrip(tripId: number): Promise<TrackPoint | null> {
-    return this.#one(LAST_IN_TRIP, [tripId], _toPoint);
+    return this.#one(LAST_IN_TRIP, [tripId], toPoint);
   }
 
   /** Points of the trip by ascending segment id, then ascending id. */
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
-    return _toPoints(await this._readColumns(POINTS_FOR_TRIP, [tripId]));
+    return toPoints(await this._readColumns(POINTS_FOR_TRIP, [tripId]));
   }
 
   /** What the map draws of the trip's points, as columns, in the order of `pointsForTrip`. */
   async trackForTrip(tripId: number): Promise<TrackColumns> {
-    return _toTrackColumns(await this._readColumns(TRACK_FOR_TRIP, [tripId]));
+    return toTrackColumns(await this._readColumns(TRACK_FOR_TRIP, [tripId]));
   }
 
   /**
@@ -389,7 +389,7 @@ export abstract class StoreExecutor {
    * is the tail of `trackForTrip` for as long as no write reports `track_points_moved`.
    */
   async trackAfter(tripId: number, afterId: number): Promise<TrackColumns> {
-    return _toTrackColumns(await this._readColumns(TRACK_AFTER, [tripId, afterId]));
+    return toTrackColumns(await this._readColumns(TRACK_AFTER, [tripId, afterId]));
   }
 
   /** Number of points of the trip. */
@@ -410,7 +410,7 @@ export abstract class StoreExecutor {
 
   /** The 200 oldest unsynced points, ascending id. */
   unsyncedPoints(): Promise<TrackPoint[]> {
-    return this.#many(UNSYNCED_POINTS, [], _toPoint);
+    return this.#many(UNSYNCED_POINTS, [], toPoint);
   }
 
   /** Sets `synced` on the listed points, no other column; nothing for []. */
@@ -440,12 +440,12 @@ export abstract class StoreExecutor {
 
   /** The plan with that id, or null. */
   getRoutePlan(id: number): Promise<RoutePlan | null> {
-    return this.#one(GET_ROUTE_PLAN, [id], _toRoutePlan);
+    return this.#one(GET_ROUTE_PLAN, [id], toRoutePlan);
   }
 
   /** Every plan, newest `createdAt` first (the query behind `watchRoutePlans`). */
   routePlans(): Promise<RoutePlan[]> {
-    return this.#many(ALL_ROUTE_PLANS, [], _toRoutePlan);
+    return this.#many(ALL_ROUTE_PLANS, [], toRoutePlan);
   }
 
   /** Sets `name` of the plan. */
@@ -487,7 +487,7 @@ export abstract class StoreExecutor {
 
   /** Waypoints of the plan by ascending ordinal. */
   waypointsForRoute(routeId: number): Promise<Waypoint[]> {
-    return this.#many(WAYPOINTS_FOR_ROUTE, [routeId], _toWaypoint);
+    return this.#many(WAYPOINTS_FOR_ROUTE, [routeId], toWaypoint);
   }
 
   /** Sets `latitude` and `longitude` of the waypoint. */
@@ -514,7 +514,7 @@ export abstract class StoreExecutor {
 
   /** The plan the trip follows or followed, or null (never followed one, or the plan is gone). */
   followedPlan(tripId: number): Promise<FollowedPlan | null> {
-    return this.#one(FOLLOWED_PLAN, [tripId], _toFollowedPlan);
+    return this.#one(FOLLOWED_PLAN, [tripId], toFollowedPlan);
   }
 
   /** Ends the trip's guidance at `at`, keeping the link; nothing when it is not following. */
@@ -536,7 +536,7 @@ export abstract class StoreExecutor {
 
   /** Every zone, oldest first. */
   privacyZones(): Promise<PrivacyZone[]> {
-    return this.#many(ALL_PRIVACY_ZONES, [], _toPrivacyZone);
+    return this.#many(ALL_PRIVACY_ZONES, [], toPrivacyZone);
   }
 
   /** Deletes the zone. */

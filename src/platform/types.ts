@@ -432,6 +432,14 @@ export interface BatteryOptimisation {
   openSettings(): Promise<void>;
 }
 
+/**
+ * The GPS as the recorder sees it: "GPS is off — turn on Location to keep recording",
+ * "Searching for GPS…" (no fix for 15 s), or null while fixes come as they should.
+ */
+export interface GpsStatus extends Stream<string | null> {
+  readonly current: string | null;
+}
+
 /** A file another app handed to this one ("Open with Norvy"). */
 export interface OpenedFile {
   readonly name: string;
@@ -473,6 +481,8 @@ export interface Platform {
   readonly locale: LocaleSource;
   /** Things the rider is told once, outside any screen's own messages (Android's notification refusal). */
   readonly notices?: Stream<string>;
+  /** What the rider is told about the GPS while a ride records (Android's recorder); absent elsewhere. */
+  readonly gpsStatus?: GpsStatus;
   readonly batteryOptimisation?: BatteryOptimisation;
   /**
    * The app's clock, for everything that stamps a ride (the engine, the record screen's ticker,

@@ -83,6 +83,42 @@ describe('GPX import', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('shows the summary as a dialog on a 360 × 800 screen, and gives focus back to the import button', async () => {
+    context = await site.newContext({ viewport: { width: 360, height: 800 } });
+    const app = await openAppPage(site, context, '/rides');
+    await app.byKey('import-gpx').waitFor(WAIT);
+    const [chooser] = await Promise.all([
+      app.page.waitForEvent('filechooser'),
+      app.byKey('import-gpx').click(),
+    ]);
+    await chooser.setFiles([WATCH]);
+    const dialog = app.page.getByRole('dialog', { name: 'GPX import' });
+    await dialog.waitFor(WAIT);
+    expect(await dialog.getAttribute('aria-describedby')).toBe('import-summary-body');
+    const summary = dialog.locator('[data-role="import-summary"]');
+    expect((await summary.innerText()).split('\n')[0]).toBe('Imported 1 ride');
+    // Every line and the button lie on the screen, on the dialog's own surface.
+    for (const box of [
+      await summary.boundingBox(),
+      await dialog.getByRole('button', { name: 'OK' }).boundingBox(),
+    ]) {
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(360);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(800);
+    }
+    const colours = await summary.evaluate((el) => {
+      const paper = el.closest('.MuiDialog-paper')!;
+      return { text: getComputedStyle(el).color, surface: getComputedStyle(paper).backgroundColor };
+    });
+    expect(colours.text).not.toBe(colours.surface);
+    await app.page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => app.page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+      .toBe('import-gpx');
+  });
+
   it('reads a 100,000-point file in the worker while the page has no task over 50 ms', async () => {
     const ride = syntheticRide(100_000, 3);
     const file = join(dir, 'long.gpx');

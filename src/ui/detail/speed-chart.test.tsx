@@ -8,7 +8,7 @@ import { METRES_PER_DEGREE_LAT } from '../../geo/geo-math';
 import { trackProfile } from '../../stats/track-profile';
 import { norvyTheme } from '../theme';
 import { ChartScrubber } from './chart-scrubber';
-import { _SpeedChart, SPEED_CHART_HEIGHT, SPEED_CHART_WIDTH } from './speed-chart';
+import { SpeedChart, SPEED_CHART_HEIGHT, SPEED_CHART_WIDTH } from './speed-chart';
 
 // Five points 100 m apart northwards, then a new segment that starts where the first ended.
 const SPEEDS = [0, 20, 40, 30, 10, 25];
@@ -30,7 +30,7 @@ function pathPoints(d: string): [number, number][] {
 function show(unit: 'metric' | 'imperial' = 'metric') {
   return render(
     <ThemeProvider theme={norvyTheme()}>
-      <_SpeedChart samples={samples} maxSpeedKmh={40} avgSpeedKmh={25} unit={unit} />
+      <SpeedChart samples={samples} maxSpeedKmh={40} avgSpeedKmh={25} unit={unit} />
     </ThemeProvider>,
   );
 }

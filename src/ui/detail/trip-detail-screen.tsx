@@ -60,8 +60,8 @@ import {
   splitBody,
 } from './detail-texts';
 import { ChartScrubber } from './chart-scrubber';
-import { _ElevationChart, NOT_ENOUGH_POINTS } from './elevation-chart';
-import { _SpeedChart } from './speed-chart';
+import { ElevationChart, NOT_ENOUGH_POINTS } from './elevation-chart';
+import { SpeedChart } from './speed-chart';
 import { ExportSheet } from './export-sheet';
 import { RenameDialog } from './rename-dialog';
 import { shareRide } from './share-ride';
@@ -304,7 +304,7 @@ const _Body = function Body({
           onScrub={setScrub}
           readout={(x) => `${at(x)} \u00b7 ${formatElevation(unit, x.altitudeM)}`}
         >
-          <_ElevationChart samples={detail.elevationProfile} />
+          <ElevationChart samples={detail.elevationProfile} />
         </ChartScrubber>
       </div>
       <div style={{ height: 24 }} />
@@ -318,12 +318,7 @@ const _Body = function Body({
           onScrub={setScrub}
           readout={(x) => `${at(x)} \u00b7 ${formatSpeed(unit, x.speedKmh)}`}
         >
-          <_SpeedChart
-            samples={samples}
-            maxSpeedKmh={s.maxSpeedKmh}
-            avgSpeedKmh={s.avgSpeedKmh}
-            unit={unit}
-          />
+          <SpeedChart samples={samples} maxSpeedKmh={s.maxSpeedKmh} avgSpeedKmh={s.avgSpeedKmh} unit={unit} />
         </ChartScrubber>
       </div>
     </div>

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -22,8 +22,12 @@ import { GlassPanel } from '../components/glass-panel';
 import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overlay';
 import { HudMetricTile } from '../components/hud-metric-tile';
 import { norvyMountedTheme } from '../theme';
-import { _RecordScreenState } from './record-screen-state';
+import { GpsStatusPanel } from './gps-status-panel';
+import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
+import { ScreenHeading } from '../components/screen-heading';
+import { RideAnnouncer } from './ride-announcer';
+import { useBarFocus } from './use-bar-focus';
 
 const MOUNTED_SCALE = 1.25;
 const ICON_SIZE = 32;
@@ -48,7 +52,7 @@ type BarState = 'idle' | 'recording' | 'paused';
 export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps) {
   const container = useContainer();
   const [screen] = useState(
-    () => new _RecordScreenState(container, { clock: clock ?? container.read(clockProvider), timers }),
+    () => new RecordScreenState(container, { clock: clock ?? container.read(clockProvider), timers }),
   );
   useEffect(() => {
     screen.attach();
@@ -67,6 +71,8 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   const following = useScreenPick(screen, (s) => s.guidance !== null);
   const offRoute = useScreenPick(screen, (s) => s.guidance?.offRoute ?? false);
 
+  const bar = useRef<HTMLDivElement>(null);
+  useBarFocus(bar, barState);
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
 
@@ -101,6 +107,8 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
       }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <ScreenHeading>Record</ScreenHeading>
+        <RideAnnouncer bar={barState} auto={autoPaused} offRoute={following && offRoute} />
         {barState !== 'idle' && (
           <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: barHeight }}>
             <HudEditOverlay tileBuilder={tileBuilder} haptics={haptics} timers={timers} />
@@ -129,19 +137,22 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
             zIndex: 4,
           }}
         >
+          <GpsStatusPanel />
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
         </div>
-        <_ControlBar
-          theme={theme}
-          state={barState}
-          height={barHeight}
-          onStart={() => void screen.start()}
-          onPause={() => void screen.pause()}
-          onResume={() => void screen.resume()}
-          onStop={() => void screen.stop()}
-          onDiscard={() => void onDiscard()}
-        />
+        <div ref={bar} style={{ display: 'contents' }}>
+          <_ControlBar
+            theme={theme}
+            state={barState}
+            height={barHeight}
+            onStart={() => void screen.start()}
+            onPause={() => void screen.pause()}
+            onResume={() => void screen.resume()}
+            onStop={() => void screen.stop()}
+            onDiscard={() => void onDiscard()}
+          />
+        </div>
       </div>
     </div>
   );
@@ -149,25 +160,25 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   return <ThemeProvider theme={theme}>{page}</ThemeProvider>;
 }
 
-function barStateOf(screen: _RecordScreenState): BarState {
+function barStateOf(screen: RecordScreenState): BarState {
   return screen.trip?.state === 'recording' || screen.trip?.state === 'paused' ? screen.trip.state : 'idle';
 }
 
-function messageOf(screen: _RecordScreenState): string | null {
+function messageOf(screen: RecordScreenState): string | null {
   return screen.message;
 }
 
-function saveProblemOf(screen: _RecordScreenState): string | null {
+function saveProblemOf(screen: RecordScreenState): string | null {
   return screen.saveProblem;
 }
 
 /** Subscribes to one pick of the screen state: the caller redraws only when the pick changes. */
-function useScreenPick<T>(screen: _RecordScreenState, pick: (screen: _RecordScreenState) => T): T {
+function useScreenPick<T>(screen: RecordScreenState, pick: (screen: RecordScreenState) => T): T {
   return useSyncExternalStore(screen.subscribe, () => pick(screen));
 }
 
 interface LiveHudTileProps {
-  screen: _RecordScreenState;
+  screen: RecordScreenState;
   metric: HudMetric;
   unitSystem: UnitSystem;
   scale: number;

@@ -43,17 +43,17 @@ import { LeafletMapContext } from '../components/leaflet-map-context';
 import { SkeletonMapLayer } from '../components/skeleton-map-layer';
 import { TileAttribution } from '../components/tile-attribution';
 import { formatDistance, formatDuration } from '../../format/format';
-import { _DownloadDialog } from './download-dialog';
-import { _DropPinTooltip } from './drop-pin-tooltip';
+import { DownloadDialog } from './download-dialog';
+import { DropPinTooltip } from './drop-pin-tooltip';
 import { FloatingPill, type PillStat } from './floating-pill';
-import { _OverflowMenu, type OverflowAction } from './overflow-menu';
+import { OverflowMenu, type OverflowAction } from './overflow-menu';
 import { attachPinGestures } from './pin-gestures';
 import { RenameRouteDialog } from './rename-dialog';
 import { fittedDashArray, routeLine } from './route-line';
 import { SingleTapFilter } from './single-tap-filter';
-import { RIPPLE_MS, TapRipple, type _Ripple } from './tap-ripple';
+import { RIPPLE_MS, TapRipple, type Ripple } from './tap-ripple';
 import { TooManyTilesDialog } from './too-many-tiles-dialog';
-import { PIN_MARKER_SIZE_PX, _WaypointPin } from './waypoint-pin';
+import { PIN_MARKER_SIZE_PX, WaypointPin } from './waypoint-pin';
 
 export interface RoutePlannerScreenProps {
   /** The plan to edit. */
@@ -93,7 +93,7 @@ function useLastValue<T>(value: AsyncValue<T>): { has: true; value: T } | { has:
 }
 
 /** The camera fit of a plan with a line: its waypoints' bounds, unless they are a single place. */
-export function _initialFit(waypoints: readonly Waypoint[]): Bounds | null {
+function initialFit(waypoints: readonly Waypoint[]): Bounds | null {
   if (waypoints.length < 2) return null;
   const box = bounds(waypoints.map((w) => new LatLon(w.latitude, w.longitude)));
   return box && !box.isDegenerate ? box : null;
@@ -155,7 +155,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
 
   const [mapElement, setMapElement] = useState<HTMLDivElement | null>(null);
   const [map, setMap] = useState<L.Map | null>(null);
-  const [ripples, setRipples] = useState<readonly _Ripple[]>([]);
+  const [ripples, setRipples] = useState<readonly Ripple[]>([]);
   const [dialog, setDialog] = useState<PlannerDialog | null>(null);
 
   const mounted = useRef(true);
@@ -185,7 +185,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
   const nextRipple = useRef(1);
   const rippleTimers = useRef(new Set<ReturnType<typeof systemTimers.setTimeout>>());
   const _addRipple = useCallback((x: number, y: number) => {
-    const ripple: _Ripple = { id: nextRipple.current++, x, y };
+    const ripple: Ripple = { id: nextRipple.current++, x, y };
     setRipples((list) => [...list, ripple]);
     const timers = rippleTimers.current;
     const handle = systemTimers.setTimeout(() => {
@@ -224,7 +224,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
       boxZoom: true,
       keyboard: true,
     });
-    const fit = _initialFit(first.waypoints);
+    const fit = initialFit(first.waypoints);
     if (fit) {
       leaflet.fitBounds(
         [
@@ -470,7 +470,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
         <TooManyTilesDialog count={dialog.count} onClose={() => setDialog(null)} />
       ) : null}
       {dialog?.kind === 'download' ? (
-        <_DownloadDialog tiles={dialog.tiles} cache={dialog.cache} onClose={() => setDialog(null)} />
+        <DownloadDialog tiles={dialog.tiles} cache={dialog.cache} onClose={() => setDialog(null)} />
       ) : null}
     </>
   );
@@ -533,7 +533,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
         </div>
         <div style={topCentre}>
           <div style={{ pointerEvents: 'auto' }}>
-            {waypoints.length === 0 ? <_DropPinTooltip /> : <FloatingPill stats={stats} />}
+            {waypoints.length === 0 ? <DropPinTooltip /> : <FloatingPill stats={stats} />}
           </div>
         </div>
         <KeyboardOnlyButton
@@ -551,7 +551,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
           Add pin at centre
         </KeyboardOnlyButton>
         <div style={{ position: 'absolute', top: 8, right: 8 }}>
-          <_OverflowMenu waypointCount={waypoints.length} closedLoop={plan.isClosedLoop} onSelect={onMenu} />
+          <OverflowMenu waypointCount={waypoints.length} closedLoop={plan.isClosedLoop} onSelect={onMenu} />
         </div>
         {waypoints.length > 0 ? (
           <div
@@ -583,7 +583,7 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
         ) : null}
         {map
           ? waypoints.map((w, i) =>
-              createPortal(<_WaypointPin ordinal={i + 1} />, pinFor(w.id).element, `pin-${w.id}`),
+              createPortal(<WaypointPin ordinal={i + 1} />, pinFor(w.id).element, `pin-${w.id}`),
             )
           : null}
       </div>

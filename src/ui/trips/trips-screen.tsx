@@ -34,9 +34,9 @@ import { GlassPanel } from '../components/glass-panel';
 import { RideMap } from '../components/ride-map';
 import { formatDateTime, formatDistance, formatDuration, formatSpeed, tripLabel } from '../../format/format';
 import {
-  _activityFilterProvider,
-  _searchQueryProvider,
-  _selectionProvider,
+  activityFilterProvider,
+  searchQueryProvider,
+  selectionProvider,
   cardAverageSpeedKmh,
   deleteBody,
   deleteTitle,
@@ -72,9 +72,9 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   const container = useContainer();
   const tripsValue = useWatch(completedTripsProvider);
-  const query = useWatch(_searchQueryProvider);
-  const filter = useWatch(_activityFilterProvider);
-  const selection = useWatch(_selectionProvider);
+  const query = useWatch(searchQueryProvider);
+  const filter = useWatch(activityFilterProvider);
+  const selection = useWatch(selectionProvider);
   const unit = useWatch(unitSystemProvider);
 
   // A stream error after a value keeps the list that was shown; before any value the spinner stays.
@@ -90,14 +90,14 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   const totals = useMemo(() => RideHistorySummary.compute(all), [all]);
 
   const toggle = useCallback(
-    (id: number) => container.set(_selectionProvider, toggled(container.read(_selectionProvider), id)),
+    (id: number) => container.set(selectionProvider, toggled(container.read(selectionProvider), id)),
     [container],
   );
-  const clearSelection = useCallback(() => container.set(_selectionProvider, new Set<number>()), [container]);
+  const clearSelection = useCallback(() => container.set(selectionProvider, new Set<number>()), [container]);
 
   const tap = useCallback(
     (id: number) => {
-      if (effectiveSelection(container.read(_selectionProvider), all).length > 0) toggle(id);
+      if (effectiveSelection(container.read(selectionProvider), all).length > 0) toggle(id);
       else onOpenTrip(id);
     },
     [container, all, toggle, onOpenTrip],
@@ -201,8 +201,8 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
           <_SearchAndFilter
             query={query}
             filter={filter}
-            onQuery={(text) => container.set(_searchQueryProvider, text)}
-            onFilter={(activity) => container.set(_activityFilterProvider, activity)}
+            onQuery={(text) => container.set(searchQueryProvider, text)}
+            onFilter={(activity) => container.set(activityFilterProvider, activity)}
           />
           <div style={{ height: 12 }} />
           {all.length > 0 ? (
