@@ -316,10 +316,12 @@ export interface ShareFile {
 
 export interface ShareSheet {
   shareFile(file: ShareFile, bytes: Uint8Array): Promise<void>;
+  /** Shares a line of text (a link); a host that cannot share copies it to the clipboard. */
+  shareText?(text: string, title: string): Promise<void>;
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
