@@ -1,4 +1,4 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 
@@ -70,9 +70,30 @@ async function servableFile(path: string, realBase: string): Promise<string | nu
  * inside the directory are served: a symbolic link that points out of it answers as missing.
  */
 export async function startStaticServer(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  const server: Server = createServer(await createStaticHandler(root));
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
+    port: actual,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** The static server's request handler, for a server that serves the build among other things. */
+export async function createStaticHandler(
+  root: string,
+): Promise<(req: IncomingMessage, res: ServerResponse) => void> {
   const base = resolve(root);
   const realBase = await realpath(base);
-  const server: Server = createServer(async (req, res) => {
+  return async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       let pathname: string;
@@ -120,19 +141,5 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
       if (!res.headersSent) answer(res, 500, 'Internal server error');
       else res.destroy();
     }
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
-  return {
-    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
-    port: actual,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }
