@@ -371,9 +371,18 @@ describe('routes list and route planner', () => {
     await field.fill('  Alpine loop \t ');
     await app.button('Save').click();
     await app.dialog().waitFor({ state: 'detached' });
-    await app.page.getByText('Alpine loop').first().waitFor();
-    await app.choose('rename-route');
-    expect(await field.inputValue()).toBe('Alpine loop');
+    // The dialog opens with the stored name: reopened until the rename has come back from the store.
+    await expect
+      .poll(async () => {
+        await app.choose('rename-route');
+        const name = await field.inputValue();
+        if (name !== 'Alpine loop') {
+          await app.button('Cancel').click();
+          await app.dialog().waitFor({ state: 'detached' });
+        }
+        return name;
+      })
+      .toBe('Alpine loop');
     await field.fill('    ');
     await app.button('Save').click();
     await app.dialog().waitFor({ state: 'detached' });
