@@ -6,9 +6,10 @@ import { BroadcastStream, type Stream } from '../lib/stream';
 import { systemClock, systemTimers } from '../platform/system-time';
 import { PositionUnavailableError, type Clock, type TimerHandle, type Timers } from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
-import { sanitizeSpeedKmh } from '../telemetry/sanitize-speed-kmh';
+import { isPlausibleAltitudeM } from '../domain/plausible-values';
 import type { TripRepository, TripTotals } from '../data/trip-repository';
 import { AutoPauseDecider } from './auto-pause';
+import { FixMotion } from './fix-motion';
 import type { LocationFix, LocationSource } from './location-source';
 import { Accumulator } from './ride-accumulator';
 
@@ -151,6 +152,8 @@ export class RecordingEngine {
   private _droppedCount = 0;
   readonly #autoPauseEnabled: () => boolean;
   private readonly _autoPause = new AutoPauseDecider<LocationFix>();
+  /** The travel rule over the fixes as they arrive: auto-pause's footing and the shown speed. */
+  private readonly _motion = new FixMotion();
   /** The ride is paused by auto-pause (not by the rider), as applied to the store. */
   private _autoPaused = false;
   /** Paused, stopped or discarded by the rider: no fix is taken until the next start. */
@@ -231,6 +234,7 @@ export class RecordingEngine {
     this._held = false;
     await this._settle();
     this._autoPause.reset();
+    this._motion.reset();
     this._releaseDeciderHeld();
     this._autoPaused = false;
     const now = atMs ?? this.clock.now();
@@ -611,15 +615,14 @@ export class RecordingEngine {
     if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude))
       return this._dropFix(fix);
     if (timestamp <= this._storedUpToMs) return this._dropFix(fix);
+    const { moving, standing } = this._motion.observe(fix, this._profile);
     if (!this.#autoPauseEnabled()) {
       // Switched off while auto-paused: the ride stays paused until the rider resumes it.
       if (!this._autoPause.paused) this._take(fix);
       else this._dropFix(fix);
       return;
     }
-    const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
-    const moving = speedKmh >= this._profile.minMovingSpeedKmh;
-    const step = this._autoPause.step(fix, moving);
+    const step = this._autoPause.step(fix, moving, standing);
     switch (step.kind) {
       case 'store':
         this._take(fix);
@@ -764,9 +767,10 @@ export class RecordingEngine {
     if (this._tripId === 0 || this._segmentId === 0) return this._dropFix(fix);
     const accuracy = fix.accuracyM;
     const timestamp = Math.floor(fix.timestampMs);
-    const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
-    // A 0 between real altitudes would read as a drop of hundreds of metres; the last one does not.
-    if (Number.isFinite(fix.altitudeM)) this._lastAltitudeM = fix.altitudeM;
+    const speedKmh = this._motion.speedOf(fix, this._profile);
+    // A 0 between real altitudes would read as a drop of hundreds of metres, and an impossible
+    // one as a climb; the last one does neither.
+    if (isPlausibleAltitudeM(fix.altitudeM)) this._lastAltitudeM = fix.altitudeM;
     const point: TrackPoint = {
       id: 0,
       tripId: this._tripId,
