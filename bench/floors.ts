@@ -6,12 +6,8 @@
  */
 import type { TrackPoint } from '../src/domain/records';
 import { coordText, oneDecimalText, UtcSecondsFormatter } from '../src/export/number-forms';
-import {
-  DEG_TO_RAD,
-  EARTH_DIAMETER_M,
-  METRES_PER_DEGREE_LAT,
-  SIMPLIFY_TOLERANCE_M,
-} from '../src/geo/geo-math';
+import { DEG_TO_RAD, METRES_PER_DEGREE_LAT, SIMPLIFY_TOLERANCE_M } from '../src/geo/geo-math';
+import { TravelRule } from '../src/stats/travel-rule';
 
 /** A ride as bare columns, built once outside any timing. */
 export interface RideColumns {
@@ -116,23 +112,23 @@ export interface BareSummary {
 /** The profile values the summary's rules read. */
 export interface SummaryRules {
   readonly minMovingSpeedKmh: number;
+  readonly maxPlausibleSpeedKmh: number;
   readonly elevationWindow: number;
   readonly elevationThresholdM: number;
 }
 
-const POINT_SPEED_STEP_MILLIS = 10_000;
-const UNKNOWN_ACCURACY_M = 20;
-
 /**
  * Everything `computeSummary` works out, in one pass over columns already in segment order:
- * haversine distance within segments, moving time (the point's speed for steps of up to 10 s,
- * the step's own speed and the two accuracies beyond), the maximum speed, and the elevation gain
- * and loss of the moving average with its hysteresis.
+ * distance, moving time and the confirmed maximum by the travel rule (its hold circle, driven
+ * here from the columns, with the run broken at each segment), the top speed never under the
+ * average, and the elevation gain and loss of the moving average with its hysteresis, inline.
+ * The travel rule's own arithmetic is the definition of what counts as travelled, so the floor
+ * runs it as it is; everything around it is bare.
  */
 export function bareSummary(c: RideColumns, rules: SummaryRules): BareSummary {
   const n = c.length;
   const { latitude, longitude, timestamp, speedKmh, altitudeM, accuracyM, segmentId } = c;
-  const minMoving = rules.minMovingSpeedKmh;
+  const rule = new TravelRule(rules);
   const window = new Float64Array(Math.max(1, Math.trunc(rules.elevationWindow)));
   const threshold = rules.elevationThresholdM;
   let count = 0;
@@ -146,8 +142,8 @@ export function bareSummary(c: RideColumns, rules: SummaryRules): BareSummary {
   let loss = 0;
   let distanceM = 0;
   let movingMillis = 0;
-  let maxSpeedKmh = 0;
-  let cosPrevious = 0;
+  let maxKmh = 0;
+  let segment = NaN;
   for (let i = 0; i < n; i++) {
     const alt = altitudeM[i];
     if (Number.isFinite(alt)) {
@@ -189,28 +185,19 @@ export function bareSummary(c: RideColumns, rules: SummaryRules): BareSummary {
         extreme = a;
       }
     }
-    const speed = speedKmh[i];
-    if (speed > maxSpeedKmh) maxSpeedKmh = speed;
-    const cosCurrent = Math.cos(latitude[i] * DEG_TO_RAD);
-    if (i > 0 && segmentId[i] === segmentId[i - 1]) {
-      const sinLat = Math.sin(((latitude[i] - latitude[i - 1]) * DEG_TO_RAD) / 2);
-      const sinLon = Math.sin(((longitude[i] - longitude[i - 1]) * DEG_TO_RAD) / 2);
-      const h = sinLat * sinLat + cosPrevious * cosCurrent * (sinLon * sinLon);
-      const step = EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
-      distanceM += step;
-      const dt = timestamp[i] - timestamp[i - 1];
-      if (dt > 0) {
-        if (dt <= POINT_SPEED_STEP_MILLIS) {
-          if (speed >= minMoving) movingMillis += dt;
-        } else if ((step * 3_600) / dt >= minMoving) {
-          const ra = accuracyM[i - 1] > 0 ? accuracyM[i - 1] : UNKNOWN_ACCURACY_M;
-          const rb = accuracyM[i] > 0 ? accuracyM[i] : UNKNOWN_ACCURACY_M;
-          if (step > ra + rb) movingMillis += dt;
-        }
-      }
+    if (segmentId[i] !== segment) {
+      distanceM += rule.pendingM;
+      movingMillis += rule.pendingMillis;
+      rule.breakRun();
+      segment = segmentId[i];
     }
-    cosPrevious = cosCurrent;
+    rule.add(latitude[i], longitude[i], timestamp[i], accuracyM[i], speedKmh[i]);
+    distanceM += rule.stepM;
+    movingMillis += rule.stepMillis;
+    if (rule.maxKmh > maxKmh) maxKmh = rule.maxKmh;
   }
+  distanceM += rule.pendingM;
+  movingMillis += rule.pendingMillis;
   if (anchor === anchor) {
     if (direction === 1) {
       extreme = Math.max(extreme, lastRaw);
@@ -220,7 +207,14 @@ export function bareSummary(c: RideColumns, rules: SummaryRules): BareSummary {
       if (extreme < anchor) loss += anchor - extreme;
     }
   }
-  return { distanceM, movingMillis, maxSpeedKmh, elevationGainM: gain, elevationLossM: loss };
+  const avg = movingMillis < 1 ? 0 : distanceM / 1000 / (movingMillis / 3_600_000);
+  return {
+    distanceM,
+    movingMillis,
+    maxSpeedKmh: avg > maxKmh ? avg : maxKmh,
+    elevationGainM: gain,
+    elevationLossM: loss,
+  };
 }
 
 /**
