@@ -5,7 +5,13 @@
  * doing less.
  */
 import type { TrackPoint } from '../src/domain/records';
-import { coordText, oneDecimalText, UtcSecondsFormatter } from '../src/export/number-forms';
+import {
+  fineCoordText,
+  oneDecimalText,
+  threeDecimalText,
+  twoDecimalText,
+  UtcSecondsFormatter,
+} from '../src/export/number-forms';
 import { DEG_TO_RAD, METRES_PER_DEGREE_LAT, SIMPLIFY_TOLERANCE_M } from '../src/geo/geo-math';
 import { TravelRule } from '../src/stats/travel-rule';
 
@@ -230,12 +236,14 @@ export function bareGpxText(c: RideColumns, head: string, tail: string): string 
     const end = Math.min(c.length, start + 512);
     const lines = new Array<string>(end - start);
     for (let i = start; i < end; i++) {
+      const accuracy = c.accuracyM[i];
       lines[i - start] =
-        `      <trkpt lat="${coordText(c.latitude[i])}" lon="${coordText(c.longitude[i])}">\n` +
+        `      <trkpt lat="${fineCoordText(c.latitude[i])}" lon="${fineCoordText(c.longitude[i])}">\n` +
         `        <ele>${oneDecimalText(c.altitudeM[i])}</ele>\n` +
-        `        <time>${time.format(c.timestamp[i])}</time>\n` +
+        `        <time>${time.formatMillis(c.timestamp[i])}</time>\n` +
         '        <extensions>\n' +
-        `          <speed>${oneDecimalText(c.speedKmh[i] / 3.6)}</speed>\n` +
+        `          <speed>${threeDecimalText(c.speedKmh[i] / 3.6)}</speed>\n` +
+        (accuracy > 0 ? `          <accuracy>${twoDecimalText(accuracy)}</accuracy>\n` : '') +
         '        </extensions>\n' +
         '      </trkpt>\n';
     }
