@@ -206,8 +206,10 @@ describe('a write the store refuses', () => {
     await r.engine.start();
     r.driver!.full = true;
     const extra = 10;
+    // A backlog of five and a half hours, all stamped in the past (the door refuses the future).
+    const from = T0 - (MAX_BUFFERED_POINTS + extra) * 1000;
     for (let n = 0; n < MAX_BUFFERED_POINTS + extra; n++) {
-      r.source.fixes.add(rideFix(n % 1000, T0 + n * 1000));
+      r.source.fixes.add(rideFix(n % 1000, from + n * 1000));
     }
     await r.time.advance(4000);
     expect(r.engine.bufferedCount).toBe(MAX_BUFFERED_POINTS);
@@ -217,7 +219,7 @@ describe('a write the store refuses', () => {
     await r.engine.stop();
     const points = await r.repo.pointsForTrip(1);
     expect(points).toHaveLength(MAX_BUFFERED_POINTS);
-    expect(points[0].timestamp).toBe(T0 + extra * 1000);
+    expect(points[0].timestamp).toBe(from + extra * 1000);
   });
 });
 
