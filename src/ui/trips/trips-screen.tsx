@@ -16,22 +16,16 @@ import SearchOff from '@mui/icons-material/SearchOff';
 import Tune from '@mui/icons-material/Tune';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import { useContainer, useWatch } from '../../app/hooks';
-import { mapEnabledProvider, unitSystemProvider } from '../../app/providers';
-import {
-  completedTripsProvider,
-  livePointsProvider,
-  tripRepositoryProvider,
-} from '../../app/providers-store';
-import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
+import { unitSystemProvider } from '../../app/providers';
+import { completedTripsProvider, tripRepositoryProvider } from '../../app/providers-store';
 import { ACTIVITIES, type Activity, type UnitSystem } from '../../domain/enums';
-import type { TrackPoint, Trip } from '../../domain/records';
+import type { Trip } from '../../domain/records';
 import { RideHistorySummary } from '../../stats/ride-history-summary';
 import { activityLabel } from '../activity-labels';
 import { ActivityIcon } from '../components/activity-icon';
 import { confirmDialog } from '../components/confirm-dialog';
 import { EmptyState } from '../components/empty-state';
 import { GlassPanel } from '../components/glass-panel';
-import { RideMap } from '../components/ride-map';
 import { formatDateTime, formatDistance, formatDuration, formatSpeed, tripLabel } from '../../format/format';
 import {
   activityFilterProvider,
@@ -47,6 +41,7 @@ import {
   visibleTrips,
 } from './trips-state';
 import { RideImportButton } from './ride-import-button';
+import { TripThumbnail } from './trip-thumbnail';
 import { useLongPress } from './use-long-press';
 import { FitText } from '../components/fit-text';
 
@@ -56,7 +51,6 @@ export interface TripsScreenProps {
 }
 
 const NO_TRIPS: readonly Trip[] = Object.freeze([]);
-const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
 /** A card without a name line: 88 thumbnail + 2 × 8 inset, plus the 12 gap below it. */
 const CARD_ESTIMATE_PX = 116;
 const GAP_AFTER_CARD = 12;
@@ -402,9 +396,6 @@ const _TripCard = memo(function TripCard({
   onLongPress,
 }: TripCardProps) {
   const theme = useTheme();
-  // Watched in selection mode too, so leaving it shows the thumbnail without a reload.
-  const pointsValue = useWatch(livePointsProvider(trip.id));
-  const points = pointsValue.status === 'data' ? pointsValue.value : NO_POINTS;
   const press = useLongPress(
     () => onLongPress(trip.id),
     () => onTap(trip.id),
@@ -461,7 +452,7 @@ const _TripCard = memo(function TripCard({
               pointerEvents: 'none',
             }}
           >
-            <_Thumbnail points={points} />
+            <TripThumbnail tripId={trip.id} />
           </div>
         )}
         <div style={{ flex: 1, minWidth: 0, padding: '4px 0' }}>
@@ -489,31 +480,6 @@ const _TripCard = memo(function TripCard({
     </GlassPanel>
   );
 });
-
-const _Thumbnail = function Thumbnail({ points }: { points: readonly TrackPoint[] }) {
-  const tileProvider = useWatch(cachedTileProviderProvider);
-  const connectivity = useWatch(mapConnectivityProvider);
-  const theme = useTheme();
-  // With maps switched off there is no map at all, so no tile is ever fetched for a card.
-  if (!useWatch(mapEnabledProvider)) {
-    return (
-      <div style={{ width: '100%', height: '100%', background: theme.palette.surfaceContainerHighest }} />
-    );
-  }
-  return (
-    <RideMap
-      points={points}
-      height={320}
-      fill
-      showEmptyMessage
-      follow={false}
-      showLocationMarker={false}
-      showAttribution={false}
-      tileProvider={tileProvider}
-      skeleton={connectivity.skeletonMode}
-    />
-  );
-};
 
 const _StatColumn = function StatColumn({ caption, value }: { caption: string; value: string }) {
   const theme = useTheme();
