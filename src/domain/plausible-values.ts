@@ -9,10 +9,21 @@ export const MAX_PLAUSIBLE_ALTITUDE_M = 9_000;
 
 /** An altitude outside this range is unknown: the ride's last known one stands in for it. */
 export function isPlausibleAltitudeM(altitudeM: number): boolean {
-  return altitudeM >= MIN_PLAUSIBLE_ALTITUDE_M && altitudeM <= MAX_PLAUSIBLE_ALTITUDE_M;
+  return (
+    typeof altitudeM === 'number' &&
+    altitudeM >= MIN_PLAUSIBLE_ALTITUDE_M &&
+    altitudeM <= MAX_PLAUSIBLE_ALTITUDE_M
+  );
 }
 
 /** A latitude and longitude on the globe. */
 export function isPosition(latitude: number, longitude: number): boolean {
-  return latitude >= -90 && latitude <= 90 && longitude >= -180 && longitude <= 180;
+  return (
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    latitude >= -90 &&
+    latitude <= 90 &&
+    longitude >= -180 &&
+    longitude <= 180
+  );
 }
