@@ -24,6 +24,7 @@ import { GlassPanel } from './glass-panel';
 import type { LiveTrack } from './live-track';
 import { LiveTrackLayer } from './live-track-layer';
 import { LeafletMapContext } from './leaflet-map-context';
+import { centreInBand, type ScreenBand } from './map-clear-band';
 import { PulsingLocationMarker } from './pulsing-location-marker';
 import { isDrawable, PolylineBuilder, RIDE_LINE_WIDTH_PX, type RideMapPoint } from './ride-polylines';
 import { SkeletonMapLayer } from './skeleton-map-layer';
@@ -70,6 +71,8 @@ export interface RideMapProps {
   'data-testid'?: string;
   /** Receives the map's controller (the Leaflet map) once made, and null when it is gone. */
   onMapReady?: (map: L.Map | null) => void;
+  /** Where the map is not covered (the record screen's HUD): following centres the rider there. */
+  clearBand?: ScreenBand | null;
 }
 
 function toLeaflet(p: { latitude: number; longitude: number }): L.LatLngTuple {
@@ -132,6 +135,7 @@ export function RideMap(props: RideMapProps) {
     showAttribution,
     onMapReady,
     liveTrack,
+    clearBand,
   } = props;
   const theme = useTheme();
   const platform = useWatch(platformProvider);
@@ -175,6 +179,8 @@ export function RideMap(props: RideMapProps) {
     return el;
   });
 
+  const clearBandRef = useRef(clearBand);
+  clearBandRef.current = clearBand;
   const followingRef = useRef(_following);
   followingRef.current = _following;
   const backgroundedRef = useRef(_backgrounded);
@@ -290,7 +296,8 @@ export function RideMap(props: RideMapProps) {
     const to = target;
     const frame = requestAnimationFrame(() => {
       if (!followingRef.current || backgroundedRef.current) return;
-      map.setView(to, zoom ?? map.getZoom(), { animate: false });
+      const z = zoom ?? map.getZoom();
+      map.setView(centreInBand(map, to, z, clearBandRef.current), z, { animate: false });
     });
     return () => cancelAnimationFrame(frame);
     // Every new set of inputs counts, whether or not the newest point changed.
@@ -314,8 +321,10 @@ export function RideMap(props: RideMapProps) {
     if (!target || !map) return;
     setFollowing(true);
     followingRef.current = true;
-    map.setView(toLeaflet(target), map.getZoom(), { animate: false });
-  }, [map, newest, currentLocation]);
+    map.setView(centreInBand(map, toLeaflet(target), map.getZoom(), clearBand), map.getZoom(), {
+      animate: false,
+    });
+  }, [map, newest, currentLocation, clearBand]);
 
   const controlsInsetBottom = props.controlsInsetBottom ?? 0;
   useEffect(() => {
