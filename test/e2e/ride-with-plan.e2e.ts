@@ -7,7 +7,7 @@ import { haversineMeters, METRES_PER_DEGREE_LAT } from '../../src/geo/geo-math';
 import { RouteLine } from '../../src/geo/route-line';
 import { readRawTrack } from '../fixtures/tracks';
 import type { SeedPlan } from '../browser/routes-seed';
-import { openAppPage, startHistorySite, type AppPage, type HistorySite } from './seed';
+import { openAppPage, seedRides, startHistorySite, type AppPage, type HistorySite } from './seed';
 
 // Riding a plan as a rider does, on a phone-sized screen: positions fed once a second through
 // Chromium's own geolocation override along a real road from the fixtures.
@@ -129,8 +129,11 @@ async function boxes(app: AppPage): Promise<{ tiles: Box[]; pills: Box[]; pin: B
   });
 }
 
+/** Screenshots kept for a look by eye after a run. */
+const SHOTS = join(import.meta.dirname, '../../.tmp/ride-with-plan');
+
 async function expectNothingUnderATile(app: AppPage, shot: string): Promise<void> {
-  await app.page.screenshot({ path: join(dir, shot) });
+  await app.page.screenshot({ path: join(SHOTS, shot) });
   const { tiles, pills, pin } = await boxes(app);
   expect(tiles.length).toBeGreaterThan(0);
   expect(pills.length).toBeGreaterThan(0);
@@ -259,6 +262,38 @@ describe('riding with a plan on a 360 × 800 screen', () => {
     expect(
       haversineMeters(hike[0].latitude, hike[0].longitude, positions[20].latitude, positions[20].longitude),
     ).toBeGreaterThan(10);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('scrubbing a chart on a 360 × 800 screen', () => {
+  it('keeps the readout in view while scrubbing, and brings the map with its marker into view on release', async () => {
+    context = await site.newContext({ viewport: PHONE });
+    const [id] = await seedRides(site, context, [
+      { startedAt: Date.parse('2025-06-03T14:05:00Z'), segments: [{ count: 400 }] },
+    ]);
+    const app = await openAppPage(site, context, `/rides/${id}`);
+    const speed = app.byKey('speed-scrubber');
+    await speed.waitFor(WAIT);
+    await speed.scrollIntoViewIfNeeded();
+    const marker = app.page.locator('[data-role="trip-map"] path.norvy-scrub-marker');
+    const inView = (box: Box | null) => box !== null && box.y >= 0 && box.y + box.height <= PHONE.height;
+    // The map lies far above: out of sight while the finger is on the chart.
+    expect(inView(await app.page.locator('[data-role="trip-map"]').boundingBox())).toBe(false);
+
+    const box = (await speed.boundingBox())!;
+    await app.page.mouse.move(box.x + box.width * 0.25, box.y + box.height / 2);
+    await app.page.mouse.down();
+    await app.page.mouse.move(box.x + box.width * 0.6, box.y + box.height / 2, { steps: 6 });
+    const readout = app.byKey('speed-scrubber-readout');
+    // Where the marker is, in words, in view: distance, time into the ride and speed.
+    expect(await readout.innerText()).toMatch(
+      /^\d+(\.\d)? (m|km) \u00b7 \d+:\d\d(:\d\d)? \u00b7 \d+\.\d km\/h$/,
+    );
+    expect(inView(await readout.boundingBox())).toBe(true);
+    await app.page.mouse.up();
+    await marker.waitFor({ state: 'attached', ...WAIT });
+    await expect.poll(async () => inView(await marker.boundingBox()), WAIT).toBe(true);
     expect(app.errors).toEqual([]);
   });
 });
