@@ -331,6 +331,7 @@ describe('edges of the map pages', () => {
     const requests: string[] = [];
     app.page.on('request', (r) => requests.push(r.url()));
     await app.page.reload();
+    await app.byKey('privacy-zones').click();
     await map.waitFor(WAIT);
     await expect.poll(covered, WAIT).toBe(true);
     // Tiles not yet cached come from the launch's tile server, not the build's default.
