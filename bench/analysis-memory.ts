@@ -11,7 +11,7 @@
  */
 import { buildGPX, GarminBuilder } from 'gpx-builder';
 import { gpx, GPX_NAMESPACE } from '../src/export/gpx';
-import { _coord, _num, _time, UtcSecondsFormatter } from '../src/export/number-forms';
+import { coordText, oneDecimalText, utcSecondsText, UtcSecondsFormatter } from '../src/export/number-forms';
 import { syntheticRide } from '../test/fixtures/tracks';
 
 export const MEMORY_POINT_COUNT = 100_000;
@@ -41,13 +41,13 @@ export function bareGpx(ride: ReturnType<typeof syntheticRide>): string {
   const head =
     '<?xml version="1.0" encoding="UTF-8"?>\n' +
     `<gpx version="1.1" creator="Norvy" xmlns="${GPX_NAMESPACE}">\n` +
-    `  <metadata>\n    <name>Synthetic ride</name>\n    <time>${_time(ride.trip.startedAt)}</time>\n  </metadata>\n` +
+    `  <metadata>\n    <name>Synthetic ride</name>\n    <time>${utcSecondsText(ride.trip.startedAt)}</time>\n  </metadata>\n` +
     '  <trk>\n    <name>Synthetic ride</name>\n    <type>motorcycling</type>\n    <trkseg>\n';
   const lines = new Array<string>(ride.points.length);
   for (let i = 0; i < lines.length; i++) {
     const p = ride.points[i];
     lines[i] =
-      `      <trkpt lat="${_coord(p.latitude)}" lon="${_coord(p.longitude)}">\n        <ele>${_num(p.altitudeM)}</ele>\n        <time>${time.format(p.timestamp)}</time>\n        <extensions>\n          <speed>${_num(p.speedKmh / 3.6)}</speed>\n        </extensions>\n      </trkpt>\n`;
+      `      <trkpt lat="${coordText(p.latitude)}" lon="${coordText(p.longitude)}">\n        <ele>${oneDecimalText(p.altitudeM)}</ele>\n        <time>${time.format(p.timestamp)}</time>\n        <extensions>\n          <speed>${oneDecimalText(p.speedKmh / 3.6)}</speed>\n        </extensions>\n      </trkpt>\n`;
   }
   return head + lines.join('') + '    </trkseg>\n  </trk>\n</gpx>\n';
 }

@@ -23,4 +23,4 @@ javac --release 17 -Xlint:all -Werror -cp "$out/main:$junit" -d "$out/test" "${t
 
 classpath="$out/main:$out/test:$junit"
 mapfile -t classes < <(cd "$core/src/test/java" && find . -name '*Test.java' | sed 's|^\./||; s|\.java$||; s|/|.|g' | sort)
-java -Drecorder.classpath="$classpath" -cp "$classpath" org.junit.runner.JUnitCore "${classes[@]}"
+java -Drecorder.classpath="$classpath" -Drecorder.sources="$core/src/main/java" -cp "$classpath" org.junit.runner.JUnitCore "${classes[@]}"

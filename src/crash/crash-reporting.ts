@@ -1,5 +1,5 @@
 import type { Config } from '../config/config';
-import { _scrubEvent, scrubBreadcrumb } from './scrub';
+import { scrubEvent, scrubBreadcrumb } from './scrub';
 
 /** The crash-report client key, fixed at build time (VITE_CRASH_REPORT_DSN); empty disables reporting. */
 export const crashReportDsn: string = (import.meta.env?.VITE_CRASH_REPORT_DSN as string | undefined) ?? '';
@@ -26,7 +26,7 @@ let initialisedClient: CrashClient | null = null;
 export function crashClientOptions(dsn: string): CrashClientOptions {
   return {
     dsn,
-    beforeSend: async (event) => _scrubEvent(event),
+    beforeSend: async (event) => scrubEvent(event),
     beforeBreadcrumb: (breadcrumb) => scrubBreadcrumb(breadcrumb),
   };
 }

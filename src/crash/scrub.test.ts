@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _isForbiddenKey, _scrubEvent, scrubBreadcrumb, scrubExtra, scrubText, scrubUrl } from './scrub';
+import { isForbiddenKey, scrubEvent, scrubBreadcrumb, scrubExtra, scrubText, scrubUrl } from './scrub';
 
 describe('scrubbing', () => {
   it.each(['Lat', 'latitude', 'start_lat', 'coords', 'device_id_hash', 'tripId', 'long_press', 'altitudeM'])(
     'removes %s',
-    (key) => expect(_isForbiddenKey(key)).toBe(true),
+    (key) => expect(isForbiddenKey(key)).toBe(true),
   );
 
   it('keeps other keys in order and leaves the input unchanged', () => {
@@ -26,13 +26,13 @@ describe('scrubbing', () => {
       extra: { Lat: 1, speed: 2 },
       breadcrumbs: [crumb, { data: { lon: 3, screen: 'map' } }],
     };
-    expect(_scrubEvent(event)).toEqual({
+    expect(scrubEvent(event)).toEqual({
       message: 'boom',
       tags: { lat: 'kept: tags are not scrubbed' },
       extra: { speed: 2 },
       breadcrumbs: [crumb, { data: { screen: 'map' } }],
     });
-    expect(_scrubEvent({ message: 'x' })).toEqual({ message: 'x' });
+    expect(scrubEvent({ message: 'x' })).toEqual({ message: 'x' });
   });
 });
 
@@ -83,7 +83,7 @@ describe('places and rides in addresses', () => {
         { category: 'console', level: 'error', message: `Failed to load ${tile}` },
       ],
     };
-    const sent = _scrubEvent(event);
+    const sent = scrubEvent(event);
     const text = JSON.stringify(sent);
     for (const leak of ['280123', '171456', '42', '/9', 's3cret', 'home.example', 'tiles=']) {
       expect(text).not.toContain(leak);

@@ -14,7 +14,7 @@ export const FORBIDDEN_KEY_FRAGMENTS = [
  * Substring match on the lower-cased key, deliberately broad: "long_press" goes too, because
  * a false removal costs a little context while a miss could leak a position.
  */
-export function _isForbiddenKey(key: string): boolean {
+export function isForbiddenKey(key: string): boolean {
   const lower = key.toLowerCase();
   return FORBIDDEN_KEY_FRAGMENTS.some((fragment) => lower.includes(fragment));
 }
@@ -24,7 +24,7 @@ export function scrubExtra<V>(map: Record<string, V> | null | undefined): Record
   if (map == null) return undefined;
   const out: Record<string, V> = {};
   for (const [key, value] of Object.entries(map)) {
-    if (!_isForbiddenKey(key)) out[key] = value;
+    if (!isForbiddenKey(key)) out[key] = value;
   }
   return out;
 }
@@ -130,7 +130,7 @@ export function scrubBreadcrumb<B extends object>(breadcrumb: B | null): B | nul
  * route name, the message and the exception texts stripped of ids and addresses. Tags, contexts
  * and the user are sent as they are.
  */
-export function _scrubEvent<E extends object>(event: E): E {
+export function scrubEvent<E extends object>(event: E): E {
   const { extra, breadcrumbs, request, transaction, message, exception } = event as EventLike;
   const copy = { ...event } as E & EventLike;
   if (extra !== undefined) copy.extra = scrubExtra(extra);

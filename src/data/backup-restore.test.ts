@@ -30,6 +30,11 @@ function store(): { db: AppDatabase; path: string } {
 const openCopy = async (bytes: Uint8Array) => new BetterSqliteDriver(bytes);
 
 /** Every row of every table of the file, table by table, in id order. */
+function withoutPreviews(tables: Record<string, unknown[]>): Record<string, unknown[]> {
+  const { trip_previews: _previews, ...rest } = tables;
+  return rest;
+}
+
 function dump(path: string): Record<string, unknown[]> {
   const raw = new Database(path, { readonly: true });
   try {
@@ -161,7 +166,12 @@ describe('backup and restore', () => {
     await target.db.close();
     const expected = dump(source.path);
     expected.track_points = expected.track_points.map((row) => ({ ...(row as object), synced: 1 }));
-    expect(dump(target.path)).toEqual(expected);
+    // Each restored ride arrives with its preview line, computed from its points.
+    const { trip_previews: previews, ...restored } = dump(target.path);
+    expect(restored).toEqual(withoutPreviews(expected));
+    expect((previews as { tripId: number }[]).map((p) => p.tripId)).toEqual(
+      (expected.trips as { id: number }[]).map((t) => t.id),
+    );
   });
 
   it('adds only the rides and routes that are not already here', async () => {

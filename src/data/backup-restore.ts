@@ -10,6 +10,7 @@ import type { SqlDriver } from '../platform/types';
 import { AppDatabase, type StoreExecutor } from './app-database';
 import { SCHEMA_VERSION } from './schema';
 import type { RideKey } from './store-executor';
+import { computePreview, previewSourceOfPoints } from './trip-preview';
 
 /** The first 16 bytes of every SQLite 3 database file. */
 const SQLITE_HEADER = 'SQLite format 3\u0000';
@@ -153,6 +154,7 @@ async function copyTrip(
     await tx.insertPoints(batch);
     onPoints(batch.length);
   }
+  await tx.putTripPreview(tripId, computePreview(previewSourceOfPoints(points)));
   const followed = await backup.followedPlan(source.id);
   const routeId = followed ? planIds.get(followed.routeId) : undefined;
   if (followed && routeId !== undefined) {

@@ -39,7 +39,7 @@ export class RoutePlanRepository {
   setClosedLoop(planId: number, closed: boolean): Promise<void> {
     return this.#serial(planId, async () => {
       await this.db.setRoutePlanClosedLoop(planId, closed);
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
@@ -50,7 +50,7 @@ export class RoutePlanRepository {
       const ordinal = (await this.db.waypointsForRoute(planId)).length;
       await this.db.clearRoutePlanGeometry(planId);
       await this.db.insertWaypoint({ id: 0, routeId: planId, ordinal, latitude, longitude, name: null });
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
@@ -58,7 +58,7 @@ export class RoutePlanRepository {
     return this.#serial(planId, async () => {
       await this.db.clearRoutePlanGeometry(planId);
       await this.db.moveWaypoint(waypointId, latitude, longitude);
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
@@ -70,7 +70,7 @@ export class RoutePlanRepository {
       for (let i = 0; i < remaining.length; i++) {
         if (remaining[i].ordinal !== i) await this.db.setWaypointOrdinal(remaining[i].id, i);
       }
-      await this._recomputeDistance(planId);
+      await this.#recomputeDistance(planId);
     });
   }
 
@@ -87,7 +87,7 @@ export class RoutePlanRepository {
   }
 
   /** The length of the line the plan is followed along (its full line, when it kept one). */
-  private async _recomputeDistance(planId: number): Promise<void> {
+  async #recomputeDistance(planId: number): Promise<void> {
     const plan = await this.db.getRoutePlan(planId);
     if (!plan) return;
     const waypoints = await this.db.waypointsForRoute(planId);

@@ -28,7 +28,7 @@ export const WAYPOINT_COLUMNS = '"id", "routeId", "ordinal", "latitude", "longit
 export const FOLLOWED_PLAN_COLUMNS = '"tripId", "routeId", "stoppedAt"';
 export const PRIVACY_ZONE_COLUMNS = '"id", "latitude", "longitude", "radiusM", "createdAt"';
 
-export function _toTrip(row: SqlRow): Trip {
+export function toTrip(row: SqlRow): Trip {
   return Object.freeze({
     id: row.id as number,
     startedAt: row.startedAt as number,
@@ -44,7 +44,7 @@ export function _toTrip(row: SqlRow): Trip {
   });
 }
 
-export function _toSegment(row: SqlRow): Segment {
+export function toSegment(row: SqlRow): Segment {
   return Object.freeze({
     id: row.id as number,
     startedAt: row.startedAt as number,
@@ -52,7 +52,7 @@ export function _toSegment(row: SqlRow): Segment {
   });
 }
 
-export function _toPoint(row: SqlRow): TrackPoint {
+export function toPoint(row: SqlRow): TrackPoint {
   return Object.freeze({
     id: row.id as number,
     tripId: row.tripId as number,
@@ -68,7 +68,7 @@ export function _toPoint(row: SqlRow): TrackPoint {
   });
 }
 
-export function _toRoutePlan(row: SqlRow): RoutePlan {
+export function toRoutePlan(row: SqlRow): RoutePlan {
   return Object.freeze({
     id: row.id as number,
     name: row.name as string,
@@ -81,7 +81,7 @@ export function _toRoutePlan(row: SqlRow): RoutePlan {
   });
 }
 
-export function _toWaypoint(row: SqlRow): Waypoint {
+export function toWaypoint(row: SqlRow): Waypoint {
   return Object.freeze({
     id: row.id as number,
     routeId: row.routeId as number,
@@ -92,7 +92,7 @@ export function _toWaypoint(row: SqlRow): Waypoint {
   });
 }
 
-export function _toFollowedPlan(row: SqlRow): FollowedPlan {
+export function toFollowedPlan(row: SqlRow): FollowedPlan {
   return Object.freeze({
     tripId: row.tripId as number,
     routeId: row.routeId as number,
@@ -100,7 +100,7 @@ export function _toFollowedPlan(row: SqlRow): FollowedPlan {
   });
 }
 
-export function _toPrivacyZone(row: SqlRow): PrivacyZone {
+export function toPrivacyZone(row: SqlRow): PrivacyZone {
   return Object.freeze({
     id: row.id as number,
     latitude: row.latitude as number,
@@ -146,7 +146,7 @@ export function numericColumn(result: SqlColumns, name: string): Float64Array {
 }
 
 /** Points from columns: one pass, one object per row, no intermediate row objects. */
-export function _toPoints(result: SqlColumns): TrackPoint[] {
+export function toPoints(result: SqlColumns): TrackPoint[] {
   const id = numericColumn(result, 'id');
   const tripId = numericColumn(result, 'tripId');
   const segmentId = numericColumn(result, 'segmentId');
@@ -189,7 +189,7 @@ export interface TrackColumns {
 
 export const TRACK_COLUMNS = '"id", "segmentId", "latitude", "longitude", "speedKmh"';
 
-export function _toTrackColumns(result: SqlColumns): TrackColumns {
+export function toTrackColumns(result: SqlColumns): TrackColumns {
   return {
     length: result.length,
     id: numericColumn(result, 'id'),

@@ -18,7 +18,8 @@ import type {
   Waypoint,
 } from '../domain/records';
 import type { RunResult, SqlColumns, SqlRow, SqlValue } from '../platform/types';
-import { deleteReach, type TableName } from './change-hub';
+import { deleteReach, ofTrips, type Reach, type TableName } from './change-hub';
+import { decodePreview, encodePreview, type PreviewPoint, type TripPreview } from './trip-preview';
 import {
   FOLLOWED_PLAN_COLUMNS,
   POINT_COLUMNS,
@@ -27,17 +28,17 @@ import {
   SEGMENT_COLUMNS,
   TRIP_COLUMNS,
   WAYPOINT_COLUMNS,
-  _toFollowedPlan,
-  _toPoint,
-  _toPoints,
-  _toTrackColumns,
+  toFollowedPlan,
+  toPoint,
+  toPoints,
+  toTrackColumns,
   TRACK_COLUMNS,
   type TrackColumns,
-  _toPrivacyZone,
-  _toRoutePlan,
-  _toSegment,
-  _toTrip,
-  _toWaypoint,
+  toPrivacyZone,
+  toRoutePlan,
+  toSegment,
+  toTrip,
+  toWaypoint,
   mapRows,
 } from './row-mappers';
 
@@ -82,6 +83,11 @@ const reparentPointsOfSegments = (marks: string) =>
   `UPDATE track_points SET "tripId" = ? WHERE "segmentId" IN (${marks})`;
 const markSyncedIn = (marks: string) => `UPDATE track_points SET "synced" = 1 WHERE "id" IN (${marks})`;
 
+// ---------------------------------------------------------------- trip previews
+
+const PUT_TRIP_PREVIEW = `INSERT INTO trip_previews ("tripId", "line") VALUES (?, ?) ON CONFLICT ("tripId") DO UPDATE SET "line" = excluded."line"`;
+const TRIP_PREVIEW = `SELECT "line" FROM trip_previews WHERE "tripId" = ?`;
+
 // ---------------------------------------------------------------- route plans and waypoints
 
 const INSERT_ROUTE_PLAN = `INSERT INTO route_plans ("name", "createdAt", "activity", "distanceM", "estimatedMillis", "geometry", "isClosedLoop") VALUES (?, ?, ?, ?, ?, ?, ?)`;
@@ -119,6 +125,7 @@ const ROUTE_PLANS: readonly TableName[] = ['route_plans'];
 const WAYPOINTS: readonly TableName[] = ['waypoints'];
 const FOLLOWED_PLANS: readonly TableName[] = ['followed_plans'];
 const PRIVACY_ZONES: readonly TableName[] = ['privacy_zones'];
+const TRIP_PREVIEWS: readonly TableName[] = ['trip_previews'];
 const TRIP_DELETE = deleteReach('trips');
 const ROUTE_PLAN_DELETE = deleteReach('route_plans');
 
@@ -148,6 +155,13 @@ function marks(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
 }
 
+/** The trips a batch of points belongs to (one, in every batch the app writes). */
+function tripIdsOf(points: readonly TrackPoint[]): number[] {
+  const ids = new Set<number>();
+  for (const p of points) ids.add(p.tripId);
+  return [...ids];
+}
+
 function pointParams(p: TrackPoint): SqlValue[] {
   return [
     p.tripId,
@@ -168,17 +182,13 @@ export abstract class StoreExecutor {
   protected abstract _read(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs one reading statement and answers its columns (the long point reads). */
   protected abstract _readColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns>;
-  /** Runs one writing statement; `tables` are reported on commit when it changed a row. */
-  protected abstract _write(
-    sql: string,
-    params: readonly SqlValue[],
-    tables: readonly TableName[],
-  ): Promise<RunResult>;
+  /** Runs one writing statement; its `reach` is reported on commit when it changed a row. */
+  protected abstract _write(sql: string, params: readonly SqlValue[], reach: Reach): Promise<RunResult>;
   /** Runs one statement per parameter list, all in one transaction, reported once. */
   protected abstract _writeBatch(
     sql: string,
     paramLists: readonly (readonly SqlValue[])[],
-    tables: readonly TableName[],
+    reach: Reach,
   ): Promise<void>;
 
   /**
@@ -197,8 +207,8 @@ export abstract class StoreExecutor {
     return mapRows(await this._read(sql, params), map);
   }
 
-  async #update(sql: string, params: readonly SqlValue[], tables: readonly TableName[]): Promise<void> {
-    await this._write(sql, params, tables);
+  async #update(sql: string, params: readonly SqlValue[], reach: Reach): Promise<void> {
+    await this._write(sql, params, reach);
   }
 
   /** Runs one statement per chunk of `ids`; several chunks share one transaction. */
@@ -206,16 +216,16 @@ export abstract class StoreExecutor {
     ids: readonly number[],
     statementFor: (marks: string) => string,
     leading: readonly SqlValue[],
-    tables: readonly TableName[],
+    reach: Reach,
   ): Promise<void> {
     if (ids.length === 0) return;
     if (ids.length <= MAX_IDS_PER_STATEMENT) {
-      await this._write(statementFor(marks(ids.length)), [...leading, ...ids], tables);
+      await this._write(statementFor(marks(ids.length)), [...leading, ...ids], reach);
       return;
     }
     await this.transaction(async (tx) => {
       for (const part of chunks(ids, MAX_IDS_PER_STATEMENT)) {
-        await tx._write(statementFor(marks(part.length)), [...leading, ...part], tables);
+        await tx._write(statementFor(marks(part.length)), [...leading, ...part], reach);
       }
     });
   }
@@ -245,27 +255,27 @@ export abstract class StoreExecutor {
 
   /** The trip with that id, or null. */
   getTrip(id: number): Promise<Trip | null> {
-    return this.#one(GET_TRIP, [id], _toTrip);
+    return this.#one(GET_TRIP, [id], toTrip);
   }
 
   /** The trip without `endedAt` with the highest id, or null. */
   getActiveTrip(): Promise<Trip | null> {
-    return this.#one(ACTIVE_TRIP, [], _toTrip);
+    return this.#one(ACTIVE_TRIP, [], toTrip);
   }
 
   /** The trip with the highest id, in any state, or null. */
   mostRecentTrip(): Promise<Trip | null> {
-    return this.#one(MOST_RECENT_TRIP, [], _toTrip);
+    return this.#one(MOST_RECENT_TRIP, [], toTrip);
   }
 
   /** Trips with an `endedAt`, newest start first (the query behind `watchCompletedTrips`). */
   completedTrips(): Promise<Trip[]> {
-    return this.#many(COMPLETED_TRIPS, [], _toTrip);
+    return this.#many(COMPLETED_TRIPS, [], toTrip);
   }
 
   /** Every trip in any state, ascending id. */
   allTrips(): Promise<Trip[]> {
-    return this.#many(ALL_TRIPS, [], _toTrip);
+    return this.#many(ALL_TRIPS, [], toTrip);
   }
 
   /** Every trip's id, start, activity, earliest point time and point count, ascending id. */
@@ -281,7 +291,7 @@ export abstract class StoreExecutor {
 
   /** Sets `state` of the trip; no other column. */
   setTripState(id: number, state: TripState): Promise<void> {
-    return this.#update(SET_TRIP_STATE, [state, id], TRIPS);
+    return this.#update(SET_TRIP_STATE, [state, id], ofTrips(TRIPS, id));
   }
 
   /** Sets `endedAt` and state "completed" of the trip; no other column. */
@@ -292,7 +302,7 @@ export abstract class StoreExecutor {
 
   /** Deletes the trip; its segments and points go by cascade (and are reported). */
   deleteTrip(id: number): Promise<void> {
-    return this.#update(DELETE_TRIP, [id], TRIP_DELETE);
+    return this.#update(DELETE_TRIP, [id], ofTrips(TRIP_DELETE, id));
   }
 
   /** Overwrites the five aggregate columns of the trip; no other column. */
@@ -307,30 +317,31 @@ export abstract class StoreExecutor {
     return this.#update(
       UPDATE_AGGREGATES,
       [distanceM, movingMillis, maxSpeedKmh, elevationGainM, pointCount, id],
-      TRIPS,
+      ofTrips(TRIPS, id),
     );
   }
 
   /** Sets `name` of the trip (null clears it); the text is stored as given. */
   renameTrip(id: number, name: string | null): Promise<void> {
-    return this.#update(RENAME_TRIP, [name, id], TRIPS);
+    return this.#update(RENAME_TRIP, [name, id], ofTrips(TRIPS, id));
   }
 
   /** Sets `activity` of the trip; no other column. */
   setTripActivity(id: number, activity: Activity): Promise<void> {
-    return this.#update(SET_TRIP_ACTIVITY, [activity, id], TRIPS);
+    return this.#update(SET_TRIP_ACTIVITY, [activity, id], ofTrips(TRIPS, id));
   }
 
   // -------------------------------------------------------------- segments
 
   /** Inserts an open segment of the trip; returns the new id. */
   async insertSegment(tripId: number, startedAt: number): Promise<number> {
-    return (await this._write(INSERT_SEGMENT, [tripId, startedAt], SEGMENTS)).lastInsertRowid;
+    return (await this._write(INSERT_SEGMENT, [tripId, startedAt], ofTrips(SEGMENTS, tripId)))
+      .lastInsertRowid;
   }
 
   /** The newest segment of the trip without `endedAt`, or null. */
   openSegment(tripId: number): Promise<Segment | null> {
-    return this.#one(OPEN_SEGMENT, [tripId], _toSegment);
+    return this.#one(OPEN_SEGMENT, [tripId], toSegment);
   }
 
   /** Sets `endedAt` of the segment. */
@@ -340,7 +351,7 @@ export abstract class StoreExecutor {
 
   /** Segments of the trip in ascending id. */
   segmentsForTrip(tripId: number): Promise<Segment[]> {
-    return this.#many(SEGMENTS_FOR_TRIP, [tripId], _toSegment);
+    return this.#many(SEGMENTS_FOR_TRIP, [tripId], toSegment);
   }
 
   /** Moves one segment to another trip (its points are moved separately). */
@@ -350,7 +361,11 @@ export abstract class StoreExecutor {
 
   /** Moves every segment of `sourceTripId` to `targetTripId`. */
   reparentSegments(sourceTripId: number, targetTripId: number): Promise<void> {
-    return this.#update(REPARENT_SEGMENTS, [targetTripId, sourceTripId], SEGMENTS);
+    return this.#update(
+      REPARENT_SEGMENTS,
+      [targetTripId, sourceTripId],
+      ofTrips(SEGMENTS, sourceTripId, targetTripId),
+    );
   }
 
   // -------------------------------------------------------------- track points
@@ -360,27 +375,27 @@ export abstract class StoreExecutor {
     if (points.length === 0) return;
     const lists = new Array<SqlValue[]>(points.length);
     for (let i = 0; i < points.length; i++) lists[i] = pointParams(points[i]);
-    await this._writeBatch(INSERT_POINT, lists, POINTS);
+    await this._writeBatch(INSERT_POINT, lists, { tables: POINTS, tripIds: tripIdsOf(points) });
   }
 
   /** The segment's point with the highest id, or null. */
   lastInSegment(segmentId: number): Promise<TrackPoint | null> {
-    return this.#one(LAST_IN_SEGMENT, [segmentId], _toPoint);
+    return this.#one(LAST_IN_SEGMENT, [segmentId], toPoint);
   }
 
   /** The trip's point with the highest id (the last recorded), or null. */
   lastInTrip(tripId: number): Promise<TrackPoint | null> {
-    return this.#one(LAST_IN_TRIP, [tripId], _toPoint);
+    return this.#one(LAST_IN_TRIP, [tripId], toPoint);
   }
 
   /** Points of the trip by ascending segment id, then ascending id. */
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
-    return _toPoints(await this._readColumns(POINTS_FOR_TRIP, [tripId]));
+    return toPoints(await this._readColumns(POINTS_FOR_TRIP, [tripId]));
   }
 
   /** What the map draws of the trip's points, as columns, in the order of `pointsForTrip`. */
   async trackForTrip(tripId: number): Promise<TrackColumns> {
-    return _toTrackColumns(await this._readColumns(TRACK_FOR_TRIP, [tripId]));
+    return toTrackColumns(await this._readColumns(TRACK_FOR_TRIP, [tripId]));
   }
 
   /**
@@ -389,7 +404,7 @@ export abstract class StoreExecutor {
    * is the tail of `trackForTrip` for as long as no write reports `track_points_moved`.
    */
   async trackAfter(tripId: number, afterId: number): Promise<TrackColumns> {
-    return _toTrackColumns(await this._readColumns(TRACK_AFTER, [tripId, afterId]));
+    return toTrackColumns(await this._readColumns(TRACK_AFTER, [tripId, afterId]));
   }
 
   /** Number of points of the trip. */
@@ -400,7 +415,11 @@ export abstract class StoreExecutor {
 
   /** Moves every point of `sourceTripId` to `targetTripId`. */
   reparentPoints(sourceTripId: number, targetTripId: number): Promise<void> {
-    return this.#update(REPARENT_POINTS, [targetTripId, sourceTripId], POINTS_MOVED);
+    return this.#update(
+      REPARENT_POINTS,
+      [targetTripId, sourceTripId],
+      ofTrips(POINTS_MOVED, sourceTripId, targetTripId),
+    );
   }
 
   /** Moves every point of the listed segments to `targetTripId`; nothing for []. */
@@ -410,12 +429,24 @@ export abstract class StoreExecutor {
 
   /** The 200 oldest unsynced points, ascending id. */
   unsyncedPoints(): Promise<TrackPoint[]> {
-    return this.#many(UNSYNCED_POINTS, [], _toPoint);
+    return this.#many(UNSYNCED_POINTS, [], toPoint);
   }
 
   /** Sets `synced` on the listed points, no other column; nothing for []. */
   markSynced(pointIds: readonly number[]): Promise<void> {
     return this.#updateIds(pointIds, markSyncedIn, [], POINTS);
+  }
+
+  // -------------------------------------------------------------- trip previews
+
+  /** Stores the trip's preview line (see trip-preview.ts), replacing the one it had. */
+  putTripPreview(tripId: number, points: readonly PreviewPoint[]): Promise<void> {
+    return this.#update(PUT_TRIP_PREVIEW, [tripId, encodePreview(points)], ofTrips(TRIP_PREVIEWS, tripId));
+  }
+
+  /** The trip's stored preview, or null when none has been stored yet. */
+  tripPreview(tripId: number): Promise<TripPreview | null> {
+    return this.#one(TRIP_PREVIEW, [tripId], (row) => decodePreview(tripId, String(row.line)));
   }
 
   // -------------------------------------------------------------- route plans
@@ -440,12 +471,12 @@ export abstract class StoreExecutor {
 
   /** The plan with that id, or null. */
   getRoutePlan(id: number): Promise<RoutePlan | null> {
-    return this.#one(GET_ROUTE_PLAN, [id], _toRoutePlan);
+    return this.#one(GET_ROUTE_PLAN, [id], toRoutePlan);
   }
 
   /** Every plan, newest `createdAt` first (the query behind `watchRoutePlans`). */
   routePlans(): Promise<RoutePlan[]> {
-    return this.#many(ALL_ROUTE_PLANS, [], _toRoutePlan);
+    return this.#many(ALL_ROUTE_PLANS, [], toRoutePlan);
   }
 
   /** Sets `name` of the plan. */
@@ -487,7 +518,7 @@ export abstract class StoreExecutor {
 
   /** Waypoints of the plan by ascending ordinal. */
   waypointsForRoute(routeId: number): Promise<Waypoint[]> {
-    return this.#many(WAYPOINTS_FOR_ROUTE, [routeId], _toWaypoint);
+    return this.#many(WAYPOINTS_FOR_ROUTE, [routeId], toWaypoint);
   }
 
   /** Sets `latitude` and `longitude` of the waypoint. */
@@ -514,7 +545,7 @@ export abstract class StoreExecutor {
 
   /** The plan the trip follows or followed, or null (never followed one, or the plan is gone). */
   followedPlan(tripId: number): Promise<FollowedPlan | null> {
-    return this.#one(FOLLOWED_PLAN, [tripId], _toFollowedPlan);
+    return this.#one(FOLLOWED_PLAN, [tripId], toFollowedPlan);
   }
 
   /** Ends the trip's guidance at `at`, keeping the link; nothing when it is not following. */
@@ -536,7 +567,7 @@ export abstract class StoreExecutor {
 
   /** Every zone, oldest first. */
   privacyZones(): Promise<PrivacyZone[]> {
-    return this.#many(ALL_PRIVACY_ZONES, [], _toPrivacyZone);
+    return this.#many(ALL_PRIVACY_ZONES, [], toPrivacyZone);
   }
 
   /** Deletes the zone. */

@@ -5,6 +5,7 @@ import { newTrip, TripHandle, type Segment, type TrackPoint, type Trip } from '.
 import type { Stream } from '../lib/stream';
 import { computeSummary } from '../stats/ride-summary';
 import type { AppDatabase, DbExecutor } from './app-database';
+import { computePreview, previewSourceOfPoints, type TripPreview } from './trip-preview';
 
 /** A trip's five cached aggregates, as the recording engine keeps them running. */
 export interface TripTotals {
@@ -182,7 +183,10 @@ export class TripRepository {
     return this.db.updateAggregates(tripId, distanceM, movingMillis, maxSpeedKmh, elevationGainM, pointCount);
   }
 
-  /** Recomputes the cached totals from the stored points; joins the caller's transaction when given one. */
+  /**
+   * Recomputes the cached totals from the stored points, and the preview line of a completed trip
+   * from the same read; joins the caller's transaction when given one.
+   */
   async recomputeAggregates(tripId: number, tx: DbExecutor = this.db): Promise<void> {
     const trip = await tx.getTrip(tripId);
     const profile = ActivityProfile.forActivity(trip?.activity ?? DEFAULT_ACTIVITY);
@@ -197,6 +201,27 @@ export class TripRepository {
       s.elevationGainM,
       s.pointCount,
     );
+    // The active trip's line is still growing; it gets its preview when it ends.
+    if (trip && trip.endedAt !== null) {
+      await tx.putTripPreview(tripId, computePreview(previewSourceOfPoints(points)));
+    }
+  }
+
+  /** The trip's preview line as the Rides tab draws it, after every write to it. */
+  watchTripPreview(tripId: number): Stream<TripPreview | null> {
+    return this.db.watchTripPreview(tripId);
+  }
+
+  /**
+   * Computes and stores the preview of a completed trip that has none (stored before previews
+   * were, and not recomputed since); nothing when it has one or is not completed.
+   */
+  storeMissingPreview(tripId: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      const trip = await tx.getTrip(tripId);
+      if (!trip || trip.endedAt === null || (await tx.tripPreview(tripId)) !== null) return;
+      await tx.putTripPreview(tripId, computePreview(previewSourceOfPoints(await tx.pointsForTrip(tripId))));
+    });
   }
 
   // ------------------------------------------------------------------ editing

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity } from '../domain/enums';
 import { newTrip, type Segment, type TrackPoint } from '../domain/records';
-import { geoJson, _jsonString } from './geo-json';
+import { geoJson, jsonString } from './geo-json';
 import { escapeXml, gpx, gpxActivityType } from './gpx';
 
 const trip = (activity: Activity = 'motorcycle') =>
@@ -194,8 +194,8 @@ describe('geoJson', () => {
     ['lines\r\n', '"lines\\r\\n"'],
     ['bell \u0007 and \u001f', '"bell \\u0007 and \\u001f"'],
     ['Učka ☀', '"Učka ☀"'],
-  ])('_jsonString(%j) is %s', (text, expected) => {
-    expect(_jsonString(text)).toBe(expected);
+  ])('jsonString(%j) is %s', (text, expected) => {
+    expect(jsonString(text)).toBe(expected);
     expect(JSON.parse(expected)).toBe(text);
   });
 });

@@ -1,12 +1,12 @@
 import type { Segment, TrackPoint, Trip } from '../domain/records';
-import { _coord, _num } from './number-forms';
+import { coordText, oneDecimalText } from './number-forms';
 import { exportablePoints } from './exportable-points';
 import { exportTracks, type PrivacyCircle } from './privacy-zones';
 
 const HEX4: readonly string[] = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(4, '0'));
 
 /** A JSON string literal; non-ASCII characters are written as they are. */
-export function _jsonString(text: string): string {
+export function jsonString(text: string): string {
   let out = '"';
   let copied = 0;
   for (let i = 0; i < text.length; i++) {
@@ -44,10 +44,10 @@ export function geoJson(
     '{\n' +
       '  "type": "FeatureCollection",\n' +
       '  "properties": {\n' +
-      `    "name": ${_jsonString(label)},\n` +
+      `    "name": ${jsonString(label)},\n` +
       `    "started_at": ${trip.startedAt},\n` +
-      `    "distance_m": ${_num(trip.distanceM)},\n` +
-      `    "max_speed_kmh": ${_num(trip.maxSpeedKmh)}\n` +
+      `    "distance_m": ${oneDecimalText(trip.distanceM)},\n` +
+      `    "max_speed_kmh": ${oneDecimalText(trip.maxSpeedKmh)}\n` +
       '  },\n' +
       '  "features": [\n',
   ];
@@ -64,7 +64,8 @@ export function geoJson(
       const positions = new Array<string>(end - start);
       for (let i = start; i < end; i++) {
         const p = group[i];
-        positions[i - start] = `[${_coord(p.longitude)}, ${_coord(p.latitude)}, ${_num(p.altitudeM)}]`;
+        positions[i - start] =
+          `[${coordText(p.longitude)}, ${coordText(p.latitude)}, ${oneDecimalText(p.altitudeM)}]`;
       }
       out.push((start > 0 ? ', ' : '') + positions.join(', '));
     }

@@ -1,6 +1,6 @@
 import type { Activity } from '../domain/enums';
 import type { Segment, TrackPoint, Trip } from '../domain/records';
-import { _coord, _num, _time, UtcSecondsFormatter } from './number-forms';
+import { coordText, oneDecimalText, utcSecondsText, UtcSecondsFormatter } from './number-forms';
 import { exportablePoints } from './exportable-points';
 import { exportTracks, type PrivacyCircle } from './privacy-zones';
 
@@ -82,7 +82,7 @@ export function gpx(
       `<gpx version="1.1" creator="Norvy" xmlns="${GPX_NAMESPACE}">\n` +
       '  <metadata>\n' +
       `    <name>${name}</name>\n` +
-      `    <time>${_time(trip.startedAt)}</time>\n` +
+      `    <time>${utcSecondsText(trip.startedAt)}</time>\n` +
       '  </metadata>\n' +
       '  <trk>\n' +
       `    <name>${name}</name>\n` +
@@ -98,11 +98,11 @@ export function gpx(
       for (let i = start; i < end; i++) {
         const p = group[i];
         lines[i - start] =
-          `      <trkpt lat="${_coord(p.latitude)}" lon="${_coord(p.longitude)}">\n` +
-          `        <ele>${_num(p.altitudeM)}</ele>\n` +
+          `      <trkpt lat="${coordText(p.latitude)}" lon="${coordText(p.longitude)}">\n` +
+          `        <ele>${oneDecimalText(p.altitudeM)}</ele>\n` +
           `        <time>${time.format(p.timestamp)}</time>\n` +
           '        <extensions>\n' +
-          `          <speed>${_num(p.speedKmh / 3.6)}</speed>\n` +
+          `          <speed>${oneDecimalText(p.speedKmh / 3.6)}</speed>\n` +
           '        </extensions>\n' +
           '      </trkpt>\n';
       }

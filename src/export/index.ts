@@ -3,5 +3,5 @@ export * from './gpx';
 export * from './geo-json';
 export * from './exportable-points';
 export * from './privacy-zones';
-export { _coord, _num, _time } from './number-forms';
-export { _orderedSegmentIds } from './segment-order';
+export { coordText, oneDecimalText, utcSecondsText } from './number-forms';
+export { orderedSegmentIds } from './segment-order';

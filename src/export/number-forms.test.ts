@@ -1,33 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test/fixtures/tracks';
-import { _coord, _num, _time, UtcSecondsFormatter } from './number-forms';
+import { coordText, oneDecimalText, utcSecondsText, UtcSecondsFormatter } from './number-forms';
 
-describe('_coord and _num', () => {
+describe('coordText and oneDecimalText', () => {
   it.each([
-    [_coord(48.1), '48.1000000'],
-    [_coord(-0.1), '-0.1000000'],
-    [_coord(0), '0.0000000'],
-    [_coord(-0), '0.0000000'],
-    [_coord(-1e-9), '-0.0000000'],
-    [_coord(180), '180.0000000'],
-    [_coord(13.71420996259999), '13.7142100'],
+    [coordText(48.1), '48.1000000'],
+    [coordText(-0.1), '-0.1000000'],
+    [coordText(0), '0.0000000'],
+    [coordText(-0), '0.0000000'],
+    [coordText(-1e-9), '-0.0000000'],
+    [coordText(180), '180.0000000'],
+    [coordText(13.71420996259999), '13.7142100'],
     // 1/256 = 0.00390625 exactly: a true tie at the 7th decimal, away from zero.
-    [_coord(0.00390625), '0.0039063'],
-    [_coord(-0.00390625), '-0.0039063'],
-    [_num(36 / 3.6), '10.0'],
+    [coordText(0.00390625), '0.0039063'],
+    [coordText(-0.00390625), '-0.0039063'],
+    [oneDecimalText(36 / 3.6), '10.0'],
     // Exact binary ties round away from zero...
-    [_num(0.25), '0.3'],
-    [_num(-0.25), '-0.3'],
-    [_num(2.5), '2.5'],
+    [oneDecimalText(0.25), '0.3'],
+    [oneDecimalText(-0.25), '-0.3'],
+    [oneDecimalText(2.5), '2.5'],
     // ...while decimal-looking ties follow the exact double: 1.05 is 1.0500000000000000444…,
     // 0.35 is 0.34999999999999997779…
-    [_num(1.05), '1.1'],
-    [_num(0.35), '0.3'],
-    [_num(1.005), '1.0'],
-    [_num(-0.04), '-0.0'],
-    [_num(123_456_789.25), '123456789.3'],
-    [_num(1e21), '1e+21'],
-    [_num(NaN), 'NaN'],
+    [oneDecimalText(1.05), '1.1'],
+    [oneDecimalText(0.35), '0.3'],
+    [oneDecimalText(1.005), '1.0'],
+    [oneDecimalText(-0.04), '-0.0'],
+    [oneDecimalText(123_456_789.25), '123456789.3'],
+    [oneDecimalText(1e21), '1e+21'],
+    [oneDecimalText(NaN), 'NaN'],
   ])('%s is %s', (text, expected) => {
     expect(text).toBe(expected);
   });
@@ -40,20 +40,20 @@ describe('_coord and _num', () => {
     };
     for (let i = 0; i < 200_000; i++) {
       const x = (random() - 0.5) * 400;
-      check(_coord(x), x.toFixed(7));
-      check(_num(x * 1000), (x * 1000).toFixed(1));
+      check(coordText(x), x.toFixed(7));
+      check(oneDecimalText(x * 1000), (x * 1000).toFixed(1));
       // Decimal ties, and their neighbours one ulp away, are where a naive x·10^d rounding errs.
       const tie = (Math.round(x * 1e6) + 0.5) / 1e7;
       for (const t of [tie, tie * (1 + Number.EPSILON), tie * (1 - Number.EPSILON)]) {
-        check(_coord(t), t.toFixed(7));
-        check(_num(t * 1e6), (t * 1e6).toFixed(1));
+        check(coordText(t), t.toFixed(7));
+        check(oneDecimalText(t * 1e6), (t * 1e6).toFixed(1));
       }
     }
     expect(mismatches).toEqual([]);
   });
 });
 
-describe('_time', () => {
+describe('utcSecondsText', () => {
   it.each([
     [0, '1970-01-01T00:00:00Z'],
     [999, '1970-01-01T00:00:00Z'],
@@ -63,7 +63,7 @@ describe('_time', () => {
     [Date.UTC(12_345, 0, 1), '12345-01-01T00:00:00Z'],
     [new Date(0).setUTCFullYear(5, 0, 1), '0005-01-01T00:00:00Z'],
   ])('%s is %s', (ms, text) => {
-    expect(_time(ms)).toBe(text);
+    expect(utcSecondsText(ms)).toBe(text);
   });
 
   it('agrees with Date across days when one formatter is reused', () => {
@@ -79,7 +79,7 @@ describe('_time', () => {
   });
 
   it('does not throw on finite time stamps beyond the range of dates', () => {
-    expect(() => _time(8.64e15 + 1)).not.toThrow();
-    expect(_time(8.64e15 + 1000)).toBe('275760-09-13T00:00:01Z');
+    expect(() => utcSecondsText(8.64e15 + 1)).not.toThrow();
+    expect(utcSecondsText(8.64e15 + 1000)).toBe('275760-09-13T00:00:01Z');
   });
 });

@@ -21,7 +21,7 @@ function intText(n: number): string {
 }
 
 /** Latitude or longitude: exactly 7 decimals ("48.1000000"). */
-export function _coord(x: number): string {
+export function coordText(x: number): string {
   const p = x * 1e7;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -38,7 +38,7 @@ export function _coord(x: number): string {
 }
 
 /** Altitude, distance or speed: exactly 1 decimal ("10.0"). */
-export function _num(x: number): string {
+export function oneDecimalText(x: number): string {
   const p = x * 10;
   if (p > -FAST_LIMIT && p < FAST_LIMIT) {
     const n = Math.round(p);
@@ -79,24 +79,24 @@ function yearText(year: number): string {
  * instants stay on one day, which is every point of a typical ride.
  */
 export class UtcSecondsFormatter {
-  private _dayStart = NaN;
-  private _datePrefix = '';
+  #dayStart = NaN;
+  #datePrefix = '';
 
   format(epochMillis: number): string {
-    if (!(epochMillis >= this._dayStart && epochMillis < this._dayStart + MILLIS_PER_DAY)) {
+    if (!(epochMillis >= this.#dayStart && epochMillis < this.#dayStart + MILLIS_PER_DAY)) {
       const days = Math.floor(epochMillis / MILLIS_PER_DAY);
       if (!Number.isFinite(days)) return String(epochMillis);
       const [year, month, day] = civilFromDays(days);
-      this._dayStart = days * MILLIS_PER_DAY;
-      this._datePrefix = `${yearText(year)}-${PAD2[month]}-${PAD2[day]}T`;
+      this.#dayStart = days * MILLIS_PER_DAY;
+      this.#datePrefix = `${yearText(year)}-${PAD2[month]}-${PAD2[day]}T`;
     }
-    const second = Math.floor((epochMillis - this._dayStart) / 1000);
+    const second = Math.floor((epochMillis - this.#dayStart) / 1000);
     const hour = Math.floor(second / 3600);
     const minute = Math.floor((second - hour * 3600) / 60);
-    return `${this._datePrefix}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second % 60]}Z`;
+    return `${this.#datePrefix}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second % 60]}Z`;
   }
 }
 
-export function _time(epochMillis: number): string {
+export function utcSecondsText(epochMillis: number): string {
   return new UtcSecondsFormatter().format(epochMillis);
 }

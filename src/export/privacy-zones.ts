@@ -1,7 +1,7 @@
 import type { Segment, TrackPoint } from '../domain/records';
 import { haversineMeters } from '../geo/geo-math';
-import { _groupBySegment } from '../stats/group-by-segment';
-import { _orderedSegmentIds } from './segment-order';
+import { groupBySegment } from '../stats/group-by-segment';
+import { orderedSegmentIds } from './segment-order';
 
 /** A circle kept out of exported files. */
 export interface PrivacyCircle {
@@ -28,7 +28,7 @@ export function insideAnyZone(
 }
 
 /**
- * The tracks an export writes, in export order (`_orderedSegmentIds`). Every point inside a zone
+ * The tracks an export writes, in export order (`orderedSegmentIds`). Every point inside a zone
  * is left out, and a segment is cut where it enters a zone and starts again where it leaves it,
  * so no line of the file runs across a zone to join the two sides. The cut ends at the last real
  * point outside: no point is made up on the zone's edge, which would draw the circle for anyone
@@ -39,9 +39,9 @@ export function exportTracks(
   points: readonly TrackPoint[],
   zones: readonly PrivacyCircle[] = [],
 ): ExportTrack[] {
-  const groups = _groupBySegment(points);
+  const groups = groupBySegment(points);
   const tracks: ExportTrack[] = [];
-  for (const segmentId of _orderedSegmentIds(segments, groups)) {
+  for (const segmentId of orderedSegmentIds(segments, groups)) {
     const group = groups.get(segmentId)!;
     if (zones.length === 0) {
       tracks.push({ segmentId, points: group });

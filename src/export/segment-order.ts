@@ -4,7 +4,7 @@ import type { Segment, TrackPoint } from '../domain/records';
  * Segments in export order: the listed segments that have points, in list order, then point groups
  * whose segment is not listed (in order of first appearance), so that no point is left out.
  */
-export function _orderedSegmentIds(
+export function orderedSegmentIds(
   segments: readonly Segment[],
   pointsBySegment: ReadonlyMap<number, readonly TrackPoint[]>,
 ): number[] {

@@ -316,10 +316,12 @@ export interface ShareFile {
 
 export interface ShareSheet {
   shareFile(file: ShareFile, bytes: Uint8Array): Promise<void>;
+  /** Shares a line of text (a link); a host that cannot share copies it to the clipboard. */
+  shareText?(text: string, title: string): Promise<void>;
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
@@ -406,9 +408,23 @@ export interface GpxFileParser {
   /**
    * Reads a GPX file chunk by chunk (in a worker where the host has them, so the page stays
    * responsive) and plans its import (gpx/gpx-import-plan.ts). Rejects with `GpxImportError`,
-   * whose message is the rider's, when the file cannot be imported.
+   * whose message is the rider's, when the file cannot be imported, and with
+   * `ImportCancelledError` once `signal` aborts (the worker is ended at once).
    */
-  parse(file: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<GpxImportPlan>;
+  parse(
+    file: Blob,
+    fileName: string,
+    onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<GpxImportPlan>;
+}
+
+/** The rider cancelled the import of a file; nothing of it is stored. */
+export class ImportCancelledError extends Error {
+  constructor(readonly fileName: string) {
+    super(`Import cancelled: ${fileName} was not imported`);
+    this.name = 'ImportCancelledError';
+  }
 }
 
 /** Whether the system's battery optimisation leaves the app alone (Android only). */
@@ -416,6 +432,14 @@ export interface BatteryOptimisation {
   isExempt(): Promise<boolean>;
   /** Opens the system's list of battery-optimisation exemptions. */
   openSettings(): Promise<void>;
+}
+
+/**
+ * The GPS as the recorder sees it: "GPS is off — turn on Location to keep recording",
+ * "Searching for GPS…" (no fix for 15 s), or null while fixes come as they should.
+ */
+export interface GpsStatus extends Stream<string | null> {
+  readonly current: string | null;
 }
 
 /** A file another app handed to this one ("Open with Norvy"). */
@@ -459,6 +483,8 @@ export interface Platform {
   readonly locale: LocaleSource;
   /** Things the rider is told once, outside any screen's own messages (Android's notification refusal). */
   readonly notices?: Stream<string>;
+  /** What the rider is told about the GPS while a ride records (Android's recorder); absent elsewhere. */
+  readonly gpsStatus?: GpsStatus;
   readonly batteryOptimisation?: BatteryOptimisation;
   /**
    * The app's clock, for everything that stamps a ride (the engine, the record screen's ticker,

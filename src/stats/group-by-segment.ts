@@ -4,7 +4,7 @@ import type { TrackPoint } from '../domain/records';
  * The points of each segment, keyed by segment id in order of first occurrence, points in input
  * order. Module-internal to the statistics and export code.
  */
-export function _groupBySegment(points: readonly TrackPoint[]): Map<number, TrackPoint[]> {
+export function groupBySegment(points: readonly TrackPoint[]): Map<number, TrackPoint[]> {
   const groups = new Map<number, TrackPoint[]>();
   for (const p of points) {
     const group = groups.get(p.segmentId);
@@ -15,7 +15,7 @@ export function _groupBySegment(points: readonly TrackPoint[]): Map<number, Trac
 }
 
 /**
- * The points in the order of `_groupBySegment`, flattened: a list whose segment id changes mark
+ * The points in the order of `groupBySegment`, flattened: a list whose segment id changes mark
  * the group boundaries. Points read from the store are already in that order (by segment, then
  * id), so the common case returns the input without copying a million-point list.
  */
@@ -28,7 +28,7 @@ export function pointsInGroupOrder(points: readonly TrackPoint[]): readonly Trac
     if (id === current) continue;
     finished ??= new Set();
     finished.add(current);
-    if (finished.has(id)) return [..._groupBySegment(points).values()].flat();
+    if (finished.has(id)) return [...groupBySegment(points).values()].flat();
     current = id;
   }
   return points;

@@ -3,7 +3,7 @@ import { ActivityProfile } from '../domain/activity-profile';
 import type { Segment } from '../domain/records';
 import { haversineMeters } from '../geo/geo-math';
 import { loadFixtureRide, TRACK_FILES } from '../../test/fixtures/tracks';
-import { _elapsedFor, computeSummary, RideSummary } from './ride-summary';
+import { elapsedFor, computeSummary, RideSummary } from './ride-summary';
 import { trackPoint as pt } from '../../test/support/track-point';
 
 const moto = ActivityProfile.forActivity('motorcycle');
@@ -87,7 +87,7 @@ describe('computeSummary', () => {
   });
 });
 
-describe('_elapsedFor', () => {
+describe('elapsedFor', () => {
   // Two 10-minute segments with a 5-minute pause between them.
   const first: Segment = { id: 1, startedAt: 0, endedAt: 10 * MIN };
   const second: Segment = { id: 2, startedAt: 15 * MIN, endedAt: 25 * MIN };
@@ -106,13 +106,13 @@ describe('_elapsedFor', () => {
     },
     { what: 'no segments: span of the points', segments: [], elapsed: 22 * MIN },
   ])('$what', ({ segments, elapsed }) => {
-    expect(_elapsedFor(points, segments)).toBe(elapsed);
+    expect(elapsedFor(points, segments)).toBe(elapsed);
     expect(computeSummary(points, moto, segments).elapsedMillis).toBe(elapsed);
   });
 
   it('is 0 without points and never negative', () => {
-    expect(_elapsedFor([], [{ id: 1, startedAt: 0, endedAt: null }])).toBe(0);
-    expect(_elapsedFor([pt({ timestamp: 7 })], [])).toBe(0);
+    expect(elapsedFor([], [{ id: 1, startedAt: 0, endedAt: null }])).toBe(0);
+    expect(elapsedFor([pt({ timestamp: 7 })], [])).toBe(0);
   });
 });
 

@@ -104,7 +104,7 @@ export function computeSummary(
   const avgSpeedKmh = movingMillis < 1 ? 0 : distanceM / 1000 / (movingMillis / MILLIS_PER_HOUR);
   return new RideSummary(
     distanceM,
-    _elapsedFor(points, segments),
+    elapsedFor(points, segments),
     movingMillis,
     maxSpeedKmh,
     avgSpeedKmh,
@@ -118,7 +118,7 @@ export function computeSummary(
  * Recorded time without the pauses when every segment is closed; otherwise (a ride still open, or
  * no segments known) the span of the points, pauses included.
  */
-export function _elapsedFor(points: readonly TrackPoint[], segments: readonly Segment[]): number {
+export function elapsedFor(points: readonly TrackPoint[], segments: readonly Segment[]): number {
   let closedSum = 0;
   let allClosed = segments.length > 0;
   for (const s of segments) {

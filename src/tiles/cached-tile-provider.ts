@@ -56,16 +56,16 @@ export class CachedTileProvider {
    * identity: equal keys share one load and one image whatever URL they came with.
    */
   getImage(key: TileKey, url: string): Promise<TileImage> {
-    return this.#images.obtain(key.toString(), () => this._load(key, url));
+    return this.#images.obtain(key.toString(), () => this.#load(key, url));
   }
 
-  async _load(key: TileKey, url: string): Promise<TileImage> {
+  async #load(key: TileKey, url: string): Promise<TileImage> {
     // A cached tile needs no network and says nothing about the server.
-    const bytes = (await this.cache.get(key)) ?? (await this._fetchAndStore(key, url));
+    const bytes = (await this.cache.get(key)) ?? (await this.#fetchAndStore(key, url));
     return this.#decode(bytes);
   }
 
-  async _fetchAndStore(key: TileKey, url: string): Promise<Uint8Array> {
+  async #fetchAndStore(key: TileKey, url: string): Promise<Uint8Array> {
     try {
       const response = await this.client.send({
         method: 'GET',

@@ -94,11 +94,11 @@ export class FileTileCache implements TileCache {
 
   async get(key: TileKey): Promise<Uint8Array | null> {
     await this.#ensureLoaded();
-    const name = this._fileName(key);
+    const name = this.#fileName(key);
     const entry = this.#index.get(name);
     if (!entry) return null;
     this.#stamp(name, entry);
-    const path = this._tileFile(name);
+    const path = this.#tileFile(name);
     try {
       return await this.fs.readBytes(path);
     } catch (error) {
@@ -111,7 +111,7 @@ export class FileTileCache implements TileCache {
 
   async put(key: TileKey, bytes: Uint8Array): Promise<void> {
     await this.#ensureLoaded();
-    const name = this._fileName(key);
+    const name = this.#fileName(key);
     const length = bytes.byteLength;
     this.#remove(name);
     // Puts in flight count against the budget too: a burst of concurrent puts that each saw room
@@ -119,8 +119,8 @@ export class FileTileCache implements TileCache {
     this.#pendingBytes += length;
     this.#writingNames.set(name, (this.#writingNames.get(name) ?? 0) + 1);
     try {
-      if (this._totalBytes() + this.#pendingBytes > this.maxBytes) await this._evictUntilFits(length);
-      await this.fs.writeBytes(this._tileFile(name), bytes);
+      if (this.#totalBytes() + this.#pendingBytes > this.maxBytes) await this._evictUntilFits(length);
+      await this.fs.writeBytes(this.#tileFile(name), bytes);
     } finally {
       this.#pendingBytes -= length;
       const writers = this.#writingNames.get(name)! - 1;
@@ -132,12 +132,12 @@ export class FileTileCache implements TileCache {
     this.#index.set(name, entry);
     this.#recency.set(name, entry);
     this.#indexedBytes += length;
-    await this._saveManifest();
+    await this.#saveManifest();
   }
 
   async sizeBytes(): Promise<number> {
     await this.#ensureLoaded();
-    return this._totalBytes();
+    return this.#totalBytes();
   }
 
   /**
@@ -154,30 +154,30 @@ export class FileTileCache implements TileCache {
       await Promise.all(
         names.slice(i, i + CLEAR_BATCH).map((name) => {
           this.#remove(name);
-          return this.fs.delete(this._tileFile(name));
+          return this.fs.delete(this.#tileFile(name));
         }),
       );
     }
-    await this._saveManifest();
+    await this.#saveManifest();
   }
 
   async dispose(): Promise<void> {
     // No file is held open between operations.
   }
 
-  _fileName(key: TileKey): string {
+  #fileName(key: TileKey): string {
     return `${key.z}_${key.x}_${key.y}.tile`;
   }
 
-  _tileFile(name: string): string {
+  #tileFile(name: string): string {
     return `${this.directory}/${name}`;
   }
 
-  _manifestFile(): string {
+  #manifestFile(): string {
     return `${this.directory}/${MANIFEST_NAME}`;
   }
 
-  _totalBytes(): number {
+  #totalBytes(): number {
     return this.#indexedBytes;
   }
 
@@ -190,12 +190,12 @@ export class FileTileCache implements TileCache {
     const limit = this.#accessClock;
     for (;;) {
       const others = this.#pendingBytes - incoming;
-      if (incoming + others + this._totalBytes() <= this.maxBytes) return;
+      if (incoming + others + this.#totalBytes() <= this.maxBytes) return;
       const oldest = this.#recency.entries().next();
       if (oldest.done || oldest.value[1].lastAccess >= limit) return;
       const name = oldest.value[0];
       this.#remove(name);
-      await this.fs.delete(this._tileFile(name)); // a missing file is not an error
+      await this.fs.delete(this.#tileFile(name)); // a missing file is not an error
     }
   }
 
@@ -204,7 +204,7 @@ export class FileTileCache implements TileCache {
    * request made while a write is running queues one more write; later requests join that queued
    * write, which takes its snapshot only when it starts.
    */
-  _saveManifest(): Promise<void> {
+  #saveManifest(): Promise<void> {
     if (!this.#coalesce) {
       const run = this.#writeChain.then(() => this.#writeManifest());
       this.#writeChain = run.catch(noop);
@@ -239,11 +239,11 @@ export class FileTileCache implements TileCache {
 
   async #writeText(text: string): Promise<void> {
     if (!this.fs.rename) {
-      await this.fs.writeText(this._manifestFile(), text);
+      await this.fs.writeText(this.#manifestFile(), text);
       return;
     }
     await this.fs.writeText(this.#tempFile(), text);
-    await this.fs.rename(this.#tempFile(), this._manifestFile());
+    await this.fs.rename(this.#tempFile(), this.#manifestFile());
   }
 
   #tempFile(): string {
@@ -268,7 +268,7 @@ export class FileTileCache implements TileCache {
     let chosen: DecodedManifest | null = null;
     let readError: unknown = null;
     try {
-      chosen = await this.#readIndexFile(this._manifestFile());
+      chosen = await this.#readIndexFile(this.#manifestFile());
     } catch (error) {
       readError = error;
     }
@@ -313,7 +313,7 @@ export class FileTileCache implements TileCache {
    */
   async #restoreManifestFromTemp(): Promise<void> {
     try {
-      await this.fs.rename?.(this.#tempFile(), this._manifestFile());
+      await this.fs.rename?.(this.#tempFile(), this.#manifestFile());
     } catch {
       // The temporary file stays; the index in memory is what counts from here on.
     }
@@ -333,7 +333,7 @@ export class FileTileCache implements TileCache {
     const orphans = names.filter((name) => TILE_FILE_NAME.test(name) && !this.#index.has(name));
     for (let i = 0; i < orphans.length; i += CLEAR_BATCH) {
       await Promise.all(
-        orphans.slice(i, i + CLEAR_BATCH).map((name) => this.fs.delete(this._tileFile(name)).catch(noop)),
+        orphans.slice(i, i + CLEAR_BATCH).map((name) => this.fs.delete(this.#tileFile(name)).catch(noop)),
       );
     }
   }

@@ -51,39 +51,39 @@ export class MapConnectivityState {
     // Failures are not counted while the skeleton shows.
     if (this.#skeletonMode) return;
     this.#failures++;
-    if (this.#failures >= FAILURES_FOR_SKELETON) this._setSkeletonMode(true);
+    if (this.#failures >= FAILURES_FOR_SKELETON) this.#setSkeletonMode(true);
   }
 
   reportSuccess(): void {
     this.#failures = 0;
-    if (this.#skeletonMode) this._setSkeletonMode(false);
+    if (this.#skeletonMode) this.#setSkeletonMode(false);
   }
 
   dispose(): void {
     this.#disposed = true;
-    this._stopProbing();
+    this.#stopProbing();
     this.#listeners.clear();
   }
 
-  _setSkeletonMode(on: boolean): void {
+  #setSkeletonMode(on: boolean): void {
     if (this.#skeletonMode === on || this.#disposed) return;
     this.#skeletonMode = on;
     if (on) {
-      this._startProbing();
+      this.#startProbing();
     } else {
-      this._stopProbing();
+      this.#stopProbing();
       this.#failures = 0;
     }
     for (const listener of [...this.#listeners]) listener();
   }
 
-  _startProbing(): void {
-    this._stopProbing();
+  #startProbing(): void {
+    this.#stopProbing();
     // The first probe comes one interval after the skeleton appeared, not at once.
     this.#probeTimer = this.timers.setInterval(() => void this._runProbe(), this.probeInterval);
   }
 
-  _stopProbing(): void {
+  #stopProbing(): void {
     if (this.#probeTimer === null) return;
     this.timers.clearInterval(this.#probeTimer);
     this.#probeTimer = null;
@@ -94,7 +94,7 @@ export class MapConnectivityState {
     if (this.#probing) return;
     this.#probing = true;
     try {
-      if (await this.probe()) this._setSkeletonMode(false);
+      if (await this.probe()) this.#setSkeletonMode(false);
     } catch (error) {
       this.onProbeError(error);
     } finally {

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LatLon } from '../geo/lat-lon';
 import { TileKey } from './tile-key';
-import {
-  TooManyTilesException,
-  _latToTileY,
-  _lonToTileX,
-  tilesAlongRoute,
-  tilesForBounds,
-} from './tile-math';
+import { TooManyTilesException, latToTileY, lonToTileX, tilesAlongRoute, tilesForBounds } from './tile-math';
 
 function perZoom(tiles: TileKey[]): number[] {
   const counts = new Map<number, number>();
@@ -42,17 +36,17 @@ describe('tile columns and rows', () => {
     [15, -180, 0],
     [15, 540, 32767],
   ])('column at zoom %i, longitude %d is %i', (z, lon, expectedX) => {
-    expect(_lonToTileX(z, lon)).toBe(expectedX);
+    expect(lonToTileX(z, lon)).toBe(expectedX);
   });
 
   it('rows run from the northern edge and clamp beyond the projection', () => {
-    expect(_latToTileY(1, 0.000001)).toBe(0);
-    expect(_latToTileY(1, 0)).toBe(1);
-    expect(_latToTileY(15, 52.52)).toBe(10746);
-    expect(_latToTileY(15, 85.06)).toBe(0);
-    expect(_latToTileY(15, 90)).toBe(0);
-    expect(_latToTileY(15, -90)).toBe(32767);
-    expect(_latToTileY(15, -89)).toBe(32767);
+    expect(latToTileY(1, 0.000001)).toBe(0);
+    expect(latToTileY(1, 0)).toBe(1);
+    expect(latToTileY(15, 52.52)).toBe(10746);
+    expect(latToTileY(15, 85.06)).toBe(0);
+    expect(latToTileY(15, 90)).toBe(0);
+    expect(latToTileY(15, -90)).toBe(32767);
+    expect(latToTileY(15, -89)).toBe(32767);
   });
 });
 

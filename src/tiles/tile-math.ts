@@ -26,12 +26,12 @@ function clamp(value: number, n: number): number {
   return Math.min(Math.max(value, 0), n - 1);
 }
 
-export function _lonToTileX(zoom: number, longitude: number): number {
+export function lonToTileX(zoom: number, longitude: number): number {
   const n = 2 ** zoom;
   return clamp(Math.floor(((longitude + 180) / 360) * n), n);
 }
 
-export function _latToTileY(zoom: number, latitude: number): number {
+export function latToTileY(zoom: number, latitude: number): number {
   const n = 2 ** zoom;
   // Beyond the projection's limit the formula leaves the real numbers (tan and sec change sign
   // past the pole); those latitudes belong to the first or last row anyway.
@@ -73,10 +73,10 @@ function collectBounds(
     if (Number.isNaN(v)) throw new RangeError('Tile bounds must be numbers');
   }
   for (let z = MIN_DOWNLOAD_ZOOM; z <= maxZoom; z++) {
-    const x0 = _lonToTileX(z, west);
-    const x1 = _lonToTileX(z, east);
-    const y0 = _latToTileY(z, north);
-    const y1 = _latToTileY(z, south);
+    const x0 = lonToTileX(z, west);
+    const x1 = lonToTileX(z, east);
+    const y0 = latToTileY(z, north);
+    const y1 = latToTileY(z, south);
     for (let x = x0; x <= x1; x++) {
       for (let y = y0; y <= y1; y++) {
         set.add(new TileKey(z, x, y));

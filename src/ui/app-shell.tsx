@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { BranchNavigatorContext, type BranchNavigator } from './branch-navigator';
-import { _NotFound } from './not-found';
+import { NotFound } from './not-found';
 import { ShellScaffold } from './shell-scaffold';
 import { pageFor } from './shell-routes';
 import {
@@ -119,7 +119,7 @@ export function AppShell() {
             const nav = navigatorFor(branch, entry, depth);
             page = (
               <BranchNavigatorContext.Provider value={nav}>
-                {pageFor(entry.pathname, nav) ?? <_NotFound pathname={entry.pathname} />}
+                {pageFor(entry.pathname, nav) ?? <NotFound pathname={entry.pathname} />}
               </BranchNavigatorContext.Provider>
             );
             pages.current.set(entry.key, page);

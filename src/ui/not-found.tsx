@@ -22,7 +22,7 @@ export function notFoundText(pathname: string | undefined): string {
  * The page for a location that matches no route, or whose id is not an id, centred in the tab it
  * was opened on.
  */
-export const _NotFound = function NotFound({ pathname }: { pathname?: string }) {
+export function NotFound({ pathname }: { pathname?: string }) {
   const tab = useBranchNavigator();
   const navigate = useNavigate();
   const back = () => {
@@ -52,4 +52,4 @@ export const _NotFound = function NotFound({ pathname }: { pathname?: string }) 
       </Button>
     </div>
   );
-};
+}

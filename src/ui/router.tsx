@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { createBrowserRouter, type RouteObject } from 'react-router';
 import { AppShell } from './app-shell';
-import { _NotFound } from './not-found';
+import { NotFound } from './not-found';
 import { SHELL_ROUTES } from './shell-routes';
 
 export { Routes } from './shell-routes';
@@ -16,7 +16,7 @@ export function routeObjects(shell: ReactNode = <AppShell />): RouteObject[] {
     {
       path: '/',
       element: shell,
-      errorElement: <_NotFound />,
+      errorElement: <NotFound />,
       // Matching only: AppShell draws the pages itself, one stack per tab. The explicit null element
       // says so to React Router, which otherwise warns of an empty leaf on every navigation.
       // A location outside the table is matched too, so that the shell shows its not-found page

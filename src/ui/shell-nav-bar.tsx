@@ -27,13 +27,7 @@ const DESTINATIONS: readonly Destination[] = [
 ];
 
 /** The bottom bar; selecting the current tab again is reported too (it returns the tab to its root). */
-export const _ShellNavBar = function ShellNavBar({
-  index,
-  onSelect,
-}: {
-  index: number;
-  onSelect: (index: number) => void;
-}) {
+export function ShellNavBar({ index, onSelect }: { index: number; onSelect: (index: number) => void }) {
   const theme = useTheme();
   return (
     <BottomNavigation
@@ -59,4 +53,4 @@ export const _ShellNavBar = function ShellNavBar({
       })}
     </BottomNavigation>
   );
-};
+}

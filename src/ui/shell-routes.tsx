@@ -8,7 +8,7 @@ import {
   TripDetailScreen,
   TripsScreen,
 } from './lazy-pages';
-import { _NotFound } from './not-found';
+import { NotFound } from './not-found';
 import { RecordScreen } from './record/record-screen';
 import { formatRouteId, parseRouteId } from './route-id';
 
@@ -38,7 +38,7 @@ export const SHELL_ROUTES: readonly ShellRoute[] = [
     path: '/rides/:tripId',
     page: ({ tripId }, tab) => {
       const id = parseRouteId(tripId);
-      return id === null ? <_NotFound /> : <TripDetailScreen tripId={id} onBack={tab.pop} />;
+      return id === null ? <NotFound /> : <TripDetailScreen tripId={id} onBack={tab.pop} />;
     },
   },
   {
@@ -52,7 +52,7 @@ export const SHELL_ROUTES: readonly ShellRoute[] = [
     page: ({ routeId }, tab) => {
       const id = parseRouteId(routeId);
       return id === null ? (
-        <_NotFound pathname={`/plan/${routeId ?? ''}`} />
+        <NotFound pathname={`/plan/${routeId ?? ''}`} />
       ) : (
         <RoutePlannerScreen routeId={id} onClose={tab.pop} />
       );

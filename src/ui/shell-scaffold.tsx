@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import { useWatch } from '../app/hooks';
 import { configProvider, mapEnabledProvider } from '../app/providers';
 import { ShellBackgroundMap } from './shell-background-map';
-import { _ShellNavBar } from './shell-nav-bar';
+import { ShellNavBar } from './shell-nav-bar';
 import { MAP_BRANCH } from './shell-stacks';
 import { UpdatePrompt } from './update-prompt';
 
@@ -61,7 +61,7 @@ export function ShellScaffold({
         ) : null}
         <main style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{shell}</main>
       </div>
-      <_ShellNavBar index={index} onSelect={onSelect} />
+      <ShellNavBar index={index} onSelect={onSelect} />
       <UpdatePrompt />
     </div>
   );

@@ -85,6 +85,17 @@ function sharedComponents(colors: { screen: string; text: string; divider: strin
     MuiIconButton: {
       styleOverrides: { root: { minHeight: 48, minWidth: 48 } },
     },
+    // A ring in the text colour around whatever the keyboard reached, drawn inside its edge so
+    // that a control at the screen's border (the control bar, a card) keeps it whole.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: { '&.Mui-focusVisible': { outline: `3px solid ${colors.text}`, outlineOffset: -3 } },
+      },
+    },
+    // Text fields are touch targets too: a one-line field is at least 48 high.
+    MuiInputBase: {
+      styleOverrides: { root: { minHeight: 48 } },
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import { startTileServer, type LocalTileServer } from '../../server/tile-server'
 import { haversineMeters } from '../../src/geo/geo-math';
 import { readGpx } from '../../src/gpx/gpx-reader';
 import { openApp, ROOT, type AppSession } from './harness';
+import { completedIds, openAppPage, readStored, seedRides, startHistorySite } from './seed';
 
 const byKey = (key: string) => `[data-testid="${key}"]`;
 const WAIT = { timeout: 60_000, interval: 250 };
@@ -138,6 +139,62 @@ describe('demo ride', () => {
     const speeds = await rideAndWatchSpeed(app.page, 3);
     expect(speeds.filter((s) => s > 0).every((s) => s === 30)).toBe(true);
     expect(speeds).toContain(30);
+    expect(app.errors).toEqual([]);
+  });
+
+  it('at speed-up 60 on a page throttled 4× every fix of the car is stored, with its distance', async () => {
+    const points = readGpx(readFileSync(resolve(ROOT, 'public/tracks/car-around-visnjan.gpx'), 'utf8'))
+      .tracks[0].segments[0].points;
+    const fileM = points
+      .slice(1)
+      .reduce(
+        (sum, p, i) =>
+          sum + haversineMeters(points[i].latitude, points[i].longitude, p.latitude, p.longitude),
+        0,
+      );
+    const site = await startHistorySite();
+    try {
+      const context = await site.newContext();
+      // With maps off nothing follows the rider's position before Start, so the replay begins
+      // with the ride and every fix of the file can be stored.
+      await seedRides(site, context, [], { map_enabled: false });
+      const { page, errors } = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=60');
+      await page.click(byKey('nav-settings'));
+      await page.locator(byKey('hud-visible-pointsCaptured')).click();
+      await page.click(byKey('nav-map'));
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.click(byKey('start'));
+      await page.waitForSelector(byKey('pause'));
+      // 17 minutes of file time: under 20 s at 60×, longer on a slow page.
+      await expect.poll(() => hudNumber(page, 'pointsCaptured'), WAIT).toBe(points.length);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await page.click(byKey('stop'));
+      await page.waitForSelector(byKey('start'));
+      expect(errors).toEqual([]);
+      await page.close();
+      const [tripId] = await completedIds(site, context);
+      const stored = await readStored(site, context, tripId);
+      expect(stored.points.map((p) => [p.latitude, p.longitude])).toEqual(
+        points.map((p) => [p.latitude, p.longitude]),
+      );
+      expect(Math.abs(stored.trip.distanceM - fileM) / fileM).toBeLessThan(0.01);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it.each([
+    ['speedup=abc', 'speedup=abc is not a speed-up: give a number above 0, such as 10.'],
+    ['speedup=-5', 'speedup=-5 is not a speed-up: give a number above 0, such as 10.'],
+    ['kmh=250', 'kmh=250 is not a steady speed: give a number of km/h from 1 to 200.'],
+  ])('%s is refused at Start with a message, and no ride begins', async (query, message) => {
+    app = await openApp({ path: `/?simulate=car-around-visnjan&${query}${tileParam}` });
+    await app.page.click(byKey('start'));
+    const status = app.page.getByRole('status').filter({ hasText: 'The simulation cannot start' });
+    await status.waitFor();
+    expect(await status.innerText()).toBe(`The simulation cannot start: ${message}`);
+    expect(await app.page.locator(byKey('pause')).count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 

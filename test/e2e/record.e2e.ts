@@ -44,7 +44,7 @@ class RecordPage {
     return (await panel.count()) === 0 ? null : panel.textContent();
   };
 
-  paused = () => this.page.getByText('Paused', { exact: true }).count();
+  paused = () => this.page.locator('[data-testid="paused-badge"]').count();
 
   /** Rides `steps` one-second steps north (each emulated move first delivers an error callback). */
   async ride(steps: number) {

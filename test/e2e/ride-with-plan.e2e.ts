@@ -203,7 +203,7 @@ describe('riding with a plan on a 360 × 800 screen', () => {
     const pill = app.byKey('off-route');
     expect(await pill.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 183, 77)');
     expect(await pill.locator('svg').count()).toBe(1);
-    expect(await app.byKey('off-route-announcement').textContent()).toBe('Off route');
+    expect(await app.page.locator('[data-role="ride-announcer"]').textContent()).toBe('Off route');
     await expectNothingUnderATile(app, 'off-route.png');
 
     // Following ends: TO GO goes back to where the rider's layout keeps it (hidden).

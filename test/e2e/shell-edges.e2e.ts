@@ -22,18 +22,32 @@ afterEach(async () => {
 });
 
 describe('shell edges', () => {
-  it('Back from the licence page closes it along with the step back', async () => {
+  it('Back from the licence page and the privacy zones returns to Settings; their own Back leaves no step', async () => {
     context = await site.newContext();
     const app = await openAppPage(site, context, '/rides');
     await app.byKey('ride-search').waitFor();
     await app.byKey('nav-settings').click();
-    await app.page.getByText('Open source licences', { exact: true }).click();
     const licences = app.page.locator('[data-role="licence-page"]');
+    const zones = app.page.locator('[data-role="privacy-zones-page"]');
+    for (const [open, page] of [
+      [() => app.page.getByText('Open source licences', { exact: true }).click(), licences],
+      [() => app.byKey('privacy-zones').click(), zones],
+    ] as const) {
+      await open();
+      await page.waitFor();
+      await app.page.goBack();
+      await page.waitFor({ state: 'detached' });
+      expect(new URL(app.page.url()).pathname).toBe('/settings');
+      await app.byKey('endpoint-field').waitFor();
+    }
+    // Closed with the page's own Back button: the next Back leaves Settings for the tab before.
+    await app.page.getByText('Open source licences', { exact: true }).click();
     await licences.waitFor();
-    await app.page.goBack();
+    await app.page.locator('[data-role="licence-back"]').click();
     await licences.waitFor({ state: 'detached' });
+    await app.page.goBack();
+    await app.byKey('ride-search').waitFor();
     expect(new URL(app.page.url()).pathname).toBe('/rides');
-    expect(await app.byKey('ride-search').isVisible()).toBe(true);
   });
 
   it('shows the map credit line on the Map tab only, never through another tab’s rows', async () => {

@@ -125,9 +125,96 @@ describe('Android manifest', () => {
     expect(views.every((f) => f.categories.includes('android.intent.category.DEFAULT'))).toBe(true);
     const data = views.flatMap((f) => f.data);
     expect(data).toEqual(expect.arrayContaining(['content', 'application/gpx+xml', '.*\\\\.gpx']));
+    // Downloads, mail and chat apps send generic types on a content address; the import checks the content.
+    const generic = views.find((f) => f.data.includes('application/octet-stream'));
+    expect(generic?.data).toEqual(
+      expect.arrayContaining(['content', 'application/octet-stream', 'text/xml', 'application/xml']),
+    );
+    expect(generic?.data).not.toContain('file');
     // Capacitor hands a VIEW intent's address to appUrlOpen only for this activity.
     const [activity] = elements(manifest, 'activity');
     expect(activity.getAttributeNS(ANDROID_NS, 'launchMode')).toBe('singleTask');
+  });
+  it('trusts certificates the rider installs as well as the system ones', () => {
+    const [application] = elements(manifest, 'application');
+    expect(application.getAttributeNS(ANDROID_NS, 'networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+    const config = join(res, 'xml/network_security_config.xml');
+    const [base] = elements(config, 'base-config');
+    const sources = Array.from(base.getElementsByTagName('certificates')).map((c) => c.getAttribute('src'));
+    expect(sources.sort()).toEqual(['system', 'user']);
+    // Cleartext stays at the platform's default: the attribute is not set anywhere.
+    expect(readFileSync(config, 'utf8')).not.toMatch(/cleartextTrafficPermitted=/);
+  });
+});
+
+/** Each method's body after an annotation line, found by matching braces (the sources hold no braces in strings). */
+function annotatedMethods(source: string, annotation: string): { name: string; body: string }[] {
+  const out: { name: string; body: string }[] = [];
+  const pattern = new RegExp(`${annotation}\\s[\\s\\S]*?public void (\\w+)\\([^)]*\\)\\s*\\{`, 'g');
+  for (const match of source.matchAll(pattern)) {
+    let depth = 1;
+    let i = match.index + match[0].length;
+    const start = i;
+    for (; depth > 0 && i < source.length; i++) {
+      if (source[i] === '{') depth++;
+      else if (source[i] === '}') depth--;
+    }
+    out.push({ name: match[1], body: source.slice(start, i - 1) });
+  }
+  return out;
+}
+
+describe('the ride recorder glue', () => {
+  const service = readFileSync(join(java, 'ride/RideRecorderService.java'), 'utf8');
+  const plugin = readFileSync(join(java, 'ride/RideRecorderPlugin.java'), 'utf8');
+
+  it('implements every LocationListener method Android 7 to 9 call, onStatusChanged included', () => {
+    expect(service).toMatch(
+      /@Override\s+@SuppressWarnings\("deprecation"\)\s+public void onStatusChanged\(String provider, int status, Bundle extras\)/,
+    );
+    for (const method of [
+      'public void onLocationChanged(@NonNull Location location)',
+      'public void onProviderDisabled(@NonNull String provider)',
+      'public void onProviderEnabled(@NonNull String provider)',
+    ])
+      expect(service).toContain(method);
+    expect(service).toContain('import android.os.Bundle;');
+  });
+
+  it('catches and rejects in every plugin method, so no exception reaches Capacitor and ends the process', () => {
+    const methods = annotatedMethods(plugin, '@PluginMethod');
+    expect(methods.map((m) => m.name).sort()).toEqual(
+      [
+        'acknowledge',
+        'batteryOptimisation',
+        'checkPermissions',
+        'drain',
+        'isLocationEnabled',
+        'lastExit',
+        'openBatteryOptimisationSettings',
+        'requestPermissions',
+        'start',
+        'status',
+        'stop',
+        'updateNotification',
+      ].sort(),
+    );
+    for (const { name, body } of methods) {
+      // The whole body is one try whose last catch takes every Exception and rejects the call.
+      expect(body.trim(), name).toMatch(/^try \{/);
+      expect(body, name).toMatch(/catch \(Exception e\) \{\s+(fail\(call, "\w+", e\);|[^}]*call\.reject\()/);
+      expect(body.trim(), name).toMatch(/\}$/);
+    }
+  });
+
+  it('keeps the journal off the main thread and gives the wake lock a timeout', () => {
+    const load = annotatedMethods(plugin, '@Override').find((m) => m.name === 'load')!;
+    expect(load.body).toContain('getBridge().execute(');
+    expect(service).toMatch(/handler\.post\(\(\) -> onCommand\(/);
+    expect(service).not.toMatch(/wakeLock\.acquire\(\)/);
+    expect(service).toContain('wakeLock.acquire(WAKE_LOCK_TIMEOUT_MS)');
   });
 });
 

@@ -63,8 +63,8 @@ export function nativePlatform(): Platform {
   const store = new NativeKeyValueStore(Preferences);
   const sqlite = new SQLiteConnection(CapacitorSQLite);
   const notices = new BroadcastStream<string>();
-  // One recorder serves as the position provider and as the ride notification: the notification
-  // is the recorder service's own. Outside a ride the web view's geolocation feeds the map.
+  // One recorder serves as the position provider; its notification part is the ride
+  // notification (the recorder service's own). Outside a ride the web view's geolocation feeds the map.
   const recorder = new NativeRideRecorder(RideRecorder, {
     idleProvider: new GeolocationPositionProvider(),
     onNotice: (text) => notices.add(text),
@@ -84,8 +84,9 @@ export function nativePlatform(): Platform {
     // The web view has workers as any browser does.
     gpxFileParser: () => new WorkerGpxFileParser(),
     positionProvider: () => recorder,
-    notifications: () => recorder,
+    notifications: () => recorder.notification,
     notices,
+    gpsStatus: recorder.gpsStatus,
     batteryOptimisation: {
       isExempt: async () => (await RideRecorder.batteryOptimisation()).exempt,
       openSettings: () => RideRecorder.openBatteryOptimisationSettings(),

@@ -10,8 +10,16 @@ import { tempStore } from '../../../test/support/store';
 import { BetterSqliteDriver } from '../node/better-sqlite-driver';
 import { FakeRideRecorderPlugin } from '../node/fake-ride-recorder-plugin';
 import { FakeTime, flushMicrotasks } from '../node/fake-time';
-import { PositionRefusedError, type PositionProvider } from '../types';
-import { NOTIFICATIONS_OFF_NOTICE, NativeRideRecorder } from './native-ride-recorder';
+import { PositionRefusedError, PositionUnavailableError, type PositionProvider } from '../types';
+import {
+  BACKGROUND_START_MESSAGE,
+  NOTIFICATIONS_OFF_NOTICE,
+  NativeRideRecorder,
+} from './native-ride-recorder';
+
+/** The service's words (GpsWatch.java). */
+const GPS_OFF = 'GPS is off — turn on Location to keep recording';
+const SEARCHING = 'Searching for GPS…';
 
 const T0 = 1_700_000_000_000;
 /** Metres per degree of latitude on the mean sphere: 10 m/s is this many degrees per second. */
@@ -55,7 +63,7 @@ function life(plugin: FakeRideRecorderPlugin, path: string, startMs: number, dri
     onUnexpectedStop: (reason) => reports.push(reason),
   });
   const coordinator = new RideNotificationCoordinator(
-    new PlatformRideNotificationController(recorder),
+    new PlatformRideNotificationController(recorder.notification),
     { pause: (at) => engine.pause(at), resume: (at) => engine.start(at), state: () => engine.state },
     repo.watchActiveTrip(),
   );
@@ -456,5 +464,126 @@ describe('NativeRideRecorder permissions', () => {
       states.push(await recorder.checkPermission());
     }
     expect(states).toEqual(['granted', 'denied', 'denied', 'deniedForever']);
+  });
+});
+
+describe('NativeRideRecorder where Android refuses, switches off or kills', () => {
+  it('leaves no ride recording when Android refuses to start the recorder, and says so', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    plugin.refuseForegroundStart = true;
+    const { path } = newStore();
+    const app = life(plugin, path, T0);
+    await expect(app.engine.start()).rejects.toEqual(new PositionUnavailableError(BACKGROUND_START_MESSAGE));
+    expect(app.notices).toEqual([BACKGROUND_START_MESSAGE]);
+    expect(app.engine.state).toBe('idle');
+    expect(await app.repo.activeTrip()).toBeNull(); // the empty ride is not left behind
+    expect(plugin).toMatchObject({ state: 'idle', running: false, updatesOn: false });
+    expect(plugin.shade.size).toBe(0);
+
+    plugin.refuseForegroundStart = false; // the rider opened Norvy and tapped Start again
+    await app.engine.start();
+    expect(app.engine.state).toBe('recording');
+    expect(plugin).toMatchObject({ state: 'recording', running: true });
+  });
+
+  it('keeps the journalled fixes of a ride whose restore Android refuses, and says why nothing records', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const first = life(plugin, path, T0);
+    await first.engine.start();
+    const trip = (await first.repo.activeTrip())!;
+    plugin.sleep();
+    const journalled = ride(plugin, T0 + 1000, 5);
+    plugin.killProcess();
+
+    plugin.refuseForegroundStart = true; // the rider switched away while the restore ran
+    const second = life(plugin, path, T0 + 60_000);
+    await expect(second.engine.restoreAfterProcessDeath()).rejects.toBeInstanceOf(PositionUnavailableError);
+    expect(second.notices).toContain(BACKGROUND_START_MESSAGE);
+    expect(second.engine.state).not.toBe('recording');
+    expect(plugin).toMatchObject({ state: 'idle', running: false });
+    expect((await points(second.repo, trip.id)).map((p) => p.t)).toEqual(journalled);
+  });
+
+  it('says why the last process ended in the restored ride’s message, where Android keeps the reason', async () => {
+    const stopped = 'Norvy was stopped by Android to free memory at 14:32';
+    const cases = [
+      { apiLevel: 34, pauseFirst: false, notice: `${stopped}; recording resumed now`, state: 'recording' },
+      { apiLevel: 34, pauseFirst: true, notice: `${stopped}; the ride stays paused`, state: 'paused' },
+      { apiLevel: 29, pauseFirst: false, notice: null, state: 'recording' },
+    ] as const;
+    for (const c of cases) {
+      const plugin = new FakeRideRecorderPlugin();
+      plugin.apiLevel = c.apiLevel;
+      const { path } = newStore();
+      const first = life(plugin, path, T0);
+      await first.engine.start();
+      ride(plugin, T0 + 1000, 3);
+      await first.time.advance(4_000);
+      if (c.pauseFirst) plugin.tap('pause', T0 + 4_500);
+      plugin.killProcess();
+      plugin.lastExitStopped = stopped;
+
+      const second = life(plugin, path, T0 + 60_000);
+      expect(await second.engine.restoreAfterProcessDeath()).toBe(c.state);
+      expect(second.notices).toEqual(c.notice === null ? [] : [c.notice]);
+      await store?.cleanup();
+    }
+  });
+
+  it('reports notifications as shown below Android 13 unless the rider switched them off', async () => {
+    const cases = [
+      // Below 13 Capacitor says "denied" for a permission that does not exist there.
+      { apiLevel: 30, capacitor: 'denied', blocked: false, requests: [], notices: [] },
+      { apiLevel: 30, capacitor: 'denied', blocked: true, requests: [], notices: [NOTIFICATIONS_OFF_NOTICE] },
+      { apiLevel: 34, capacitor: 'prompt', blocked: false, requests: [['notifications']], notices: [] },
+      {
+        apiLevel: 34,
+        capacitor: 'granted',
+        blocked: true,
+        requests: [],
+        notices: [NOTIFICATIONS_OFF_NOTICE],
+      },
+    ] as const;
+    for (const c of cases) {
+      const plugin = new FakeRideRecorderPlugin();
+      plugin.apiLevel = c.apiLevel;
+      plugin.permissions.notifications = c.capacitor;
+      plugin.notificationsBlocked = c.blocked;
+      plugin.answers.notifications = 'granted';
+      const { path } = newStore();
+      const app = life(plugin, path, T0);
+      await app.engine.start();
+      expect(app.engine.state, JSON.stringify(c)).toBe('recording');
+      expect(plugin.requests, JSON.stringify(c)).toEqual(c.requests);
+      expect(app.notices, JSON.stringify(c)).toEqual(c.notices);
+      await store?.cleanup();
+    }
+  });
+
+  it('shows GPS off and searching while the ride records, and clears them when fixes return and when the ride ends', async () => {
+    const plugin = new FakeRideRecorderPlugin();
+    const { path } = newStore();
+    const app = life(plugin, path, T0);
+    const seen: (string | null)[] = [];
+    app.recorder.gpsStatus.listen((m) => seen.push(m));
+    await app.engine.start();
+    plugin.gpsState(GPS_OFF);
+    expect(app.recorder.gpsStatus.current).toBe(GPS_OFF);
+    plugin.gpsState(null); // Location back on, fixes again
+    plugin.gpsState(SEARCHING);
+    expect(app.recorder.gpsStatus.current).toBe(SEARCHING);
+    await app.engine.stop();
+    await flushMicrotasks();
+    expect(app.recorder.gpsStatus.current).toBeNull();
+    expect(seen).toEqual([GPS_OFF, null, SEARCHING, null]);
+
+    // A web view that comes while the GPS is lost learns it from the start's status.
+    await app.engine.start();
+    plugin.gpsState(SEARCHING);
+    plugin.restartWebView();
+    const second = life(plugin, path, T0 + 30_000);
+    await second.engine.restoreAfterProcessDeath();
+    expect(second.recorder.gpsStatus.current).toBe(SEARCHING);
   });
 });

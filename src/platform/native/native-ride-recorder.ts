@@ -1,8 +1,7 @@
 import type { PermissionState as CapacitorPermissionState } from '@capacitor/core';
 import {
   PositionRefusedError,
-  type LocalNotifications,
-  type OngoingNotification,
+  PositionUnavailableError,
   type PermissionState,
   type PlatformPosition,
   type PositionJournal,
@@ -12,24 +11,27 @@ import {
   type RecorderStatus,
   type Timers,
 } from '../types';
-import type {
-  JournalEventRecord,
-  JournalFixRecord,
-  JournalRecord,
-  RecorderPluginStatus,
-  RideRecorderPlugin,
+import { NativeGpsStatus } from './native-gps-status';
+import { NativeRideNotification } from './native-ride-notification';
+import {
+  BACKGROUND_START_CODE,
+  type JournalEventRecord,
+  type JournalFixRecord,
+  type JournalRecord,
+  type RecorderPluginStatus,
+  type RideRecorderPlugin,
 } from './ride-recorder-plugin';
+
+export { NOTIFICATIONS_OFF_NOTICE, PAUSE_ACTION_ID, RESUME_ACTION_ID } from './native-ride-notification';
 
 /** Records asked for per drain call: a 10-minute backlog (600 fixes) takes three calls. */
 export const DRAIN_LIMIT = 250;
 /** Fixes from the journal are written in batches up to this size, so a backlog lands in seconds. */
 export const JOURNAL_BATCH_LIMIT = 500;
 
-export const PAUSE_ACTION_ID = 'pause_action';
-export const RESUME_ACTION_ID = 'resume_action';
-
-export const NOTIFICATIONS_OFF_NOTICE =
-  'Notifications are off: the ride keeps recording, but you will not see it in the notification shade.';
+/** Said when Android refused to start the recorder (the app was not in front), also by the plugin. */
+export const BACKGROUND_START_MESSAGE =
+  'The ride could not start in the background: open Norvy and tap Start again';
 
 /**
  * Capacitor's permission states onto the app's: "prompt" and "prompt-with-rationale" mean not
@@ -67,8 +69,9 @@ export interface NativeRideRecorderOptions {
 }
 
 /**
- * The Android recorder seen from JavaScript: the position provider and the ride notification,
- * both over the RideRecorder plugin.
+ * The Android recorder seen from JavaScript: the position provider and the journal over the
+ * RideRecorder plugin. The ride notification (`notification`) and the GPS state (`gpsStatus`)
+ * are its parts, over the same plugin.
  *
  * While a ride records, positions come from the service's journal in sequence order: live
  * events while the web view runs, and drains for whatever it missed (a stall, a restart). A
@@ -78,8 +81,10 @@ export interface NativeRideRecorderOptions {
  *
  * Outside a ride (the map's own position) the idle provider serves, and no service runs.
  */
-export class NativeRideRecorder implements PositionProvider, LocalNotifications, PositionJournal {
+export class NativeRideRecorder implements PositionProvider, PositionJournal {
   readonly batchLimit = JOURNAL_BATCH_LIMIT;
+  readonly notification: NativeRideNotification;
+  readonly gpsStatus = new NativeGpsStatus();
   readonly #plugin: RideRecorderPlugin;
   readonly #idle: PositionProvider;
   readonly #onNotice: ((text: string) => void) | undefined;
@@ -97,17 +102,16 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
   /** While a journalled tap is applied, the engine's own start and stop must not reach the service. */
   #applyingTap = 0;
   #listening: Promise<unknown> | null = null;
-  #onAction: ((actionId: string, atMs?: number) => void | Promise<void>) | null = null;
-  #actionReady: Promise<void>;
-  #resolveActionReady!: () => void;
-  #askedNotifications = false;
 
   constructor(plugin: RideRecorderPlugin, options: NativeRideRecorderOptions) {
     this.#plugin = plugin;
     this.#idle = options.idleProvider;
     this.#onNotice = options.onNotice;
     this.#timers = options.timers;
-    this.#actionReady = new Promise((resolve) => (this.#resolveActionReady = resolve));
+    this.notification = new NativeRideNotification(plugin, {
+      onNotice: options.onNotice,
+      listen: () => this.#listen(),
+    });
   }
 
   get journal(): PositionJournal {
@@ -162,6 +166,7 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     this.#ride = ride;
     if (!ride) {
       this.#pending = [];
+      this.gpsStatus.set(null);
       if (previous) void this.#plugin.stop({ endRide: true }).catch(() => {});
       return;
     }
@@ -199,51 +204,27 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     onTap: (kind: 'pause' | 'resume', atMs: number) => Promise<void>,
   ): Promise<void> {
     await this.#readStart();
-    for (;;) {
-      const { records } = await this.#plugin.drain({
-        afterSequence: this.#delivered ?? 0,
-        limit: DRAIN_LIMIT,
-      });
-      for (const record of records) {
-        if (record.sequence <= (this.#delivered ?? 0)) continue;
-        if (record.kind === 'fix') {
-          this.#delivered = record.sequence;
-          this.#pending.push(record.sequence);
-          onPosition(toPosition(record));
-        } else {
-          await onTap(record.kind, record.timeMs);
-          this.#delivered = record.sequence;
-        }
+    let lastTap: 'pause' | 'resume' | null = null;
+    await this.#page((record) => {
+      if (record.kind === 'fix') {
+        this.#delivered = record.sequence;
+        this.#pending.push(record.sequence);
+        onPosition(toPosition(record));
+        return true;
       }
-      if (records.length < DRAIN_LIMIT) break;
-    }
+      return onTap(record.kind, record.timeMs).then(() => {
+        this.#delivered = record.sequence;
+        lastTap = record.kind;
+        return true;
+      });
+    });
     this.#acknowledgeHandled();
+    await this.#tellLastExit(lastTap === 'pause');
   }
 
   takeUpPaused(): void {
     void this.#listen();
     this.#scheduleDrain();
-  }
-
-  // ---------------------------------------------------------------- LocalNotifications
-
-  async initialize(
-    _defaultIcon: string,
-    onAction: (actionId: string, atMs?: number) => void | Promise<void>,
-  ): Promise<void> {
-    this.#onAction = onAction;
-    this.#resolveActionReady();
-    await this.#listen();
-  }
-
-  async show(notification: OngoingNotification): Promise<void> {
-    const paused = notification.actions.some((action) => action.id === RESUME_ACTION_ID);
-    await this.#plugin.updateNotification({ text: notification.body, paused, ...notification.rideTotals });
-  }
-
-  /** The ride notification goes only with the ride: the service ends with it. */
-  async cancel(): Promise<void> {
-    await this.#plugin.stop({ endRide: true });
   }
 
   // ---------------------------------------------------------------- internals
@@ -252,7 +233,7 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     await this.#listen();
     // A journalled Resume is applied after the service itself resumed: nothing to tell it.
     if (this.#applyingTap > 0) return;
-    await this.#askNotificationsOnce();
+    await this.notification.askPermissionOnce();
     let status: RecorderPluginStatus;
     try {
       status = await this.#plugin.start({ ...ride, adopt: ride.adopt === true, text: '' });
@@ -260,27 +241,27 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'permissionDenied') throw new PositionRefusedError('permissionDenied');
       if (code === 'serviceDisabled') throw new PositionRefusedError('serviceDisabled');
+      if (code === BACKGROUND_START_CODE) {
+        // The record screen shows it for a tap on Start; a restore at launch has no tap to answer.
+        this.#onNotice?.(BACKGROUND_START_MESSAGE);
+        throw new PositionUnavailableError(BACKGROUND_START_MESSAGE);
+      }
       throw error;
     }
     // Adopting is for the one start that takes the running recorder up; later starts are resumes.
     if (this.#ride === ride && ride.adopt) this.#ride = { ...ride, adopt: false };
     this.#delivered ??= status.acknowledgedSequence;
     this.#acknowledged = Math.max(this.#acknowledged, status.acknowledgedSequence);
+    this.gpsStatus.set(status.gpsMessage ?? null);
   }
 
-  /** POST_NOTIFICATIONS (Android 13+) is asked for when the rider first starts a ride. */
-  async #askNotificationsOnce(): Promise<void> {
-    if (this.#askedNotifications) return;
-    this.#askedNotifications = true;
+  /** After a restore: why the process ended, where Android says (API 30+). */
+  async #tellLastExit(paused: boolean): Promise<void> {
     try {
-      let state = (await this.#plugin.checkPermissions()).notifications;
-      if (state === 'prompt' || state === 'prompt-with-rationale') {
-        state = (await this.#plugin.requestPermissions({ permissions: ['notifications'] })).notifications;
-      }
-      // A refusal does not stop the ride.
-      if (state !== 'granted') this.#onNotice?.(NOTIFICATIONS_OFF_NOTICE);
+      const { message } = await this.#plugin.lastExit({ paused });
+      if (message) this.#onNotice?.(message);
     } catch {
-      // No answer: the ride starts anyway.
+      // Nothing known: the restored ride speaks for itself.
     }
   }
 
@@ -295,6 +276,7 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     this.#listening ??= Promise.all([
       this.#plugin.addListener('fix', (record) => this.#onLiveFix(record)),
       this.#plugin.addListener('action', () => this.#scheduleDrain()),
+      this.#plugin.addListener('gps', (event) => this.gpsStatus.set(this.#ride ? event.message : null)),
     ]);
     return this.#listening;
   }
@@ -342,36 +324,42 @@ export class NativeRideRecorder implements PositionProvider, LocalNotifications,
     await this.#readStart();
     do {
       this.#drainAgain = false;
-      for (;;) {
-        const after = this.#delivered ?? 0;
-        const { records } = await this.#plugin.drain({ afterSequence: after, limit: DRAIN_LIMIT });
-        let stopped = false;
-        for (const record of records) {
-          if (record.sequence <= (this.#delivered ?? 0)) continue;
-          if (record.kind === 'fix') {
-            const watch = this.#watch;
-            // No ride watch (stopped, or paused by a tap just applied): the rest waits in the journal.
-            if (!watch || watch.cancelIdle || !this.#ride) {
-              stopped = true;
-              break;
-            }
-            this.#deliver(record, watch);
-          } else {
-            await this.#applyTap(record);
-          }
-        }
-        if (stopped || records.length < DRAIN_LIMIT) break;
-      }
+      await this.#page((record) => {
+        if (record.kind !== 'fix') return this.#applyTap(record).then(() => true);
+        const watch = this.#watch;
+        // No ride watch (stopped, or paused by a tap just applied): the rest waits in the journal.
+        if (!watch || watch.cancelIdle || !this.#ride) return false;
+        this.#deliver(record, watch);
+        return true;
+      });
     } while (this.#drainAgain);
   }
 
+  /**
+   * The one walk through the journal: page after page from the last record delivered, each new
+   * record handed to `onRecord` in order (a tap awaited before anything after it), until a page
+   * comes back short or `onRecord` answers false.
+   */
+  async #page(onRecord: (record: JournalRecord) => boolean | Promise<boolean>): Promise<void> {
+    for (;;) {
+      const { records } = await this.#plugin.drain({
+        afterSequence: this.#delivered ?? 0,
+        limit: DRAIN_LIMIT,
+      });
+      for (const record of records) {
+        if (record.sequence <= (this.#delivered ?? 0)) continue;
+        const answer = onRecord(record);
+        if (!(typeof answer === 'boolean' ? answer : await answer)) return;
+      }
+      if (records.length < DRAIN_LIMIT) return;
+    }
+  }
+
   async #applyTap(record: JournalEventRecord): Promise<void> {
-    await this.#actionReady;
+    await this.notification.ready;
     this.#applyingTap++;
     try {
-      await this.#onAction?.(record.kind === 'pause' ? PAUSE_ACTION_ID : RESUME_ACTION_ID, record.timeMs);
-    } catch {
-      // A refused resume is the record screen's to show; the tap itself is dealt with.
+      await this.notification.applyTap(record.kind, record.timeMs);
     } finally {
       this.#applyingTap--;
     }

@@ -48,7 +48,17 @@ export interface RecorderPluginStatus {
   segmentId: number;
   lastSequence: number;
   acknowledgedSequence: number;
+  /** What the rider is told about the GPS now ("GPS is off — …", "Searching for GPS…"), or null. */
+  gpsMessage?: string | null;
 }
+
+/** The GPS state changed while a ride records; `message` null once fixes come as they should. */
+export interface GpsStateEvent {
+  message: string | null;
+}
+
+/** The rejection code of a start Android refused (the app was not in front); the message is the rider's. */
+export const BACKGROUND_START_CODE = 'backgroundStart';
 
 export interface RecorderPermissions {
   location: PermissionState;
@@ -58,7 +68,10 @@ export interface RecorderPermissions {
 export interface RideRecorderPlugin {
   /**
    * Starts the service (in the foreground, GPS updates every second) or, when it runs, resumes
-   * its updates. Rejects with code "permissionDenied" or "serviceDisabled".
+   * its updates; resolves once the service is in the foreground. Rejects with code
+   * "permissionDenied", "serviceDisabled", or "backgroundStart" when Android refused the service
+   * (the recorder is then idle again, and the message is written for the rider). Any other
+   * failure of a call rejects with code "recorderFailed".
    */
   start(options: RecorderStartOptions): Promise<RecorderPluginStatus>;
   /** endRide false: updates stop and the service stays with its notification; true: it goes. */
@@ -75,9 +88,19 @@ export interface RideRecorderPlugin {
   /** Everything up to `sequence` is stored: the journal drops it. */
   acknowledge(options: { sequence: number }): Promise<RecorderPluginStatus>;
   status(): Promise<RecorderPluginStatus>;
+  /**
+   * Why the process that last ran ended (Android 11+), as the message for a ride restored after
+   * it: "Norvy was stopped by Android to free memory at 14:32; recording resumed now" (or "; the
+   * ride stays paused"). Null where Android keeps no record.
+   */
+  lastExit(options: { paused: boolean }): Promise<{ message: string | null }>;
   isLocationEnabled(): Promise<{ enabled: boolean }>;
   batteryOptimisation(): Promise<{ exempt: boolean }>;
   openBatteryOptimisationSettings(): Promise<void>;
+  /**
+   * Capacitor's states, with notifications from NotificationManagerCompat.areNotificationsEnabled():
+   * "granted" whenever they show (always below Android 13 unless switched off in Settings).
+   */
   checkPermissions(): Promise<RecorderPermissions>;
   requestPermissions(options: { permissions: (keyof RecorderPermissions)[] }): Promise<RecorderPermissions>;
   /** Every fix as it is journalled, while a web view listens. */
@@ -87,4 +110,6 @@ export interface RideRecorderPlugin {
     eventName: 'action',
     listener: (record: JournalEventRecord) => void,
   ): Promise<PluginListenerHandle>;
+  /** GPS switched off, lost (no fix for 15 s), or back. */
+  addListener(eventName: 'gps', listener: (event: GpsStateEvent) => void): Promise<PluginListenerHandle>;
 }

@@ -1,16 +1,24 @@
 import type { PermissionState, PluginListenerHandle } from '@capacitor/core';
-import type {
-  JournalEventRecord,
-  JournalFixRecord,
-  JournalRecord,
-  RecorderPermissions,
-  RecorderPluginStatus,
-  RecorderStartOptions,
-  RideRecorderPlugin,
+import {
+  BACKGROUND_START_CODE,
+  type GpsStateEvent,
+  type JournalEventRecord,
+  type JournalFixRecord,
+  type JournalRecord,
+  type RecorderPermissions,
+  type RecorderPluginStatus,
+  type RecorderStartOptions,
+  type RideRecorderPlugin,
 } from '../native/ride-recorder-plugin';
 
 type FixFields = Omit<JournalFixRecord, 'sequence' | 'kind'>;
-type Event = { name: 'fix'; record: JournalFixRecord } | { name: 'action'; record: JournalEventRecord };
+type Event =
+  | { name: 'fix'; record: JournalFixRecord }
+  | { name: 'action'; record: JournalEventRecord }
+  | { name: 'gps'; record: GpsStateEvent };
+
+/** The plugin's words for a start Android refused, as RideRecorderPlugin.java says them. */
+const BACKGROUND_START = 'The ride could not start in the background: open Norvy and tap Start again';
 
 /**
  * The RideRecorder plugin and its service as the JavaScript side relies on them, written from the
@@ -32,7 +40,20 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
   state: RecorderPluginStatus['state'] = 'idle';
   updatesOn = false;
   locationEnabled = true;
+  /**
+   * Capacitor's own states. For notifications that is POST_NOTIFICATIONS, which exists only from
+   * Android 13 (below, Capacitor says "denied"); the plugin answers from `notificationsShown`.
+   */
   permissions: RecorderPermissions = { location: 'granted', notifications: 'granted' };
+  /** The phone's Android API level. */
+  apiLevel = 34;
+  /** The rider switched the app's notifications off in Settings. */
+  notificationsBlocked = false;
+  /** Android refuses the foreground service (the app went to the background, Android 12+). */
+  refuseForegroundStart = false;
+  /** Why the last process ended, as the plugin words it; null where Android keeps no record. */
+  lastExitStopped: string | null = null;
+  gpsMessage: string | null = null;
   /** What the rider answers when a permission is requested. */
   answers: Partial<RecorderPermissions> = {};
   requests: string[][] = [];
@@ -64,6 +85,13 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
     this.updatesOn = kind === 'resume';
     this.#post({ text: this.shade.get(1001)?.text ?? '', paused: kind === 'pause' });
     this.#emit({ name: 'action', record });
+  }
+
+  /** The service's GPS state changes (Location off, no fix for 15 s, fixes back). */
+  gpsState(message: string | null): void {
+    if (message === this.gpsMessage) return;
+    this.gpsMessage = message;
+    this.#emit({ name: 'gps', record: { message } });
   }
 
   sleep(): void {
@@ -102,6 +130,12 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
     if (!this.locationEnabled) throw Object.assign(new Error('location off'), { code: 'serviceDisabled' });
     this.starts.push(options);
     if (options.adopt && this.running && this.tripId === options.tripId) return this.status();
+    if (!this.running && this.refuseForegroundStart) {
+      // The Java sets its recorder back to idle before it rejects: nothing claims to record.
+      this.state = 'idle';
+      this.updatesOn = false;
+      throw Object.assign(new Error(BACKGROUND_START), { code: BACKGROUND_START_CODE });
+    }
     if (this.tripId !== options.tripId) {
       this.journal = [];
       this.acknowledgedSequence = this.lastSequence;
@@ -122,6 +156,7 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
     if (endRide) {
       this.running = false;
       this.state = 'idle';
+      this.gpsMessage = null;
       this.shade.delete(1001);
     } else if (this.state === 'recording') {
       this.state = 'paused';
@@ -173,6 +208,14 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
       segmentId: this.segmentId,
       lastSequence: this.lastSequence,
       acknowledgedSequence: this.acknowledgedSequence,
+      gpsMessage: this.gpsMessage,
+    };
+  }
+
+  async lastExit({ paused }: { paused: boolean }) {
+    if (this.apiLevel < 30 || this.lastExitStopped === null) return { message: null };
+    return {
+      message: `${this.lastExitStopped}${paused ? '; the ride stays paused' : '; recording resumed now'}`,
     };
   }
 
@@ -186,17 +229,27 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
 
   async openBatteryOptimisationSettings(): Promise<void> {}
 
+  /** As the Java answers: notifications "granted" whenever they show, on every API level. */
   async checkPermissions(): Promise<RecorderPermissions> {
-    return { ...this.permissions };
+    const asked = this.permissions.notifications;
+    const shown = !this.notificationsBlocked && (this.apiLevel < 33 || asked === 'granted');
+    const notifications: PermissionState = shown
+      ? 'granted'
+      : this.apiLevel >= 33 && asked !== 'granted'
+        ? asked
+        : 'denied';
+    return { location: this.permissions.location, notifications };
   }
 
   async requestPermissions({ permissions }: { permissions: (keyof RecorderPermissions)[] }) {
     this.requests.push(permissions);
     for (const p of permissions) {
+      // POST_NOTIFICATIONS has no dialog below Android 13.
+      if (p === 'notifications' && this.apiLevel < 33) continue;
       const answer: PermissionState | undefined = this.answers[p];
       if (answer) this.permissions[p] = answer;
     }
-    return { ...this.permissions };
+    return this.checkPermissions();
   }
 
   addListener(eventName: 'fix', listener: (record: JournalFixRecord) => void): Promise<PluginListenerHandle>;
@@ -204,6 +257,7 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
     eventName: 'action',
     listener: (record: JournalEventRecord) => void,
   ): Promise<PluginListenerHandle>;
+  addListener(eventName: 'gps', listener: (event: GpsStateEvent) => void): Promise<PluginListenerHandle>;
   async addListener(eventName: string, listener: (record: never) => void): Promise<PluginListenerHandle> {
     let set = this.#listeners.get(eventName);
     if (!set) this.#listeners.set(eventName, (set = new Set()));
@@ -225,7 +279,7 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
 
   #deliver(event: Event): void {
     for (const listener of this.#listeners.get(event.name) ?? []) {
-      (listener as (record: JournalRecord) => void)(event.record);
+      (listener as (record: JournalRecord | GpsStateEvent) => void)(event.record);
     }
   }
 }

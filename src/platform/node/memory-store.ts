@@ -4,19 +4,18 @@ import type { KeyValueStore, PrefValue } from '../types';
 /** Preferences in memory, optionally persisted as one JSON file (tools and process tests). */
 export class MemoryKeyValueStore implements KeyValueStore {
   #values = new Map<string, PrefValue>();
+  readonly #file: string | undefined;
   /** When set, the next write rejects with this error (for failure tests). */
   failNextWrite: Error | null = null;
 
-  constructor(
-    initial: Record<string, PrefValue> = {},
-    private readonly file?: string,
-  ) {
+  constructor(initial: Record<string, PrefValue> = {}, file?: string) {
+    this.#file = file;
     for (const [k, v] of Object.entries(initial)) this.#values.set(k, v);
   }
 
   async load(): Promise<void> {
-    if (!this.file) return;
-    const text = await readFile(this.file, 'utf8').catch(() => null);
+    if (!this.#file) return;
+    const text = await readFile(this.#file, 'utf8').catch(() => null);
     if (text === null) return;
     const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object') {
@@ -51,6 +50,6 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   async #persist(): Promise<void> {
-    if (this.file) await writeFile(this.file, JSON.stringify(Object.fromEntries(this.#values)));
+    if (this.#file) await writeFile(this.#file, JSON.stringify(Object.fromEntries(this.#values)));
   }
 }

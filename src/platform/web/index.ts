@@ -1,5 +1,5 @@
 import { systemClock } from '../system-time';
-import type { Clock, Platform, PositionProvider } from '../types';
+import { PositionUnavailableError, type Clock, type Platform, type PositionProvider } from '../types';
 import { replayClock } from './replay-clock';
 import { ServiceWorkerUpdate } from './service-worker-update';
 import { FetchHttpClient } from '../fetch-http-client';
@@ -61,7 +61,11 @@ function webPositionProvider(clock: Clock): PositionProvider {
   const simulation = simulationLaunchSetting();
   if (!simulation) return new GeolocationPositionProvider();
   return new SimulatedPositionProvider({
-    track: () => loadGpxFromUrl(simulation.trackUrl),
+    // A launch setting the replay cannot honour is told to the rider at Start, like a missing track.
+    track: () =>
+      simulation.problem === null
+        ? loadGpxFromUrl(simulation.trackUrl)
+        : Promise.reject(new PositionUnavailableError(simulation.problem)),
     speedup: simulation.speedup,
     steadyKmh: simulation.steadyKmh,
     clock,

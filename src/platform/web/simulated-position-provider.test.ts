@@ -69,9 +69,39 @@ describe('SimulatedPositionProvider', () => {
     },
   );
 
+  it('timers that run late still deliver every fix in order, stamped with the file’s own steps', async () => {
+    const time = new FakeTime(1_800_000_000_000);
+    // A page too busy to run any timer less than 400 ms after it was due.
+    const lateTimers = {
+      ...time,
+      setTimeout: (callback: () => void, delayMs: number) => time.setTimeout(callback, delayMs + 400),
+      clearTimeout: (handle: Parameters<FakeTime['clearTimeout']>[0]) => time.clearTimeout(handle),
+      setInterval: time.setInterval.bind(time),
+      clearInterval: time.clearInterval.bind(time),
+    };
+    const provider = new SimulatedPositionProvider({
+      track: car,
+      speedup: 60,
+      clock: replayClock(60, time),
+      timers: lateTimers,
+    });
+    const { positions, watch } = record(provider);
+    await watch;
+    const fileMs = carPoints[carPoints.length - 1].timeMs! - carPoints[0].timeMs!;
+    await time.advance(Math.ceil(fileMs / 60) + 1_000);
+    expect(positions.map((p) => p.latitude)).toEqual(carPoints.map((p) => p.latitude));
+    const steps = positions.slice(1).map((p, i) => p.timestampMs - positions[i].timestampMs);
+    expect(steps).toEqual(carPoints.slice(1).map((p, i) => p.timeMs! - carPoints[i].timeMs!));
+  });
+
   it('replays each track of the hike on its own, with a break between, untimed track at the file’s pace', async () => {
     const time = new FakeTime(0);
-    const provider = new SimulatedPositionProvider({ track: hike, speedup: 100, clock: time, timers: time });
+    const provider = new SimulatedPositionProvider({
+      track: hike,
+      speedup: 100,
+      clock: replayClock(100, time),
+      timers: time,
+    });
     const breaks: number[] = [];
     provider.onTrackBreak(async () => {
       breaks.push(provider.position);
@@ -243,31 +273,55 @@ describe('parseSimulationLaunchSetting', () => {
     {
       search: '?simulate=hike-korita-zbevnica',
       build: {},
-      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 1, steadyKmh: null },
+      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 1, steadyKmh: null, problem: null },
     },
     {
       search: '?simulate=car-around-visnjan&speedup=20&kmh=25',
       build: {},
-      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 20, steadyKmh: 25 },
+      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 20, steadyKmh: 25, problem: null },
+    },
+    {
+      search: '?simulate=car-around-visnjan&speedup=0.5&kmh=200',
+      build: {},
+      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 0.5, steadyKmh: 200, problem: null },
     },
     {
       search: '?simulate=/my/ride.gpx&speedup=-3&kmh=0',
       build: {},
-      want: { trackUrl: '/my/ride.gpx', speedup: 1, steadyKmh: null },
+      want: {
+        trackUrl: '/my/ride.gpx',
+        speedup: 1,
+        steadyKmh: null,
+        problem:
+          'The simulation cannot start: speedup=-3 is not a speed-up: give a number above 0, such as 10. ' +
+          'kmh=0 is not a steady speed: give a number of km/h from 1 to 200.',
+      },
     },
     {
       search: '',
       build: { track: 'hike-korita-zbevnica', speedup: '4', kmh: '5' },
-      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 4, steadyKmh: 5 },
+      want: { trackUrl: '/tracks/hike-korita-zbevnica.gpx', speedup: 4, steadyKmh: 5, problem: null },
     },
     {
       search: '?simulate=car-around-visnjan',
       build: { track: 'hike-korita-zbevnica' },
-      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 1, steadyKmh: null },
+      want: { trackUrl: '/tracks/car-around-visnjan.gpx', speedup: 1, steadyKmh: null, problem: null },
     },
     { search: '?speedup=3', build: {}, want: null },
     { search: '?simulate=%20', build: {}, want: null },
   ])('$search with $build', ({ search, build, want }) => {
     expect(parseSimulationLaunchSetting(search, build, '/')).toEqual(want);
+  });
+
+  it.each([
+    ['speedup=abc', 'speedup=abc is not a speed-up'],
+    ['speedup=0', 'speedup=0 is not a speed-up'],
+    ['speedup=10x', 'speedup=10x is not a speed-up'],
+    ['kmh=201', 'kmh=201 is not a steady speed: give a number of km/h from 1 to 200.'],
+    ['kmh=0.5', 'kmh=0.5 is not a steady speed'],
+    ['kmh=fast', 'kmh=fast is not a steady speed'],
+  ])('%s is refused with a message', (query, message) => {
+    const setting = parseSimulationLaunchSetting(`?simulate=car-around-visnjan&${query}`, {}, '/');
+    expect(setting?.problem).toContain(message);
   });
 });

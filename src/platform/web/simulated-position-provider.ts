@@ -11,6 +11,7 @@ import {
   type TimerHandle,
   type Timers,
 } from '../types';
+import { replayClock } from './replay-clock';
 import { planReplay, type ReplayPiece, type ReplayPoint } from './track-replay-plan';
 
 /** A plausible consumer GPS accuracy, so that every replayed fix passes the recording filter. */
@@ -29,8 +30,9 @@ export interface SimulatedPositionProviderOptions {
    */
   intervalMs?: number;
   /**
-   * Stamps the fixes. With a speed-up it should be the app's replay clock, which runs that many
-   * times faster, so that the ride's times, the file's speeds and its distances agree.
+   * The replay clock the fixes are stamped from: it must run `speedup` times faster than real time
+   * (the app's own clock while simulating), so that the ride's times, the file's speeds and its
+   * distances agree. By default one made here from the system clock.
    */
   clock?: Clock;
   timers?: Timers;
@@ -40,30 +42,38 @@ export interface SimulatedPositionProviderOptions {
  * Replays a GPX file as position updates, for demos, end-to-end tests and riders trying the app
  * at a desk. It runs on any host: it only needs a clock, timers and the GPX.
  *
- * Each track segment is replayed on its own, in file order: its fixes come the file's time steps
- * ÷ speed-up apart, each with the file's own speed at that point, stamped with the clock at
- * delivery. Between two pieces the track-break handler runs first (a recording starts a new
- * segment there) and the next piece starts at once; no speed is derived across the jump.
- * Stopping and starting again continues from where the replay stopped; at the end the fixes stop.
+ * Each track segment is replayed on its own, in file order. Every fix has a due time on the
+ * replay clock: the moment its piece started plus the file's own time since the piece's first
+ * point, and it is stamped with that due time, not with the moment a timer happened to run. A
+ * timer that runs late (a busy or throttled page) therefore delivers every fix that has fallen
+ * due, in order, each with its own stamp, so that no fix is skipped and no step is stretched.
+ * Between two pieces the track-break handler runs first (a recording starts a new segment there)
+ * and the next piece starts at once; no speed is derived across the jump. Stopping and starting
+ * again continues from where the replay stopped; at the end the fixes stop.
  */
 export class SimulatedPositionProvider implements PositionProvider {
   readonly #options: SimulatedPositionProviderOptions;
   readonly #clock: Clock;
   readonly #timers: Timers;
-  readonly #speedup: number;
+  /** Replay-clock milliseconds per real millisecond. */
+  readonly #rate: number;
   #pieces: Promise<readonly ReplayPiece[]> | null = null;
   /** The next point to deliver, kept across watches. */
   #piece = 0;
   #point = 0;
   #delivered = 0;
+  /** The last stamp given, so that stamps only ever grow. */
+  #lastStamp = Number.NEGATIVE_INFINITY;
   #onBreak: (() => Promise<void>) | null = null;
 
   constructor(options: SimulatedPositionProviderOptions) {
     this.#options = options;
-    this.#clock = options.clock ?? systemClock;
-    this.#timers = options.timers ?? systemTimers;
     const speedup = options.speedup ?? 1;
-    this.#speedup = Number.isFinite(speedup) && speedup > 0 ? speedup : 1;
+    const validSpeedup = Number.isFinite(speedup) && speedup > 0 ? speedup : 1;
+    // The fixed-step test mode counts its step in real time.
+    this.#rate = options.intervalMs === undefined ? validSpeedup : 1;
+    this.#clock = options.clock ?? replayClock(this.#rate, systemClock);
+    this.#timers = options.timers ?? systemTimers;
   }
 
   async isServiceEnabled(): Promise<boolean> {
@@ -95,36 +105,64 @@ export class SimulatedPositionProvider implements PositionProvider {
     const pieces = await this.#load();
     let handle: TimerHandle | null = null;
     let cancelled = false;
+    // Where the current run is anchored: the stamp of the point it starts with, and that
+    // point's file time.
+    let anchorStamp = 0;
+    let anchorOffset = 0;
+    const anchor = () => {
+      anchorStamp = Math.max(this.#clock.now(), this.#lastStamp + 1);
+      anchorOffset = this.#offsetMs(pieces[this.#piece], this.#point);
+    };
+    const dueOf = (piece: ReplayPiece, index: number) =>
+      Math.max(anchorStamp + this.#offsetMs(piece, index) - anchorOffset, this.#lastStamp + 1);
 
-    const deliver = async () => {
-      handle = null;
-      if (cancelled || this.#piece >= pieces.length) return;
-      const piece = pieces[this.#piece];
-      const index = this.#point;
+    const deliverOne = (piece: ReplayPiece, index: number) => {
+      const stamp = dueOf(piece, index);
+      this.#lastStamp = stamp;
       try {
-        onPosition(this.#positionOf(piece, index));
+        onPosition(this.#positionOf(piece, index, stamp));
       } catch (error) {
         // A listener's failure must not end the replay.
         onError(error);
       }
       this.#delivered++;
-      if (index + 1 < piece.length) {
-        this.#point = index + 1;
-        if (!cancelled)
-          handle = this.#timers.setTimeout(() => void deliver(), this.#stepMs(piece, index + 1));
-        return;
+    };
+
+    /** Delivers the point the timer was set for and every later one already due, in order. */
+    const deliver = async () => {
+      handle = null;
+      let first = true;
+      while (!cancelled && this.#piece < pieces.length) {
+        const piece = pieces[this.#piece];
+        const index = this.#point;
+        if (!first && dueOf(piece, index) > this.#clock.now()) {
+          handle = this.#timers.setTimeout(
+            () => void deliver(),
+            (dueOf(piece, index) - this.#clock.now()) / this.#rate,
+          );
+          return;
+        }
+        first = false;
+        deliverOne(piece, index);
+        if (index + 1 < piece.length) {
+          this.#point = index + 1;
+          continue;
+        }
+        this.#piece++;
+        this.#point = 0;
+        if (this.#piece >= pieces.length) return;
+        try {
+          await this.#onBreak?.();
+        } catch (error) {
+          onError(error);
+        }
+        if (cancelled) return;
+        // The next piece starts at once, from the moment the break has been handled.
+        anchor();
       }
-      this.#piece++;
-      this.#point = 0;
-      if (this.#piece >= pieces.length) return;
-      try {
-        await this.#onBreak?.();
-      } catch (error) {
-        onError(error);
-      }
-      if (!cancelled) handle = this.#timers.setTimeout(() => void deliver(), 0);
     };
     // Like a receiver that already has a fix, the first position comes at once.
+    if (this.#piece < pieces.length) anchor();
     handle = this.#timers.setTimeout(() => void deliver(), 0);
 
     return async () => {
@@ -154,16 +192,17 @@ export class SimulatedPositionProvider implements PositionProvider {
     return this.#pieces;
   }
 
-  /** Real time from point index − 1 to point index. */
-  #stepMs(piece: ReplayPiece, index: number): number {
-    if (this.#options.intervalMs !== undefined) return Math.max(0, this.#options.intervalMs);
-    return (piece[index].offsetMs - piece[index - 1].offsetMs) / this.#speedup;
+  /** A point's time since its piece's first point, on the replay clock. */
+  #offsetMs(piece: ReplayPiece, index: number): number {
+    const interval = this.#options.intervalMs;
+    if (interval !== undefined) return index * Math.max(0, interval);
+    return piece[index].offsetMs;
   }
 
-  #positionOf(piece: ReplayPiece, index: number): PlatformPosition {
+  #positionOf(piece: ReplayPiece, index: number, stampMs: number): PlatformPosition {
     const p = piece[index];
     return {
-      timestampMs: this.#clock.now(),
+      timestampMs: stampMs,
       latitude: p.latitude,
       longitude: p.longitude,
       speedMps:

@@ -3,6 +3,8 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import type { UnitSystem } from '../../domain/enums';
 import type { HudMetric } from '../../hud/hud-metric';
 import { tabularNumberStyle } from './tabular-numbers';
+import { hudSpokenText } from './hud-spoken-text';
+import { visuallyHidden } from './visually-hidden';
 import {
   hudMetricDisplay,
   hudMetricValueText,
@@ -47,8 +49,13 @@ function HudMetricTileView({ metric, state, unitSystem, scale, mounted }: HudMet
         padding: '0 4px',
       }}
     >
+      {/* Read out as one line with its unit in words; the drawn label and number are not. */}
+      <span data-role="hud-spoken" style={visuallyHidden}>
+        {hudSpokenText(metric, state, unitSystem)}
+      </span>
       <div
         data-role="hud-label"
+        aria-hidden="true"
         style={{
           maxWidth: '100%',
           fontSize: 10 * scale,
@@ -67,6 +74,7 @@ function HudMetricTileView({ metric, state, unitSystem, scale, mounted }: HudMet
       <ScaleDown>
         <span
           data-role="hud-value"
+          aria-hidden="true"
           style={{
             ...tabularNumberStyle,
             fontWeight: 700,

@@ -12,7 +12,7 @@
 import L from 'leaflet';
 import type { LatLon } from '../../geo';
 import type { LiveLine, LiveTrack } from './live-track';
-import { _colorFor, RIDE_LINE_WIDTH_PX, type PolylineColorScheme } from './ride-polylines';
+import { colorFor, RIDE_LINE_WIDTH_PX, type PolylineColorScheme } from './ride-polylines';
 
 export const LINES_PER_BLOCK = 256;
 
@@ -61,7 +61,7 @@ export class LiveTrackLayer {
   }
 
   #color(bucket: number): string {
-    return _colorFor(bucket, this.#track.maxSpeedKmh, this.#scheme);
+    return colorFor(bucket, this.#track.maxSpeedKmh, this.#scheme);
   }
 
   sync(): void {

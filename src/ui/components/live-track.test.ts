@@ -4,7 +4,7 @@ import type { TrackColumns } from '../../data/row-mappers';
 import type { TrackPoint } from '../../domain/records';
 import { LatLon, METRES_PER_DEGREE_LAT, perpendicularDistanceMeters } from '../../geo';
 import { LiveTrack, SETTLE_POINTS, type LiveLine } from './live-track';
-import { _buildPolylines, type RidePolyline } from './ride-polylines';
+import { buildPolylines, type RidePolyline } from './ride-polylines';
 
 const scheme = { primary: '#4090FE', secondary: '#AEC7F6' };
 
@@ -148,7 +148,7 @@ describe('the live track', () => {
     ['synthetic 6k', syntheticRide(6000, 8).points] as const,
   ])('stays within the 5 m tolerance of the trip detail’s lines (%s)', (_name, points) => {
     const live = LiveTrack.of(columns(points)).lines();
-    const detail = asLines(_buildPolylines(points, scheme));
+    const detail = asLines(buildPolylines(points, scheme));
     expect(hausdorffM(live, detail)).toBeLessThanOrEqual(5);
   });
 });

@@ -16,7 +16,7 @@
  */
 import type { TrackColumns } from '../../data/row-mappers';
 import { LatLon, simplify } from '../../geo';
-import { _bucketOf, isDrawable } from './ride-polylines';
+import { bucketOf, isDrawable } from './ride-polylines';
 
 /** Points of a segment's open tail past its first one before that stretch is settled. */
 export const SETTLE_POINTS = 512;
@@ -39,7 +39,7 @@ class OpenSegment {
     readonly segmentId: number,
     firstSpeedKmh: number,
   ) {
-    this.current = _bucketOf(firstSpeedKmh);
+    this.current = bucketOf(firstSpeedKmh);
   }
 
   push(latitude: number, longitude: number, speedKmh: number): void {
@@ -67,7 +67,7 @@ class OpenSegment {
     let current = this.current;
     let start = 0;
     for (let j = 1; j <= n; j++) {
-      const bucket = j < n ? _bucketOf(speeds[j]) : current;
+      const bucket = j < n ? bucketOf(speeds[j]) : current;
       if (bucket === current && j < n) continue;
       if (j - start >= 2) out.push({ positions: kept.slice(start, j), bucket: current });
       if (j === n) break;

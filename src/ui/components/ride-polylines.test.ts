@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { LatLon } from '../../geo';
 import {
-  _bucketOf,
-  _buildPolylines,
-  _bySegment,
-  _colorFor,
-  _speedNear,
+  bucketOf,
+  buildPolylines,
+  bySegment,
+  colorFor,
+  speedNear,
   PolylineBuilder,
   type PolylineColorScheme,
   type RideMapPoint,
@@ -37,47 +37,47 @@ describe('speed buckets and colours', () => {
     [29.9, 2],
     [-0.1, -1],
     [-10.5, -2],
-  ])('_bucketOf(%d) = %d', (speed, bucket) => {
-    expect(_bucketOf(speed)).toBe(bucket);
+  ])('bucketOf(%d) = %d', (speed, bucket) => {
+    expect(bucketOf(speed)).toBe(bucket);
   });
 
   it('blends from secondary to primary by the bucket lower edge over the top speed', () => {
-    expect(_colorFor(0, 40, scheme)).toBe('#aec7f6');
+    expect(colorFor(0, 40, scheme)).toBe('#aec7f6');
     // (174, 199, 246) and (64, 144, 254) half-way, 171.5 rounded up.
-    expect(_colorFor(2, 40, scheme)).toBe('#77acfa');
-    expect(_colorFor(5, 40, scheme)).toBe('#4090fe'); // limited to 1
+    expect(colorFor(2, 40, scheme)).toBe('#77acfa');
+    expect(colorFor(5, 40, scheme)).toBe('#4090fe'); // limited to 1
   });
 
   it('uses primary for a negative bucket or a ride that never moved', () => {
-    expect(_colorFor(-1, 40, scheme)).toBe(scheme.primary);
-    expect(_colorFor(0, 0, scheme)).toBe(scheme.primary);
-    expect(_colorFor(Number.NaN, 40, scheme)).toBe(scheme.primary);
+    expect(colorFor(-1, 40, scheme)).toBe(scheme.primary);
+    expect(colorFor(0, 0, scheme)).toBe(scheme.primary);
+    expect(colorFor(Number.NaN, 40, scheme)).toBe(scheme.primary);
   });
 });
 
-describe('_speedNear and _bySegment', () => {
+describe('speedNear and bySegment', () => {
   const points = [pt(1, 1, 1, 12), pt(1, 2, 2, 20), pt(1, 1, 1, 30)];
 
   it('gives the speed of the first exact match, else 0', () => {
-    expect(_speedNear(points, new LatLon(1, 1))).toBe(12);
-    expect(_speedNear(points, new LatLon(2, 2))).toBe(20);
-    expect(_speedNear(points, new LatLon(1, 1.0000001))).toBe(0);
+    expect(speedNear(points, new LatLon(1, 1))).toBe(12);
+    expect(speedNear(points, new LatLon(2, 2))).toBe(20);
+    expect(speedNear(points, new LatLon(1, 1.0000001))).toBe(0);
   });
 
   it('groups by segment in first-seen order, keeping point order', () => {
     const mixed = [pt(7, 0, 0, 1), pt(3, 0, 1, 2), pt(7, 0, 2, 3), pt(3, 0, 3, 4)];
-    expect(_bySegment(mixed).map((g) => g.map((p) => p.speedKmh))).toEqual([
+    expect(bySegment(mixed).map((g) => g.map((p) => p.speedKmh))).toEqual([
       [1, 3],
       [2, 4],
     ]);
   });
 });
 
-describe('_buildPolylines', () => {
+describe('buildPolylines', () => {
   it('never joins two segments', () => {
     const first = straight(1, 0, [15, 15, 15]);
     const second = straight(2, 0.01, [15, 15, 15]);
-    const lines = _buildPolylines([...first, ...second], scheme);
+    const lines = buildPolylines([...first, ...second], scheme);
     expect(lines.map(coords)).toEqual([
       [
         [0, 0],
@@ -93,24 +93,24 @@ describe('_buildPolylines', () => {
   it('draws a segment within 20–30 km/h on a 40 km/h ride as one line at t = 0.5', () => {
     const slow = straight(1, 0, [21, 25, 29, 22]);
     const fast = straight(2, 0.01, [40, 40]);
-    const lines = _buildPolylines([...slow, ...fast], scheme);
+    const lines = buildPolylines([...slow, ...fast], scheme);
     expect(lines).toHaveLength(2);
     expect(lines[0].color).toBe('#77acfa');
     expect(lines[0].points).toHaveLength(2);
   });
 
   it('draws an unmoving ride in primary and a ride below 10 km/h in secondary', () => {
-    const still = _buildPolylines(zigzag(1, [0, 0, 0, 0]), scheme);
+    const still = buildPolylines(zigzag(1, [0, 0, 0, 0]), scheme);
     expect(still).toHaveLength(1);
     expect(still[0].color).toBe(scheme.primary);
-    const slow = _buildPolylines(zigzag(1, [3, 9.9, 5, 2]), scheme);
+    const slow = buildPolylines(zigzag(1, [3, 9.9, 5, 2]), scheme);
     expect(slow).toHaveLength(1);
     expect(slow[0].color).toBe('#aec7f6');
   });
 
   it('splits bucket 1 → 3 into two lines that share the boundary vertex', () => {
     const track = zigzag(1, [15, 15, 35, 35]);
-    const lines = _buildPolylines(track, scheme);
+    const lines = buildPolylines(track, scheme);
     expect(lines.map(coords)).toEqual([
       [
         [0, 0],
@@ -122,14 +122,14 @@ describe('_buildPolylines', () => {
         [0.0005, 0.003],
       ],
     ]);
-    expect(lines.map((l) => l.color)).toEqual([_colorFor(1, 35, scheme), _colorFor(3, 35, scheme)]);
+    expect(lines.map((l) => l.color)).toEqual([colorFor(1, 35, scheme), colorFor(3, 35, scheme)]);
   });
 
   it('starts a run in the second vertex bucket when the first vertex is alone in its own', () => {
-    const lines = _buildPolylines(zigzag(1, [5, 25, 25]), scheme);
+    const lines = buildPolylines(zigzag(1, [5, 25, 25]), scheme);
     expect(lines).toHaveLength(1);
     expect(lines[0].points).toHaveLength(3);
-    expect(lines[0].color).toBe(_colorFor(2, 25, scheme));
+    expect(lines[0].color).toBe(colorFor(2, 25, scheme));
   });
 
   it('takes a kept vertex speed from the first point at that position, even when revisited', () => {
@@ -141,7 +141,7 @@ describe('_buildPolylines', () => {
       pt(1, 0, 0.001, 35),
       pt(1, 0, 0.002, 35),
     ];
-    const lines = _buildPolylines(track, scheme);
+    const lines = buildPolylines(track, scheme);
     // The revisit of B reads B's first speed (15), so the bucket-1 run reaches it and only B → D is fast.
     expect(lines.map(coords)).toEqual([
       [
@@ -161,15 +161,15 @@ describe('_buildPolylines', () => {
     const a = zigzag(1, [5, 15, 25, 35, 45, 55]);
     const b = straight(2, 0.01, [30, 30, 30]);
     const interleaved = [...a.slice(0, 3), ...b, ...a.slice(3)];
-    expect(_buildPolylines(interleaved, scheme)).toEqual(_buildPolylines([...a, ...b], scheme));
-    expect(_buildPolylines(interleaved, scheme).map((l) => l.points[0].latitude)).toEqual([
+    expect(buildPolylines(interleaved, scheme)).toEqual(buildPolylines([...a, ...b], scheme));
+    expect(buildPolylines(interleaved, scheme).map((l) => l.points[0].latitude)).toEqual([
       0, 0.0005, 0, 0.0005, 0, 0.01,
     ]);
   });
 
   it('leaves out segments that simplify to fewer than two positions, and empty input', () => {
-    expect(_buildPolylines([], scheme)).toEqual([]);
-    const lines = _buildPolylines([pt(1, 0, 0, 10), ...straight(2, 0.01, [10, 10])], scheme);
+    expect(buildPolylines([], scheme)).toEqual([]);
+    const lines = buildPolylines([pt(1, 0, 0, 10), ...straight(2, 0.01, [10, 10])], scheme);
     expect(lines).toHaveLength(1);
     expect(lines[0].points[0].latitude).toBe(0.01);
   });
@@ -182,7 +182,7 @@ describe('_buildPolylines', () => {
       pt(1, 0, Number.POSITIVE_INFINITY, 99),
       pt(1, 0, 0.002, 12),
     ];
-    const lines = _buildPolylines(track, scheme);
+    const lines = buildPolylines(track, scheme);
     expect(lines.map(coords)).toEqual([
       [
         [0, 0],
@@ -191,14 +191,14 @@ describe('_buildPolylines', () => {
       ],
     ]);
     // The dropped point's 99 km/h does not count towards the top speed either.
-    expect(lines[0].color).toBe(_colorFor(1, 12, scheme));
+    expect(lines[0].color).toBe(colorFor(1, 12, scheme));
     for (const line of lines)
       for (const p of line.points) expect(Number.isFinite(p.latitude + p.longitude)).toBe(true);
   });
 });
 
 describe('PolylineBuilder', () => {
-  it('draws what _buildPolylines draws as a live ride grows, stops, speeds up and is edited', () => {
+  it('draws what buildPolylines draws as a live ride grows, stops, speeds up and is edited', () => {
     const builder = new PolylineBuilder();
     const first = zigzag(1, [12, 14, 16, 25, 27]);
     const second = zigzag(2, [30, 32]).map((p) => ({ ...p, latitude: p.latitude + 0.01 }));
@@ -213,7 +213,6 @@ describe('PolylineBuilder', () => {
       [...second],
       [],
     ];
-    for (const points of steps)
-      expect(builder.build(points, scheme)).toEqual(_buildPolylines(points, scheme));
+    for (const points of steps) expect(builder.build(points, scheme)).toEqual(buildPolylines(points, scheme));
   });
 });

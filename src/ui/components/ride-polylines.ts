@@ -32,7 +32,7 @@ export function isDrawable(p: { latitude: number; longitude: number }): boolean 
 }
 
 /** Groups in the order their segment ids first appear; each group keeps its points' order. */
-export function _bySegment<P extends RideMapPoint>(points: readonly P[]): P[][] {
+export function bySegment<P extends RideMapPoint>(points: readonly P[]): P[][] {
   const groups = new Map<number, P[]>();
   for (const p of points) {
     let group = groups.get(p.segmentId);
@@ -46,12 +46,12 @@ export function _bySegment<P extends RideMapPoint>(points: readonly P[]): P[][] 
 }
 
 /** 10 km/h wide buckets: 0 is [0, 10), 1 is [10, 20); negative speeds give −1 or lower. */
-export function _bucketOf(speedKmh: number): number {
+export function bucketOf(speedKmh: number): number {
   return Math.floor(speedKmh / 10);
 }
 
 /** The speed of the first point at exactly `position`, or 0 when none is there. */
-export function _speedNear(points: readonly RideMapPoint[], position: LatLon): number {
+export function speedNear(points: readonly RideMapPoint[], position: LatLon): number {
   for (const p of points) {
     if (p.latitude === position.latitude && p.longitude === position.longitude) return p.speedKmh;
   }
@@ -72,7 +72,7 @@ function hex2(n: number): string {
  * Secondary at the slowest bucket, primary at the top speed, blended channel by channel. The
  * bucket's lower edge is used, so a ride's fastest bucket usually stops a little short of primary.
  */
-export function _colorFor(bucket: number, maxSpeed: number, scheme: PolylineColorScheme): string {
+export function colorFor(bucket: number, maxSpeed: number, scheme: PolylineColorScheme): string {
   if (!(bucket >= 0 && maxSpeed > 0)) return scheme.primary;
   const t = Math.min(1, Math.max(0, (bucket * 10) / maxSpeed));
   const a = parseHex(scheme.secondary);
@@ -95,7 +95,7 @@ function positionHash(latitude: number, longitude: number): number {
 }
 
 /**
- * `_speedNear` for every kept vertex of a segment, in one pass over its points. A scan per vertex
+ * `speedNear` for every kept vertex of a segment, in one pass over its points. A scan per vertex
  * costs points × vertices, which on a long ride blows the frame budget; this gives the same
  * answers (the speed of the first point, in point order, at exactly the vertex's position) from
  * an open-addressing table of the vertices' positions, probed once per point.
@@ -220,7 +220,7 @@ function sameTrack(a: readonly RideMapPoint[], b: readonly RideMapPoint[]): bool
 /**
  * Builds the ride map's lines, keeping each segment's simplification for the next build while
  * that segment's points stay the same. On a live ride only the segment being recorded changes,
- * so a redraw simplifies that one alone. The lines are exactly those of `_buildPolylines`.
+ * so a redraw simplifies that one alone. The lines are exactly those of `buildPolylines`.
  */
 export class PolylineBuilder {
   #segments = new Map<number, SimplifiedSegment>();
@@ -231,7 +231,7 @@ export class PolylineBuilder {
     const colorOf = (bucket: number) => {
       let color = colors.get(bucket);
       if (color === undefined) {
-        color = _colorFor(bucket, maxSpeed, scheme);
+        color = colorFor(bucket, maxSpeed, scheme);
         colors.set(bucket, color);
       }
       return color;
@@ -247,10 +247,10 @@ export class PolylineBuilder {
       const { positions, speeds } = segment;
       const n = positions.length;
       if (n < 2) continue;
-      let current = _bucketOf(group[0].speedKmh);
+      let current = bucketOf(group[0].speedKmh);
       let start = 0;
       for (let j = 1; j <= n; j++) {
-        const bucket = j < n ? _bucketOf(speeds[j]) : -1;
+        const bucket = j < n ? bucketOf(speeds[j]) : -1;
         if (bucket === current && j < n) continue;
         if (j - start >= 2) lines.push({ points: positions.slice(start, j), color: colorOf(current) });
         current = bucket;
@@ -267,9 +267,6 @@ export class PolylineBuilder {
  * segment a new line starts wherever the speed bucket changes, at the last vertex of the previous
  * line, so the pieces meet without a gap.
  */
-export function _buildPolylines(
-  points: readonly RideMapPoint[],
-  scheme: PolylineColorScheme,
-): RidePolyline[] {
+export function buildPolylines(points: readonly RideMapPoint[], scheme: PolylineColorScheme): RidePolyline[] {
   return new PolylineBuilder().build(points, scheme);
 }

@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ElevationSample } from '../../stats/elevation-profile';
 import { EmptyState } from '../components/empty-state';
 import { FilledLineSvg } from './filled-line-svg';
-import { _ElevationPainter, ELEVATION_CHART_HEIGHT, ELEVATION_CHART_WIDTH } from './elevation-painter';
+import { ElevationPainter, ELEVATION_CHART_HEIGHT, ELEVATION_CHART_WIDTH } from './elevation-painter';
 
 export const NOT_ENOUGH_POINTS = 'Not enough points to chart.';
 
@@ -12,13 +12,13 @@ export const NOT_ENOUGH_POINTS = 'Not enough points to chart.';
  * the chart is given a different sample list (a reload of the detail); re-renders of the screen
  * with the same list reuse them.
  */
-export const _ElevationChart = memo(function ElevationChart({
+export const ElevationChart = memo(function ElevationChart({
   samples,
 }: {
   samples: readonly ElevationSample[];
 }) {
   const theme = useTheme();
-  const paths = useMemo(() => (samples.length < 2 ? null : _ElevationPainter(samples)), [samples]);
+  const paths = useMemo(() => (samples.length < 2 ? null : ElevationPainter(samples)), [samples]);
   if (!paths) return <EmptyState message={NOT_ENOUGH_POINTS} />;
   return (
     <FilledLineSvg

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ElevationSample } from '../../stats/elevation-profile';
-import { _ElevationPainter } from './elevation-painter';
+import { ElevationPainter } from './elevation-painter';
 
 /** The [x, y] of each command of a path built by the painter. */
 function vertices(path: string): number[][] {
@@ -9,9 +9,9 @@ function vertices(path: string): number[][] {
 
 const samples = (pairs: [number, number][]) => pairs.map(([d, a]) => new ElevationSample(d, a));
 
-describe('_ElevationPainter', () => {
+describe('ElevationPainter', () => {
   it('puts the lowest altitude on the bottom edge and the highest on the top, x by distance', () => {
-    const { line, fill } = _ElevationPainter(
+    const { line, fill } = ElevationPainter(
       samples([
         [0, 100],
         [250, 150],
@@ -30,7 +30,7 @@ describe('_ElevationPainter', () => {
   });
 
   it('draws a flat profile along the bottom edge', () => {
-    const { line } = _ElevationPainter(
+    const { line } = ElevationPainter(
       samples([
         [0, 312.4],
         [40, 312.4],
@@ -43,7 +43,7 @@ describe('_ElevationPainter', () => {
   });
 
   it('treats a range below 1e-9 m as flat and a zero-length track as x = 0', () => {
-    const { line } = _ElevationPainter(
+    const { line } = ElevationPainter(
       samples([
         [0, 10],
         [0, 10 + 1e-12],

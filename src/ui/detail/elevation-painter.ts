@@ -26,7 +26,7 @@ function n(x: number): string {
  * so it lies along the bottom edge; a track of zero length puts every sample at x = 0.
  * Needs at least two samples; the chart shows a message instead below that.
  */
-export function _ElevationPainter(
+export function ElevationPainter(
   samples: readonly ElevationSample[],
   width = ELEVATION_CHART_WIDTH,
   height = ELEVATION_CHART_HEIGHT,

@@ -11,7 +11,7 @@ import { ActivityProfile } from '../../domain/activity-profile';
 import { computeSummary } from '../../stats/ride-summary';
 import { labelBox, lineCrosses, placeMarkLabels } from './chart-label-placement';
 import { ChartScrubber } from './chart-scrubber';
-import { _SpeedChart, SPEED_CHART_HEIGHT, SPEED_CHART_WIDTH } from './speed-chart';
+import { SpeedChart, SPEED_CHART_HEIGHT, SPEED_CHART_WIDTH } from './speed-chart';
 
 // Five points 100 m apart northwards, then a new segment that starts where the first ended.
 const SPEEDS = [0, 20, 40, 30, 10, 25];
@@ -33,7 +33,7 @@ function pathPoints(d: string): [number, number][] {
 function show(unit: 'metric' | 'imperial' = 'metric') {
   return render(
     <ThemeProvider theme={norvyTheme()}>
-      <_SpeedChart samples={samples} maxSpeedKmh={40} avgSpeedKmh={25} unit={unit} />
+      <SpeedChart samples={samples} maxSpeedKmh={40} avgSpeedKmh={25} unit={unit} />
     </ThemeProvider>,
   );
 }
@@ -126,7 +126,7 @@ describe('speed chart', () => {
     ]);
     const { container } = render(
       <ThemeProvider theme={norvyTheme()}>
-        <_SpeedChart
+        <SpeedChart
           samples={long}
           maxSpeedKmh={summary.maxSpeedKmh}
           avgSpeedKmh={summary.avgSpeedKmh}
@@ -152,7 +152,7 @@ describe('speed chart', () => {
     );
     const { container } = render(
       <ThemeProvider theme={norvyTheme()}>
-        <_SpeedChart samples={trackProfile(rising)} maxSpeedKmh={49} avgSpeedKmh={25} unit="metric" />
+        <SpeedChart samples={trackProfile(rising)} maxSpeedKmh={49} avgSpeedKmh={25} unit="metric" />
       </ThemeProvider>,
     );
     const max = container.querySelector('[data-role="speed-max-label"]')!;

@@ -75,7 +75,7 @@ function n(x: number): string {
  * speed a tenth below the top edge. A ride that never moved keeps a scale of 1 km/h, so its line
  * lies along the bottom. Needs at least two samples.
  */
-export function _SpeedPainter(
+function SpeedPainter(
   samples: readonly TrackProfileSample[],
   maxSpeedKmh: number,
   avgSpeedKmh: number,
@@ -101,7 +101,7 @@ export function _SpeedPainter(
  * Speed over distance, drawn like the elevation profile, with the top speed and the average
  * moving speed marked by dashed lines and labelled in the rider's units.
  */
-export const _SpeedChart = memo(function SpeedChart({
+export const SpeedChart = memo(function SpeedChart({
   samples,
   maxSpeedKmh,
   avgSpeedKmh,
@@ -114,7 +114,7 @@ export const _SpeedChart = memo(function SpeedChart({
 }) {
   const theme = useTheme();
   const paths = useMemo(
-    () => (samples.length < 2 ? null : _SpeedPainter(samples, maxSpeedKmh, avgSpeedKmh)),
+    () => (samples.length < 2 ? null : SpeedPainter(samples, maxSpeedKmh, avgSpeedKmh)),
     [samples, maxSpeedKmh, avgSpeedKmh],
   );
   if (!paths) return <EmptyState message={NOT_ENOUGH_POINTS} />;

@@ -4,8 +4,8 @@ import { formatDistance, formatDuration, formatElevation, formatSpeed } from '..
 import type { ElevationSample } from '../../stats/elevation-profile';
 import type { TrackProfileSample } from '../../stats/track-profile';
 import { ChartScrubber } from './chart-scrubber';
-import { _ElevationChart } from './elevation-chart';
-import { _SpeedChart } from './speed-chart';
+import { ElevationChart } from './elevation-chart';
+import { SpeedChart } from './speed-chart';
 
 const Title = styled('div')(({ theme }) => ({
   fontSize: 12,
@@ -66,7 +66,7 @@ export function TripDetailCharts({
           onRelease={onRelease}
           readout={(x) => `${where(x)} \u00b7 ${formatElevation(unit, x.altitudeM)}`}
         >
-          <_ElevationChart samples={elevationProfile} />
+          <ElevationChart samples={elevationProfile} />
         </ChartScrubber>
       </div>
       <Gap />
@@ -81,7 +81,7 @@ export function TripDetailCharts({
           onRelease={onRelease}
           readout={(x) => `${where(x)} \u00b7 ${formatSpeed(unit, x.speedKmh)}`}
         >
-          <_SpeedChart samples={samples} maxSpeedKmh={maxSpeedKmh} avgSpeedKmh={avgSpeedKmh} unit={unit} />
+          <SpeedChart samples={samples} maxSpeedKmh={maxSpeedKmh} avgSpeedKmh={avgSpeedKmh} unit={unit} />
         </ChartScrubber>
       </div>
     </>

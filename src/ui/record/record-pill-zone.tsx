@@ -43,20 +43,10 @@ const glass = {
   alignItems: 'center',
 } as const;
 
-/** Read out by screen readers when the ride goes off route; always there, so the change is heard. */
-const LiveRegion = styled('span')({
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-});
-
 /**
  * The record screen's pills in a band of their own at the top, which the HUD's tiles lie below
  * and never cover: "Paused" (with "Auto"), "Off route" in the warning colour with its icon, and
- * "Stop following". The band keeps one row free for the whole ride, so a pause does not push the
+ * "Stop following". (The screen's ride announcer tells screen readers when the ride goes off route.) The band keeps one row free for the whole ride, so a pause does not push the
  * tiles down; on a narrow screen the pills wrap onto a second row.
  */
 export function RecordPillZone({ paused, auto, following, offRoute, onStopFollowing }: RecordPillZoneProps) {
@@ -111,9 +101,6 @@ export function RecordPillZone({ paused, auto, following, offRoute, onStopFollow
           </ButtonBase>
         </GlassPanel>
       )}
-      <LiveRegion aria-live="assertive" aria-atomic="true" data-testid="off-route-announcement">
-        {following && offRoute ? 'Off route' : ''}
-      </LiveRegion>
     </Zone>
   );
 }

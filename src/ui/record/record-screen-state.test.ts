@@ -13,7 +13,7 @@ import { LocationException, type LocationFailure } from '../../recording/locatio
 import type { RecordingEngine } from '../../recording/recording-engine';
 import { LiveTelemetry } from '../../telemetry/live-telemetry';
 import { FakeGuidance } from '../../../test/support/fake-guidance';
-import { _RecordScreenState, discardBody } from './record-screen-state';
+import { RecordScreenState, discardBody } from './record-screen-state';
 
 const START = 1_750_000_000_000;
 
@@ -40,7 +40,7 @@ let trips: BroadcastStream<Trip | null>;
 let engine: ReturnType<typeof fakeEngine>;
 let wakelock: string[];
 let container: Container;
-let screen: _RecordScreenState;
+let screen: RecordScreenState;
 let rebuilds: number;
 
 beforeEach(() => {
@@ -59,7 +59,7 @@ beforeEach(() => {
       }),
     ],
   });
-  screen = new _RecordScreenState(container, { clock: time, timers: time });
+  screen = new RecordScreenState(container, { clock: time, timers: time });
   rebuilds = 0;
   screen.subscribe(() => rebuilds++);
   screen.attach();
@@ -102,7 +102,7 @@ describe('wake lock', () => {
     container.set(mountedModeProvider, true);
     trips.add(trip('recording'));
     const before = wakelock.length;
-    const again = new _RecordScreenState(container, { clock: time, timers: time });
+    const again = new RecordScreenState(container, { clock: time, timers: time });
     again.attach();
     expect(wakelock.slice(before)).toEqual(['enable']);
     again.detach();
@@ -283,7 +283,7 @@ describe('a notice from the host', () => {
         overrideWithValue(platformProvider, nodePlatform({ root: '/nonexistent', overrides: { notices } })),
       ],
     });
-    const onAndroid = new _RecordScreenState(withNotices, { clock: time, timers: time });
+    const onAndroid = new RecordScreenState(withNotices, { clock: time, timers: time });
     onAndroid.attach();
     engine.start.mockImplementationOnce(async () => notices.add('Notifications are off'));
     await onAndroid.start();

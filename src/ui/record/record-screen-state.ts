@@ -56,7 +56,7 @@ export interface RecordScreenStateOptions {
  * again); anything that arrives while detached, a tick, a speed or the end of an action, leaves
  * the state alone.
  */
-export class _RecordScreenState {
+export class RecordScreenState {
   private readonly _container: Container;
   private readonly _clock: Clock;
   private readonly _timers: Timers;

@@ -108,7 +108,7 @@ describe('RecordScreen', () => {
       ['stop', '1', true],
       ['discard', '1', false],
     ]);
-    expect(view.getByText('Paused')).toBeTruthy();
+    expect(view.getByTestId('paused-badge').textContent).toBe('Paused');
 
     report(null);
     expect(bar()).toEqual([['start', '1', false]]);

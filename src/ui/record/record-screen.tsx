@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -23,9 +23,14 @@ import { GlassPanel } from '../components/glass-panel';
 import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overlay';
 import { HudMetricTile } from '../components/hud-metric-tile';
 import { norvyMountedTheme } from '../theme';
-import { _RecordScreenState } from './record-screen-state';
+import { GpsStatusPanel } from './gps-status-panel';
+import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 import { RecordPillZone } from './record-pill-zone';
+import { ScreenHeading } from '../components/screen-heading';
+import { RideAnnouncer } from './ride-announcer';
+import { ShareLiveControl } from './share-live-control';
+import { useBarFocus } from './use-bar-focus';
 
 const MOUNTED_SCALE = 1.25;
 const ICON_SIZE = 32;
@@ -50,7 +55,7 @@ type BarState = 'idle' | 'recording' | 'paused';
 export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps) {
   const container = useContainer();
   const [screen] = useState(
-    () => new _RecordScreenState(container, { clock: clock ?? container.read(clockProvider), timers }),
+    () => new RecordScreenState(container, { clock: clock ?? container.read(clockProvider), timers }),
   );
   useEffect(() => {
     screen.attach();
@@ -68,7 +73,10 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   const autoPaused = useScreenPick(screen, (s) => s.autoPaused);
   const following = useScreenPick(screen, (s) => s.guidance !== null);
   const offRoute = useScreenPick(screen, (s) => s.guidance?.offRoute ?? false);
+  const tripId = useScreenPick(screen, (s) => s.trip?.id ?? 0);
 
+  const bar = useRef<HTMLDivElement>(null);
+  useBarFocus(bar, barState);
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
 
@@ -116,6 +124,8 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
       }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <ScreenHeading>Record</ScreenHeading>
+        <RideAnnouncer bar={barState} auto={autoPaused} offRoute={following && offRoute} />
         {barState !== 'idle' && (
           // The pills' band, then the HUD in what is left above the bar: no tile lies under a pill.
           <div
@@ -161,19 +171,23 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
             zIndex: 4,
           }}
         >
+          <GpsStatusPanel />
+          {barState !== 'idle' && tripId !== 0 && <ShareLiveControl tripId={tripId} />}
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
         </div>
-        <_ControlBar
-          theme={theme}
-          state={barState}
-          height={barHeight}
-          onStart={() => void screen.start()}
-          onPause={() => void screen.pause()}
-          onResume={() => void screen.resume()}
-          onStop={() => void screen.stop()}
-          onDiscard={() => void onDiscard()}
-        />
+        <div ref={bar} style={{ display: 'contents' }}>
+          <_ControlBar
+            theme={theme}
+            state={barState}
+            height={barHeight}
+            onStart={() => void screen.start()}
+            onPause={() => void screen.pause()}
+            onResume={() => void screen.resume()}
+            onStop={() => void screen.stop()}
+            onDiscard={() => void onDiscard()}
+          />
+        </div>
       </div>
     </div>
   );
@@ -181,25 +195,25 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   return <ThemeProvider theme={theme}>{page}</ThemeProvider>;
 }
 
-function barStateOf(screen: _RecordScreenState): BarState {
+function barStateOf(screen: RecordScreenState): BarState {
   return screen.trip?.state === 'recording' || screen.trip?.state === 'paused' ? screen.trip.state : 'idle';
 }
 
-function messageOf(screen: _RecordScreenState): string | null {
+function messageOf(screen: RecordScreenState): string | null {
   return screen.message;
 }
 
-function saveProblemOf(screen: _RecordScreenState): string | null {
+function saveProblemOf(screen: RecordScreenState): string | null {
   return screen.saveProblem;
 }
 
 /** Subscribes to one pick of the screen state: the caller redraws only when the pick changes. */
-function useScreenPick<T>(screen: _RecordScreenState, pick: (screen: _RecordScreenState) => T): T {
+function useScreenPick<T>(screen: RecordScreenState, pick: (screen: RecordScreenState) => T): T {
   return useSyncExternalStore(screen.subscribe, () => pick(screen));
 }
 
 interface LiveHudTileProps {
-  screen: _RecordScreenState;
+  screen: RecordScreenState;
   metric: HudMetric;
   unitSystem: UnitSystem;
   scale: number;

@@ -17,7 +17,7 @@ import { FileTileCache } from '../../tiles/file-tile-cache';
 import { TileKey } from '../../tiles/tile-key';
 import { resolveTileServer } from '../../tiles/tile-server';
 import { norvyTheme } from '../theme';
-import { _DownloadDialog } from './download-dialog';
+import { DownloadDialog } from './download-dialog';
 
 // The dialog against the local tile server and a real file cache; only the pause between tiles
 // runs on fake time.
@@ -77,7 +77,7 @@ function show(keys: readonly TileKey[]) {
   return render(
     <GraphScope container={container}>
       <ThemeProvider theme={norvyTheme()}>
-        <_DownloadDialog tiles={keys} cache={cache} onClose={() => closes++} />
+        <DownloadDialog tiles={keys} cache={cache} onClose={() => closes++} />
       </ThemeProvider>
     </GraphScope>,
   );
@@ -86,7 +86,7 @@ function show(keys: readonly TileKey[]) {
 const line = () => screen.getByText(/^\d+ of \d+ \(\d+ failed\)$/).textContent;
 const keys = (n: number) => Array.from({ length: n }, (_, i) => new TileKey(15, 17_000 + i, 11_000));
 
-describe('_DownloadDialog', () => {
+describe('DownloadDialog', () => {
   it('counts tiles that fail, pauses between tiles, and ends on the number of missing tiles', async () => {
     const before = tiles.log.length;
     tiles.setMode('fail');

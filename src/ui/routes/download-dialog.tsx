@@ -38,7 +38,7 @@ export function downloadFailureText({ failed, total }: DownloadProgress): string
  * open with a line saying how many tiles are missing and an "OK" in place of "Cancel": closing
  * without a word would tell a rider about to go offline that the map is there when it is not.
  */
-export const _DownloadDialog = function DownloadDialog({ tiles, cache, onClose }: DownloadDialogProps) {
+export function DownloadDialog({ tiles, cache, onClose }: DownloadDialogProps) {
   const container = useContainer();
   const [progress, setProgress] = useState<DownloadProgress>(NOTHING_YET);
   const [finished, setFinished] = useState(false);
@@ -120,4 +120,4 @@ export const _DownloadDialog = function DownloadDialog({ tiles, cache, onClose }
       </DialogActions>
     </Dialog>
   );
-};
+}

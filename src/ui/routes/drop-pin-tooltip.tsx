@@ -9,7 +9,7 @@ const bob = keyframes`
 `;
 
 /** The hint a plan without pins shows: a bobbing "TAP TO DROP A PIN" pill. */
-export const _DropPinTooltip = function DropPinTooltip() {
+export function DropPinTooltip() {
   const theme = useTheme();
   return (
     <div style={{ animation: `${bob} 3s ease-in-out infinite alternate` }} data-role="drop-pin-hint">
@@ -23,4 +23,4 @@ export const _DropPinTooltip = function DropPinTooltip() {
       </GlassPanel>
     </div>
   );
-};
+}

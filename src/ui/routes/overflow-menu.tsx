@@ -14,11 +14,7 @@ export interface OverflowMenuProps {
 }
 
 /** The planner's vertical-dots menu: rename, offline tiles, loop, delete. */
-export const _OverflowMenu = function OverflowMenu({
-  waypointCount,
-  closedLoop,
-  onSelect,
-}: OverflowMenuProps) {
+export function OverflowMenu({ waypointCount, closedLoop, onSelect }: OverflowMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const entries: { text: string; value: OverflowAction; key: string; enabled: boolean }[] = [
     { text: 'Rename', value: 'rename', key: 'rename-route', enabled: true },
@@ -67,4 +63,4 @@ export const _OverflowMenu = function OverflowMenu({
       </Menu>
     </>
   );
-};
+}

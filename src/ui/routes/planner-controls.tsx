@@ -4,9 +4,9 @@ import type { RoutePlan } from '../../domain/records';
 import { formatDistance, formatDuration } from '../../format/format';
 import type { UnitSystem } from '../../domain/enums';
 import { KeyboardOnlyButton } from '../components/keyboard-only-button';
-import { _DropPinTooltip } from './drop-pin-tooltip';
+import { DropPinTooltip } from './drop-pin-tooltip';
 import { FloatingPill, type PillStat } from './floating-pill';
-import { _OverflowMenu, type OverflowAction } from './overflow-menu';
+import { OverflowMenu, type OverflowAction } from './overflow-menu';
 
 export interface PlannerControlsProps {
   plan: RoutePlan;
@@ -53,7 +53,7 @@ export function PlannerControls({
         }}
       >
         <Box sx={{ pointerEvents: 'auto' }}>
-          {pinCount === 0 ? <_DropPinTooltip /> : <FloatingPill stats={stats} />}
+          {pinCount === 0 ? <DropPinTooltip /> : <FloatingPill stats={stats} />}
         </Box>
       </Box>
       <KeyboardOnlyButton
@@ -64,7 +64,7 @@ export function PlannerControls({
         Add pin at centre
       </KeyboardOnlyButton>
       <Box sx={{ position: 'absolute', top: 8, right: 8 }}>
-        <_OverflowMenu waypointCount={pinCount} closedLoop={plan.isClosedLoop} onSelect={onMenu} />
+        <OverflowMenu waypointCount={pinCount} closedLoop={plan.isClosedLoop} onSelect={onMenu} />
       </Box>
       {pinCount > 0 ? (
         <Box

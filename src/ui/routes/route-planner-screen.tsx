@@ -16,7 +16,7 @@ import { confirmDialog } from '../components/confirm-dialog';
 import { LeafletMapContext } from '../components/leaflet-map-context';
 import { SkeletonMapLayer } from '../components/skeleton-map-layer';
 import { TileAttribution } from '../components/tile-attribution';
-import { _DownloadDialog } from './download-dialog';
+import { DownloadDialog } from './download-dialog';
 import { PlannerControls } from './planner-controls';
 import { RenameRouteDialog } from './rename-dialog';
 import { RoutePlannerState } from './route-planner-state';
@@ -26,10 +26,7 @@ import { usePlannerLine } from './use-planner-line';
 import { usePlannerMap, usePlannerTiles, useSingleTaps } from './use-planner-map';
 import { usePlannerPins } from './use-planner-pins';
 import { useTapRipples } from './use-tap-ripples';
-import { _WaypointPin } from './waypoint-pin';
-
-export { downloadSizeMegabytes } from './route-planner-state';
-export { initialFit, PLANNER_MAX_ZOOM } from './use-planner-map';
+import { WaypointPin } from './waypoint-pin';
 
 export interface RoutePlannerScreenProps {
   /** The plan to edit. */
@@ -124,7 +121,7 @@ function PlannerOfRoute({ routeId, onClose }: RoutePlannerScreenProps) {
         <TooManyTilesDialog count={dialog.count} onClose={() => state.closeDialog()} />
       ) : null}
       {dialog?.kind === 'download' ? (
-        <_DownloadDialog tiles={dialog.tiles} cache={dialog.cache} onClose={() => state.closeDialog()} />
+        <DownloadDialog tiles={dialog.tiles} cache={dialog.cache} onClose={() => state.closeDialog()} />
       ) : null}
     </Box>
   );
@@ -212,7 +209,7 @@ function PlannerMap({
       />
       {map
         ? waypoints.map((w, i) =>
-            createPortal(<_WaypointPin ordinal={i + 1} />, pinElement(w.id), `pin-${w.id}`),
+            createPortal(<WaypointPin ordinal={i + 1} />, pinElement(w.id), `pin-${w.id}`),
           )
         : null}
     </Box>

@@ -28,12 +28,15 @@ export interface MapClick {
 export class SingleTapFilter<T> {
   #pending: { value: T; handle: TimerHandle } | null = null;
   #lastTouchAt = -Infinity;
+  readonly #timers: Timers;
+  readonly #onSingleTap: (value: T) => void;
+  readonly #timeoutMs: number;
 
-  constructor(
-    private readonly timers: Timers,
-    private readonly onSingleTap: (value: T) => void,
-    private readonly timeoutMs = DOUBLE_TAP_TIMEOUT_MS,
-  ) {}
+  constructor(timers: Timers, onSingleTap: (value: T) => void, timeoutMs = DOUBLE_TAP_TIMEOUT_MS) {
+    this.#timers = timers;
+    this.#onSingleTap = onSingleTap;
+    this.#timeoutMs = timeoutMs;
+  }
 
   tap(click: MapClick, value: T): void {
     if (this.#isSecondOfDouble(click)) {
@@ -41,7 +44,7 @@ export class SingleTapFilter<T> {
       return;
     }
     this.#release();
-    const handle = this.timers.setTimeout(() => this.#release(), this.timeoutMs);
+    const handle = this.#timers.setTimeout(() => this.#release(), this.#timeoutMs);
     this.#pending = { value, handle };
   }
 
@@ -65,15 +68,15 @@ export class SingleTapFilter<T> {
 
   #cancel(): void {
     if (!this.#pending) return;
-    this.timers.clearTimeout(this.#pending.handle);
+    this.#timers.clearTimeout(this.#pending.handle);
     this.#pending = null;
   }
 
   #release(): void {
     const pending = this.#pending;
     if (!pending) return;
-    this.timers.clearTimeout(pending.handle);
+    this.#timers.clearTimeout(pending.handle);
     this.#pending = null;
-    this.onSingleTap(pending.value);
+    this.#onSingleTap(pending.value);
   }
 }

@@ -4,7 +4,7 @@ export const RIPPLE_MS = 500;
 const RIPPLE_DIAMETER_PX = 60;
 
 /** A running tap ripple: where the tap landed, in the page's coordinates. */
-export interface _Ripple {
+export interface Ripple {
   readonly id: number;
   readonly x: number;
   readonly y: number;
@@ -17,7 +17,7 @@ const spread = keyframes`
 `;
 
 /** One ripple, drawn for RIPPLE_MS; the screen removes it when that time is up. Takes no touches. */
-export function TapRipple({ ripple }: { ripple: _Ripple }) {
+export function TapRipple({ ripple }: { ripple: Ripple }) {
   const theme = useTheme();
   const primary = theme.palette.primary.main;
   return (

@@ -5,7 +5,7 @@ export const PIN_MARKER_SIZE_PX = 36;
 const PIN_RADIUS_PX = 14;
 
 /** A waypoint's pin: its place in the route, counted from 1, on a filled primary circle. */
-export const _WaypointPin = function WaypointPin({ ordinal }: { ordinal: number }) {
+export function WaypointPin({ ordinal }: { ordinal: number }) {
   const theme = useTheme();
   return (
     <div
@@ -37,4 +37,4 @@ export const _WaypointPin = function WaypointPin({ ordinal }: { ordinal: number 
       </div>
     </div>
   );
-};
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _looksLikeAnEndpoint } from './endpoint-check';
+import { looksLikeAnEndpoint } from './endpoint-check';
 
-describe('_looksLikeAnEndpoint', () => {
+describe('looksLikeAnEndpoint', () => {
   it.each([
     ['', true],
     ['https://example.org/ingest', true],
@@ -25,6 +25,6 @@ describe('_looksLikeAnEndpoint', () => {
     ['file:///etc/passwd', false],
     ['http://exa<mple.org', false],
   ])('%j → %s', (text, accepted) => {
-    expect(_looksLikeAnEndpoint(text)).toBe(accepted);
+    expect(looksLikeAnEndpoint(text)).toBe(accepted);
   });
 });

@@ -4,7 +4,7 @@ export const ENDPOINT_ERROR = 'Must be a full http:// or https:// address';
 export const ANDROID_HTTPS_ERROR = 'Android needs an https:// address';
 
 /** Whether an acceptable endpoint is a plain http:// one, which the Android app cannot post to. */
-export function _isCleartext(text: string): boolean {
+export function isCleartext(text: string): boolean {
   return /^http:/i.test(text);
 }
 
@@ -21,7 +21,7 @@ const NOT_IN_A_URI = /[\s\p{Cc}]/u;
  * "https:///example.org" both come out with the host example.org), so the host is also looked for
  * where the text itself puts the authority: between "//" and the first "/", "?", "#" or "\".
  */
-export function _looksLikeAnEndpoint(text: string): boolean {
+export function looksLikeAnEndpoint(text: string): boolean {
   if (text === '') return true;
   if (NOT_IN_A_URI.test(text)) return false;
   let url: URL;

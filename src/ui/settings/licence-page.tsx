@@ -10,6 +10,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import { EmptyState } from '../components/empty-state';
+import { useBackCloses } from '../components/use-back-closes';
 import {
   LICENCE_DOCUMENT_FILE,
   parseLicenceDocument,
@@ -44,14 +45,7 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
 
-  // Back (the browser's, or Android's gesture) moves the router under this full-screen page: the
-  // page goes with it instead of staying over another tab.
-  useEffect(() => {
-    if (!open) return;
-    const close = () => onClose();
-    window.addEventListener('popstate', close);
-    return () => window.removeEventListener('popstate', close);
-  }, [open, onClose]);
+  useBackCloses(open, onClose);
 
   useEffect(() => {
     if (!open || loaded.state === 'loaded') return;

@@ -10,6 +10,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Toolbar from '@mui/material/Toolbar';
 import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { useBackCloses } from '../components/use-back-closes';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { useContainer, useWatch } from '../../app/hooks';
 import { mapEnabledProvider } from '../../app/providers';
@@ -56,6 +57,7 @@ function radiusLabel(radiusM: number): string {
  */
 export function PrivacyZonesPage({ open, onClose }: { open: boolean; onClose: () => void }) {
   const theme = useTheme();
+  useBackCloses(open, onClose);
   return (
     <Dialog
       fullScreen

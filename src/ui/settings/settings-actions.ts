@@ -13,7 +13,7 @@ import { tileCacheProvider, tileCacheSizeProvider } from '../../app/providers-ti
 import type { Config } from '../../config/config';
 import type { UnitSystem } from '../../domain/enums';
 import type { HudMetric } from '../../hud/hud-metric';
-import { _isCleartext, _looksLikeAnEndpoint } from './endpoint-check';
+import { isCleartext, looksLikeAnEndpoint } from './endpoint-check';
 
 /** 'needsHttps': a plain http:// address on Android, where cleartext is blocked. */
 export type EndpointOutcome = 'saved' | 'disabled' | 'rejected' | 'needsHttps';
@@ -92,8 +92,8 @@ export class SettingsActions {
    */
   async saveEndpoint(fieldText: string): Promise<EndpointOutcome> {
     const text = fieldText.trim();
-    if (!_looksLikeAnEndpoint(text)) return 'rejected';
-    if (this.#container.read(platformProvider).name === 'native' && _isCleartext(text)) return 'needsHttps';
+    if (!looksLikeAnEndpoint(text)) return 'rejected';
+    if (this.#container.read(platformProvider).name === 'native' && isCleartext(text)) return 'needsHttps';
     await this.#config.setUploadEndpoint(text);
     this.#container.invalidate(uploaderProvider);
     return text === '' ? 'disabled' : 'saved';

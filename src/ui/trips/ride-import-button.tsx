@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
@@ -9,6 +10,7 @@ import FileUpload from '@mui/icons-material/FileUpload';
 import { useContainer, useWatch } from '../../app/hooks';
 import { openedGpxFilesProvider } from '../../app/providers-store';
 import { importSummaryLines, RideImportActions, type PickedGpx } from './import-actions';
+import { ImportSummaryDialog } from './import-summary-dialog';
 
 /** Extensions and the media types phones and desktops give GPX files. */
 const GPX_ACCEPT = '.gpx,application/gpx+xml,application/gpx';
@@ -26,15 +28,25 @@ export function RideImportButton() {
   const container = useContainer();
   const theme = useTheme();
   const picker = useRef<HTMLInputElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const busy = shown.kind === 'progress';
   const opened = useWatch(openedGpxFilesProvider);
+  /** The running import's Cancel. */
+  const cancel = useRef<AbortController | null>(null);
 
   const run = async (files: PickedGpx[]) => {
+    const controller = new AbortController();
+    cancel.current = controller;
     setShown({ kind: 'progress', fileName: files[0].name, fraction: 0 });
-    const summary = await new RideImportActions(container).importFiles(files, (fileName, fraction) =>
-      setShown({ kind: 'progress', fileName, fraction }),
+    const summary = await new RideImportActions(container).importFiles(
+      files,
+      (fileName, fraction) => {
+        if (!controller.signal.aborted) setShown({ kind: 'progress', fileName, fraction });
+      },
+      controller.signal,
     );
+    cancel.current = null;
     setShown({ kind: 'summary', lines: importSummaryLines(summary) });
   };
 
@@ -52,6 +64,7 @@ export function RideImportButton() {
       <Tooltip title="Import GPX">
         <span>
           <IconButton
+            ref={button}
             data-testid="import-gpx"
             aria-label="Import GPX"
             disabled={busy}
@@ -75,35 +88,36 @@ export function RideImportButton() {
           if (files.length > 0) void run(files);
         }}
       />
-      <Snackbar
-        open={shown.kind !== 'none'}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        message={
-          shown.kind === 'progress' ? (
-            <div data-role="import-progress" style={{ minWidth: 220 }}>
-              <div>Importing {shown.fileName}</div>
-              <LinearProgress
-                variant="determinate"
-                value={Math.round(shown.fraction * 100)}
-                aria-label={`Importing ${shown.fileName}`}
-                style={{ marginTop: 8 }}
-              />
-            </div>
-          ) : shown.kind === 'summary' ? (
-            <div data-role="import-summary" role="status">
-              {shown.lines.map((line, i) => (
-                <div key={i}>{line}</div>
-              ))}
-            </div>
-          ) : null
-        }
-        action={
-          shown.kind === 'summary' ? (
-            <Button color="inherit" onClick={() => setShown({ kind: 'none' })}>
-              OK
+      {/* Through a portal: inside the blurred search panel it would be framed by the panel. */}
+      <Portal>
+        <Snackbar
+          open={shown.kind === 'progress'}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          message={
+            shown.kind === 'progress' ? (
+              <div data-role="import-progress" style={{ minWidth: 220 }}>
+                <div>Importing {shown.fileName}</div>
+                <LinearProgress
+                  variant="determinate"
+                  value={Math.round(shown.fraction * 100)}
+                  aria-label={`Importing ${shown.fileName}`}
+                  style={{ marginTop: 8 }}
+                />
+              </div>
+            ) : null
+          }
+          action={
+            <Button color="inherit" data-testid="import-cancel" onClick={() => cancel.current?.abort()}>
+              Cancel
             </Button>
-          ) : null
-        }
+          }
+        />
+      </Portal>
+      <ImportSummaryDialog
+        lines={shown.kind === 'summary' ? shown.lines : null}
+        onClose={() => setShown({ kind: 'none' })}
+        // Back to the button the import began from, now enabled again.
+        onClosed={() => button.current?.focus()}
       />
     </>
   );

@@ -16,27 +16,21 @@ import SearchOff from '@mui/icons-material/SearchOff';
 import Tune from '@mui/icons-material/Tune';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import { useContainer, useWatch } from '../../app/hooks';
-import { mapEnabledProvider, unitSystemProvider } from '../../app/providers';
-import {
-  completedTripsProvider,
-  livePointsProvider,
-  tripRepositoryProvider,
-} from '../../app/providers-store';
-import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
+import { unitSystemProvider } from '../../app/providers';
+import { completedTripsProvider, tripRepositoryProvider } from '../../app/providers-store';
 import { ACTIVITIES, type Activity, type UnitSystem } from '../../domain/enums';
-import type { TrackPoint, Trip } from '../../domain/records';
+import type { Trip } from '../../domain/records';
 import { RideHistorySummary } from '../../stats/ride-history-summary';
 import { activityLabel } from '../activity-labels';
 import { ActivityIcon } from '../components/activity-icon';
 import { confirmDialog } from '../components/confirm-dialog';
 import { EmptyState } from '../components/empty-state';
 import { GlassPanel } from '../components/glass-panel';
-import { RideMap } from '../components/ride-map';
 import { formatDateTime, formatDistance, formatDuration, formatSpeed, tripLabel } from '../../format/format';
 import {
-  _activityFilterProvider,
-  _searchQueryProvider,
-  _selectionProvider,
+  activityFilterProvider,
+  searchQueryProvider,
+  selectionProvider,
   cardAverageSpeedKmh,
   deleteBody,
   deleteTitle,
@@ -47,6 +41,7 @@ import {
   visibleTrips,
 } from './trips-state';
 import { RideImportButton } from './ride-import-button';
+import { TripThumbnail } from './trip-thumbnail';
 import { useLongPress } from './use-long-press';
 import { FitText } from '../components/fit-text';
 
@@ -56,7 +51,6 @@ export interface TripsScreenProps {
 }
 
 const NO_TRIPS: readonly Trip[] = Object.freeze([]);
-const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
 /** A card without a name line: 88 thumbnail + 2 × 8 inset, plus the 12 gap below it. */
 const CARD_ESTIMATE_PX = 116;
 const GAP_AFTER_CARD = 12;
@@ -72,9 +66,9 @@ const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textO
 export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   const container = useContainer();
   const tripsValue = useWatch(completedTripsProvider);
-  const query = useWatch(_searchQueryProvider);
-  const filter = useWatch(_activityFilterProvider);
-  const selection = useWatch(_selectionProvider);
+  const query = useWatch(searchQueryProvider);
+  const filter = useWatch(activityFilterProvider);
+  const selection = useWatch(selectionProvider);
   const unit = useWatch(unitSystemProvider);
 
   // A stream error after a value keeps the list that was shown; before any value the spinner stays.
@@ -90,14 +84,14 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   const totals = useMemo(() => RideHistorySummary.compute(all), [all]);
 
   const toggle = useCallback(
-    (id: number) => container.set(_selectionProvider, toggled(container.read(_selectionProvider), id)),
+    (id: number) => container.set(selectionProvider, toggled(container.read(selectionProvider), id)),
     [container],
   );
-  const clearSelection = useCallback(() => container.set(_selectionProvider, new Set<number>()), [container]);
+  const clearSelection = useCallback(() => container.set(selectionProvider, new Set<number>()), [container]);
 
   const tap = useCallback(
     (id: number) => {
-      if (effectiveSelection(container.read(_selectionProvider), all).length > 0) toggle(id);
+      if (effectiveSelection(container.read(selectionProvider), all).length > 0) toggle(id);
       else onOpenTrip(id);
     },
     [container, all, toggle, onOpenTrip],
@@ -201,8 +195,8 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
           <_SearchAndFilter
             query={query}
             filter={filter}
-            onQuery={(text) => container.set(_searchQueryProvider, text)}
-            onFilter={(activity) => container.set(_activityFilterProvider, activity)}
+            onQuery={(text) => container.set(searchQueryProvider, text)}
+            onFilter={(activity) => container.set(activityFilterProvider, activity)}
           />
           <div style={{ height: 12 }} />
           {all.length > 0 ? (
@@ -402,9 +396,6 @@ const _TripCard = memo(function TripCard({
   onLongPress,
 }: TripCardProps) {
   const theme = useTheme();
-  // Watched in selection mode too, so leaving it shows the thumbnail without a reload.
-  const pointsValue = useWatch(livePointsProvider(trip.id));
-  const points = pointsValue.status === 'data' ? pointsValue.value : NO_POINTS;
   const press = useLongPress(
     () => onLongPress(trip.id),
     () => onTap(trip.id),
@@ -461,7 +452,7 @@ const _TripCard = memo(function TripCard({
               pointerEvents: 'none',
             }}
           >
-            <_Thumbnail points={points} />
+            <TripThumbnail tripId={trip.id} />
           </div>
         )}
         <div style={{ flex: 1, minWidth: 0, padding: '4px 0' }}>
@@ -489,31 +480,6 @@ const _TripCard = memo(function TripCard({
     </GlassPanel>
   );
 });
-
-const _Thumbnail = function Thumbnail({ points }: { points: readonly TrackPoint[] }) {
-  const tileProvider = useWatch(cachedTileProviderProvider);
-  const connectivity = useWatch(mapConnectivityProvider);
-  const theme = useTheme();
-  // With maps switched off there is no map at all, so no tile is ever fetched for a card.
-  if (!useWatch(mapEnabledProvider)) {
-    return (
-      <div style={{ width: '100%', height: '100%', background: theme.palette.surfaceContainerHighest }} />
-    );
-  }
-  return (
-    <RideMap
-      points={points}
-      height={320}
-      fill
-      showEmptyMessage
-      follow={false}
-      showLocationMarker={false}
-      showAttribution={false}
-      tileProvider={tileProvider}
-      skeleton={connectivity.skeletonMode}
-    />
-  );
-};
 
 const _StatColumn = function StatColumn({ caption, value }: { caption: string; value: string }) {
   const theme = useTheme();

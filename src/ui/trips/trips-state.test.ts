@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newTrip, type Trip } from '../../domain/records';
 import {
-  _matchesQuery,
+  matchesQuery,
   cardAverageSpeedKmh,
   DELETE_BODY,
   deleteBody,
@@ -24,7 +24,7 @@ function trip(fields: Partial<Trip> & Pick<Trip, 'startedAt'>): Trip {
 const tuesdayInJune = new Date(2025, 5, 3, 14, 5).getTime(); // Tue 3 Jun · 14:05
 const fridayInMay = new Date(2025, 4, 9, 8, 30).getTime(); // Fri 9 May · 08:30
 
-describe('_matchesQuery', () => {
+describe('matchesQuery', () => {
   const named = trip({ startedAt: tuesdayInJune, name: 'Coast Road' });
   const unnamed = trip({ startedAt: fridayInMay });
 
@@ -43,7 +43,7 @@ describe('_matchesQuery', () => {
     ['road ', named, false],
     ['coast ', named, true],
   ])('%j against %s', (query, t, expected) => {
-    expect(_matchesQuery(t, query)).toBe(expected);
+    expect(matchesQuery(t, query)).toBe(expected);
   });
 
   it('filters after searching, in the list order', () => {

@@ -9,18 +9,18 @@ import type { Trip } from '../../domain/records';
 import { formatDateTime, formatDistance, tripLabel } from '../../format/format';
 
 /** The search text exactly as typed. */
-export const _searchQueryProvider = stateProvider<string>('_searchQueryProvider', () => '', {
+export const searchQueryProvider = stateProvider<string>('searchQueryProvider', () => '', {
   autoDispose: true,
 });
 
 /** The activity filter; null shows every activity. */
-export const _activityFilterProvider = stateProvider<Activity | null>('_activityFilterProvider', () => null, {
+export const activityFilterProvider = stateProvider<Activity | null>('activityFilterProvider', () => null, {
   autoDispose: true,
 });
 
 /** Selected trip ids in the order they were selected (a Set keeps insertion order). */
-export const _selectionProvider = stateProvider<ReadonlySet<number>>(
-  '_selectionProvider',
+export const selectionProvider = stateProvider<ReadonlySet<number>>(
+  'selectionProvider',
   () => new Set<number>(),
   { autoDispose: true },
 );
@@ -30,7 +30,7 @@ export const _selectionProvider = stateProvider<ReadonlySet<number>>(
  * so a named trip is still found by its date ("jun", "14:") and an unnamed one by its weekday.
  * The query is deliberately not trimmed: "tue " is a different question from "tue".
  */
-export function _matchesQuery(trip: Trip, query: string): boolean {
+export function matchesQuery(trip: Trip, query: string): boolean {
   if (query === '') return true;
   const q = query.toLowerCase();
   if (tripLabel(trip).toLowerCase().includes(q)) return true;
@@ -39,7 +39,7 @@ export function _matchesQuery(trip: Trip, query: string): boolean {
 
 /** The search first, then the activity filter, keeping the list's order. */
 export function visibleTrips(trips: readonly Trip[], query: string, filter: Activity | null): Trip[] {
-  return trips.filter((t) => _matchesQuery(t, query) && (filter === null || t.activity === filter));
+  return trips.filter((t) => matchesQuery(t, query) && (filter === null || t.activity === filter));
 }
 
 /** A new selection with the id removed when present, else added last. */

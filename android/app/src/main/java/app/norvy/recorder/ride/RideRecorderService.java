@@ -14,6 +14,7 @@ import android.location.Location;
 import android.location.LocationListener;
 import android.location.LocationManager;
 import android.os.Build;
+import android.os.Bundle;
 import android.os.Handler;
 import android.os.HandlerThread;
 import android.os.IBinder;
@@ -22,20 +23,36 @@ import android.os.SystemClock;
 import android.util.Log;
 import androidx.annotation.NonNull;
 import androidx.core.app.NotificationCompat;
+import androidx.core.app.NotificationManagerCompat;
 import androidx.core.app.ServiceCompat;
 import androidx.core.content.ContextCompat;
+import androidx.core.location.GnssStatusCompat;
+import androidx.core.location.LocationManagerCompat;
 import app.norvy.recorder.R;
 import app.norvy.recorder.core.Fix;
+import app.norvy.recorder.core.GpsWatch;
 import app.norvy.recorder.core.JournalRecord;
 import app.norvy.recorder.core.RideRecorder;
 import java.io.IOException;
 import java.util.List;
+import java.util.Objects;
 
 /**
  * The ride recorder: a started foreground service of type location that owns the GPS
  * subscription, journals every accepted fix before anything else, and keeps the one ride
  * notification with its Pause or Resume action. It outlives the activity (stopWithTask="false")
  * and ends only when the app stops or discards the ride.
+ *
+ * <p>Threads: Android calls onCreate, onStartCommand and onDestroy on the main thread; everything
+ * that touches the journal (opening it included) and the location callbacks run on the
+ * recorder's own thread; the plugin's calls come from Capacitor's plugin thread. The notification
+ * is posted under one lock with the "stopped" flag, so nothing is posted once the ride ended.
+ *
+ * <p>LocationListener on API 24: onLocationChanged(Location), onProviderEnabled,
+ * onProviderDisabled and onStatusChanged have no default body before API 30, so each is
+ * implemented here (a missing onStatusChanged throws AbstractMethodError on Android 7 to 9);
+ * onLocationChanged(List) and onFlushComplete are API 31 defaults, the first implemented for
+ * batched deliveries, the second not needed (no flush is asked for).
  */
 public final class RideRecorderService extends Service implements LocationListener {
     static final String TAG = "NorvyRecorder";
@@ -49,15 +66,62 @@ public final class RideRecorderService extends Service implements LocationListen
 
     /** While the app has sent no text for this long, the shade shows the service's own figures. */
     static final long APP_TEXT_STALE_MS = 10_000;
+    /** How often, while recording, the GPS state is looked at again (and the wake lock renewed). */
+    static final long TICK_MS = 1_000;
+    /**
+     * The wake lock ends by itself after this long unless renewed: a recorder thread that stopped
+     * ticking (a bug, a stuck call) cannot keep the phone awake for ever.
+     */
+    static final long WAKE_LOCK_TIMEOUT_MS = 10 * 60_000;
+    static final long WAKE_LOCK_RENEW_MS = 60_000;
 
-    private RecorderHub hub;
+    private volatile RecorderHub hub;
     private HandlerThread thread;
     private Handler handler;
     private LocationManager locations;
     private boolean updatesRunning;
     private PowerManager.WakeLock wakeLock;
+    private long wakeLockRenewedAt;
     private volatile String text = "";
     private volatile long appTextAtElapsed;
+    private final GpsWatch gps = new GpsWatch();
+    private volatile String gpsMessage;
+    private final Object shadeLock = new Object();
+    private boolean stopped;
+
+    private final GnssStatusCompat.Callback gnss = new GnssStatusCompat.Callback() {
+        @Override
+        public void onStarted() {
+            gps.engineStarted(SystemClock.elapsedRealtime());
+            refreshGps();
+        }
+
+        @Override
+        public void onStopped() {
+            if (updatesRunning) gps.engineStopped();
+            refreshGps();
+        }
+
+        @Override
+        public void onFirstFix(int ttffMillis) {
+            gps.fix(SystemClock.elapsedRealtime());
+            refreshGps();
+        }
+    };
+
+    private final Runnable tick = new Runnable() {
+        @Override
+        public void run() {
+            if (!updatesRunning) return;
+            long now = SystemClock.elapsedRealtime();
+            if (now - wakeLockRenewedAt >= WAKE_LOCK_RENEW_MS) {
+                wakeLock.acquire(WAKE_LOCK_TIMEOUT_MS);
+                wakeLockRenewedAt = now;
+            }
+            refreshGps();
+            handler.postDelayed(this, TICK_MS);
+        }
+    };
 
     @Override
     public void onCreate() {
@@ -74,35 +138,49 @@ public final class RideRecorderService extends Service implements LocationListen
 
     @Override
     public int onStartCommand(Intent intent, int flags, int startId) {
+        // A start that reaches a service still stopping from the last ride makes it a ride's again.
+        synchronized (shadeLock) {
+            stopped = false;
+        }
         // Within seconds of startForegroundService, whatever the intent; a missing intent (a
         // restart by the system) is not a ride the app asked for.
         if (!enterForeground()) return START_NOT_STICKY;
-        try {
-            hub = RecorderHub.get(this);
-        } catch (IOException e) {
-            Log.e(TAG, "journal unavailable", e);
-            stopRide();
-            return START_NOT_STICKY;
-        }
-        hub.attach(this);
         String action = intent == null ? null : intent.getAction();
-        if (ACTION_PAUSE_TAP.equals(action)) {
-            handler.post(() -> onTap(true));
-        } else if (ACTION_RESUME_TAP.equals(action)) {
-            handler.post(() -> onTap(false));
-        } else if (ACTION_START.equals(action)) {
-            String startText = intent.getStringExtra(EXTRA_TEXT);
-            if (startText != null && !startText.isEmpty()) {
-                setAppText(startText, hub.recorder().state() == RideRecorder.State.PAUSED);
-            }
-            handler.post(this::updatesOn);
-        } else if (hub.recorder().state() == RideRecorder.State.IDLE) {
-            // Restarted without a ride (a sticky restart the app never asked for): nothing to do.
-            stopRide();
-        }
+        String startText = intent == null ? null : intent.getStringExtra(EXTRA_TEXT);
+        // The journal is opened (and, after damage, rewritten and synced) off the main thread.
+        handler.post(() -> onCommand(action, startText));
         // A killed recorder is not restarted behind the rider's back: Android 14 refuses a
         // location service started from the background, and the next app start restores the ride.
         return START_NOT_STICKY;
+    }
+
+    private void onCommand(String action, String startText) {
+        RecorderHub current;
+        try {
+            current = RecorderHub.get(this);
+        } catch (IOException e) {
+            Log.e(TAG, "journal unavailable", e);
+            stopRide();
+            return;
+        }
+        hub = current;
+        if (current.recorder().state() == RideRecorder.State.IDLE) {
+            // Restarted without a ride, a tap after the ride ended, or a start the app gave up
+            // waiting for: nothing to record.
+            stopRide();
+            return;
+        }
+        current.attach(this);
+        if (ACTION_PAUSE_TAP.equals(action)) {
+            onTap(true);
+        } else if (ACTION_RESUME_TAP.equals(action)) {
+            onTap(false);
+        } else if (ACTION_START.equals(action)) {
+            if (startText != null && !startText.isEmpty()) {
+                setAppText(startText, current.recorder().state() == RideRecorder.State.PAUSED);
+            }
+            updatesOn();
+        }
     }
 
     @Override
@@ -112,9 +190,16 @@ public final class RideRecorderService extends Service implements LocationListen
 
     @Override
     public void onDestroy() {
-        if (locations != null) locations.removeUpdates(this);
+        synchronized (shadeLock) {
+            stopped = true;
+        }
+        if (locations != null) {
+            locations.removeUpdates(this);
+            LocationManagerCompat.unregisterGnssStatusCallback(locations, gnss);
+        }
         if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
-        if (hub != null) hub.detach(this);
+        RecorderHub current = hub;
+        if (current != null) current.detach(this);
         if (thread != null) thread.quitSafely();
         super.onDestroy();
     }
@@ -125,9 +210,7 @@ public final class RideRecorderService extends Service implements LocationListen
     void setAppText(String newText, boolean paused) {
         text = newText;
         appTextAtElapsed = SystemClock.elapsedRealtime();
-        if (hub != null && hub.recorder().state() != RideRecorder.State.IDLE) {
-            notifyShade(paused);
-        }
+        notifyShade(paused);
     }
 
     /** The app paused the ride (the location source's stop): updates stop, the service stays. */
@@ -143,21 +226,33 @@ public final class RideRecorderService extends Service implements LocationListen
         handler.post(this::updatesOn);
     }
 
-    /** The ride ended in the app: the service and its notification go. */
+    /**
+     * The ride ended in the app (or could not go on): updates, the wake lock, the notification and
+     * the service go. Safe from any thread and in any order with a notification update: once
+     * "stopped" is set under the shade lock, nothing is posted again.
+     */
     void stopRide() {
-        if (hub != null) hub.recorder().stop();
-        if (locations != null) locations.removeUpdates(this);
-        if (wakeLock != null && wakeLock.isHeld()) wakeLock.release();
-        updatesRunning = false;
+        synchronized (shadeLock) {
+            stopped = true;
+        }
+        RecorderHub current = hub;
+        if (current != null) {
+            current.recorder().stop();
+            // A start right after this one starts the service again instead of finding it stopping.
+            current.detach(this);
+        }
+        handler.post(this::updatesOff);
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        NotificationManagerCompat.from(this).cancel(NOTIFICATION_ID);
         stopSelf();
     }
 
     // ------------------------------------------------------------------ location
 
     private void updatesOn() {
-        if (hub.recorder().state() != RideRecorder.State.RECORDING || updatesRunning) {
-            notifyShade(hub.recorder().state() == RideRecorder.State.PAUSED);
+        RideRecorder.State state = hub.recorder().state();
+        if (state != RideRecorder.State.RECORDING || updatesRunning) {
+            notifyShade(state == RideRecorder.State.PAUSED);
             return;
         }
         if (ContextCompat.checkSelfPermission(this, Manifest.permission.ACCESS_FINE_LOCATION)
@@ -165,35 +260,80 @@ public final class RideRecorderService extends Service implements LocationListen
             Log.w(TAG, "fine location not granted; no updates");
             return;
         }
-        // The GPS provider itself, 1 s, no distance filter: every fix the receiver makes.
-        locations.requestLocationUpdates(LocationManager.GPS_PROVIDER, 1000L, 0f, this, thread.getLooper());
-        wakeLock.acquire();
+        try {
+            // The GPS provider itself, 1 s, no distance filter: every fix the receiver makes.
+            locations.requestLocationUpdates(LocationManager.GPS_PROVIDER, 1000L, 0f, this, thread.getLooper());
+        } catch (RuntimeException e) {
+            // No GPS provider on this phone, or the permission went a moment ago.
+            Log.e(TAG, "no location updates", e);
+            return;
+        }
+        LocationManagerCompat.registerGnssStatusCallback(locations, gnss, handler);
+        long now = SystemClock.elapsedRealtime();
+        gps.start(now, locations.isProviderEnabled(LocationManager.GPS_PROVIDER));
+        wakeLock.acquire(WAKE_LOCK_TIMEOUT_MS);
+        wakeLockRenewedAt = now;
         updatesRunning = true;
+        handler.removeCallbacks(tick);
+        handler.postDelayed(tick, TICK_MS);
+        refreshGps();
         notifyShade(false);
     }
 
     private void updatesOff() {
         locations.removeUpdates(this);
+        LocationManagerCompat.unregisterGnssStatusCallback(locations, gnss);
+        handler.removeCallbacks(tick);
         if (wakeLock.isHeld()) wakeLock.release();
         updatesRunning = false;
+        gps.stop();
+        refreshGps();
     }
 
     @Override
     public void onLocationChanged(@NonNull Location location) {
+        gps.fix(SystemClock.elapsedRealtime());
         journal(location);
+        refreshGps();
     }
 
     /** Batched deliveries (API 31+): every location, oldest first, not only the last. */
     @Override
     public void onLocationChanged(@NonNull List<Location> batch) {
+        gps.fix(SystemClock.elapsedRealtime());
         for (Location location : batch) journal(location);
+        refreshGps();
     }
 
     @Override
-    public void onProviderDisabled(@NonNull String provider) {}
+    public void onProviderDisabled(@NonNull String provider) {
+        if (!LocationManager.GPS_PROVIDER.equals(provider)) return;
+        gps.providerDisabled();
+        refreshGps();
+    }
 
     @Override
-    public void onProviderEnabled(@NonNull String provider) {}
+    public void onProviderEnabled(@NonNull String provider) {
+        if (!LocationManager.GPS_PROVIDER.equals(provider)) return;
+        gps.providerEnabled(SystemClock.elapsedRealtime());
+        refreshGps();
+    }
+
+    /** Called by Android 7 to 9 (never from API 29); abstract there, so it must exist. */
+    @Override
+    @SuppressWarnings("deprecation")
+    public void onStatusChanged(String provider, int status, Bundle extras) {}
+
+    /** The GPS state changed: the shade and the record screen are told, once per change. */
+    private void refreshGps() {
+        String message = gps.message(SystemClock.elapsedRealtime());
+        if (Objects.equals(message, gpsMessage)) return;
+        gpsMessage = message;
+        RecorderHub current = hub;
+        if (current == null) return;
+        notifyShade(current.recorder().state() == RideRecorder.State.PAUSED);
+        current.publishGps(message);
+    }
 
     private void journal(Location location) {
         Fix fix = new Fix(location.getTime(), location.getLatitude(), location.getLongitude(),
@@ -235,39 +375,64 @@ public final class RideRecorderService extends Service implements LocationListen
 
     // ------------------------------------------------------------------ the notification
 
+    /**
+     * startForeground within the time startForegroundService allows. When the location type is
+     * refused (no permission any more, a start Android counts as from the background), the
+     * service must still not stop before a startForeground has succeeded, or Android ends the
+     * process ("did not then call Service.startForeground()"): it tries once more without a type
+     * (the manifest's), and stops through stopForeground and stopSelf either way. The plugin's
+     * start waits for this and tells the app the ride did not start.
+     */
     private boolean enterForeground() {
         try {
             ServiceCompat.startForeground(this, NOTIFICATION_ID, build(false),
                     Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q ? ServiceInfo.FOREGROUND_SERVICE_TYPE_LOCATION : 0);
+            RecorderHub.reportForeground(true);
             return true;
         } catch (RuntimeException e) {
-            // SecurityException without location permission, or (Android 12+) a start from the
-            // background: the ride is restored the next time the app is in front.
-            Log.e(TAG, "cannot run in the foreground", e);
-            stopSelf();
-            return false;
+            Log.e(TAG, "cannot run in the foreground as a location service", e);
         }
+        try {
+            startForeground(NOTIFICATION_ID, build(false));
+        } catch (RuntimeException again) {
+            Log.e(TAG, "cannot run in the foreground at all", again);
+        }
+        synchronized (shadeLock) {
+            stopped = true;
+        }
+        RecorderHub.reportForeground(false);
+        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE);
+        stopSelf();
+        return false;
     }
 
     private void notifyShade(boolean paused) {
-        NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
-        // Without POST_NOTIFICATIONS this is dropped by the system; recording goes on.
-        manager.notify(NOTIFICATION_ID, build(paused));
+        synchronized (shadeLock) {
+            RecorderHub current = hub;
+            // After the ride ended nothing is posted: a late update would leave a notification behind.
+            if (stopped || current == null || current.recorder().state() == RideRecorder.State.IDLE) return;
+            NotificationManager manager = (NotificationManager) getSystemService(Context.NOTIFICATION_SERVICE);
+            // Without POST_NOTIFICATIONS this is dropped by the system; recording goes on.
+            manager.notify(NOTIFICATION_ID, build(paused));
+        }
     }
 
     private Notification build(boolean paused) {
         boolean appFresh = SystemClock.elapsedRealtime() - appTextAtElapsed <= APP_TEXT_STALE_MS;
-        String body = appFresh || hub == null ? text : hub.recorder().figures().text(paused);
+        RecorderHub current = hub;
+        String body = appFresh || current == null ? text : current.recorder().figures().text(paused);
+        String warning = paused ? null : gpsMessage;
         Intent open = getPackageManager().getLaunchIntentForPackage(getPackageName());
         PendingIntent content = open == null ? null
                 : PendingIntent.getActivity(this, 0, open, PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
         Intent tap = new Intent(this, RideRecorderService.class).setAction(paused ? ACTION_RESUME_TAP : ACTION_PAUSE_TAP);
         PendingIntent action = PendingIntent.getService(this, paused ? 2 : 1, tap,
                 PendingIntent.FLAG_IMMUTABLE | PendingIntent.FLAG_UPDATE_CURRENT);
-        return new NotificationCompat.Builder(this, CHANNEL_ID)
+        NotificationCompat.Builder builder = new NotificationCompat.Builder(this, CHANNEL_ID)
                 .setSmallIcon(R.drawable.ic_stat_norvy)
                 .setContentTitle("Norvy")
-                .setContentText(body)
+                // GPS off or lost: said first, so the figures are not taken for live ones.
+                .setContentText(warning != null ? warning : body)
                 .setOngoing(true)
                 .setOnlyAlertOnce(true)
                 .setSilent(true)
@@ -275,8 +440,9 @@ public final class RideRecorderService extends Service implements LocationListen
                 .setCategory(NotificationCompat.CATEGORY_SERVICE)
                 .setForegroundServiceBehavior(NotificationCompat.FOREGROUND_SERVICE_IMMEDIATE)
                 .setContentIntent(content)
-                .addAction(0, paused ? "Resume" : "Pause", action)
-                .build();
+                .addAction(0, paused ? "Resume" : "Pause", action);
+        if (warning != null) builder.setSubText(body);
+        return builder.build();
     }
 
     private void createChannel() {

@@ -3,7 +3,6 @@ package app.norvy.recorder.core;
 import java.io.Closeable;
 import java.io.File;
 import java.io.IOException;
-import java.io.RandomAccessFile;
 import java.nio.ByteBuffer;
 import java.nio.ByteOrder;
 import java.nio.channels.FileChannel;
@@ -28,9 +27,9 @@ import java.util.zip.CRC32;
  *
  * <p>Thread-safe: the location thread appends while the plugin reads and acknowledges.
  *
- * <p>Files are handled with java.io and java.nio.channels (present on every Android version);
- * java.nio.file, which Android has only from API 26 while the app runs from API 24, is used only
- * for the directory sync, and skipped where it is missing.
+ * <p>Every file operation goes through a {@link JournalStorage}: on the device the disk (java.io
+ * and java.nio.channels, present on every Android version; the directory sync is skipped where
+ * java.nio.file is missing), in the tests a file system that simulates power cuts.
  */
 public final class FixJournal implements Closeable {
     static final int MAGIC = 0x4e52564a; // "NRVJ"
@@ -39,6 +38,7 @@ public final class FixJournal implements Closeable {
     static final int RECORD_SIZE = 72;
 
     private final File file;
+    private final JournalStorage storage;
     private FileChannel channel;
     private long tripId;
     private long segmentId;
@@ -48,8 +48,9 @@ public final class FixJournal implements Closeable {
     private long recordCount;
     private boolean recovered;
 
-    private FixJournal(File file) {
+    private FixJournal(File file, JournalStorage storage) {
         this.file = file;
+        this.storage = storage;
     }
 
     /**
@@ -57,7 +58,11 @@ public final class FixJournal implements Closeable {
      * Records cut short or failing their checksum are dropped; every sound record is kept.
      */
     public static FixJournal open(File file) throws IOException {
-        FixJournal journal = new FixJournal(file);
+        return open(file, JournalStorage.DISK);
+    }
+
+    static FixJournal open(File file, JournalStorage storage) throws IOException {
+        FixJournal journal = new FixJournal(file, storage);
         journal.load();
         return journal;
     }
@@ -174,13 +179,13 @@ public final class FixJournal implements Closeable {
     // ------------------------------------------------------------------ file handling
 
     private void load() throws IOException {
-        if (!file.exists() || file.length() < HEADER_SIZE) {
+        if (!storage.exists(file) || storage.length(file) < HEADER_SIZE) {
             // Never created, or created by nothing this code writes (creation is by rename).
-            recovered = file.exists() && file.length() > 0;
+            recovered = storage.exists(file) && storage.length(file) > 0;
             replace(0, 0, 0, Collections.<JournalRecord>emptyList());
             return;
         }
-        channel = openChannel(file);
+        channel = storage.open(file);
         ByteBuffer header = ByteBuffer.allocate(HEADER_SIZE).order(ByteOrder.BIG_ENDIAN);
         readFully(channel, header, 0);
         if (!validHeader(header)) {
@@ -226,13 +231,12 @@ public final class FixJournal implements Closeable {
     private void replace(long trip, long segment, long acknowledgedUpTo, List<JournalRecord> records)
             throws IOException {
         File parent = file.getAbsoluteFile().getParentFile();
-        if (parent != null && !parent.isDirectory() && !parent.mkdirs()) {
+        if (parent != null && !storage.makeDirectories(parent)) {
             throw new IOException("cannot create " + parent);
         }
         File temporary = new File(file.getPath() + ".tmp");
-        try (RandomAccessFile raf = new RandomAccessFile(temporary, "rw")) {
-            raf.setLength(0);
-            FileChannel out = raf.getChannel();
+        try (FileChannel out = storage.open(temporary)) {
+            out.truncate(0);
             writeFully(out, encodeHeader(trip, segment, acknowledgedUpTo), 0);
             long position = HEADER_SIZE;
             for (JournalRecord record : records) {
@@ -247,9 +251,10 @@ public final class FixJournal implements Closeable {
         }
         // rename(2) within one directory replaces the target atomically: a reader sees the old
         // journal or the new one, never a mixture.
-        if (!temporary.renameTo(file)) throw new IOException("cannot replace " + file);
-        syncDirectory(parent);
-        channel = openChannel(file);
+        storage.rename(temporary, file);
+        // Without it a power cut can bring the replaced journal back: acknowledged records again.
+        if (parent != null) storage.syncDirectory(parent);
+        channel = storage.open(file);
         tripId = trip;
         segmentId = segment;
         acknowledged = acknowledgedUpTo;
@@ -257,26 +262,6 @@ public final class FixJournal implements Closeable {
         for (JournalRecord record : records) last = Math.max(last, record.sequence);
         lastSequence = Math.max(last, lastSequence);
         recordCount = records.size();
-    }
-
-    private static FileChannel openChannel(File file) throws IOException {
-        // The channel owns the descriptor: closing the channel closes the file.
-        @SuppressWarnings("resource")
-        RandomAccessFile raf = new RandomAccessFile(file, "rw");
-        return raf.getChannel();
-    }
-
-    /**
-     * Makes the rename itself durable where the platform can open a directory (java.nio.file,
-     * Android 8+); elsewhere, and where a file system refuses, the rename stands as it is.
-     */
-    private static void syncDirectory(File directory) {
-        if (directory == null) return;
-        try (FileChannel dir = FileChannel.open(directory.toPath(), java.nio.file.StandardOpenOption.READ)) {
-            dir.force(true);
-        } catch (IOException | RuntimeException | LinkageError ignored) {
-            // No java.nio.file (Android 7), or a file system that cannot sync a directory.
-        }
     }
 
     private void ensureOpen() throws IOException {

@@ -109,19 +109,22 @@ public class FixJournalTest {
     }
 
     @Test
-    public void aRecordFailingItsChecksumIsRefused() throws IOException {
+    public void aRecordWithAnyOneByteChangedIsRefused() throws IOException {
         File file = journalFile();
         try (FixJournal journal = FixJournal.open(file)) {
             journal.startRide(1, 1);
-            for (int i = 1; i <= 4; i++) journal.appendFix(fix(i));
+            for (int i = 1; i <= 3; i++) journal.appendFix(fix(i));
         }
-        // One flipped bit inside the latitude of the second record, and inside the last record.
-        flipBit(file, FixJournal.HEADER_SIZE + FixJournal.RECORD_SIZE + 25);
-        flipBit(file, FixJournal.HEADER_SIZE + 3 * FixJournal.RECORD_SIZE + 70);
-        try (FixJournal journal = FixJournal.open(file)) {
-            assertTrue(journal.recoveredOnOpen());
-            assertArrayEquals(new long[] {1, 3}, sequences(journal.read(0, 100)));
-            assertEquals(4, journal.appendFix(fix(4)));
+        byte[] whole = Files.readAllBytes(file.toPath());
+        // Every byte of the middle record in turn, padding and checksum included.
+        for (int offset = 0; offset < FixJournal.RECORD_SIZE; offset++) {
+            Files.write(file.toPath(), whole);
+            flipBit(file, FixJournal.HEADER_SIZE + FixJournal.RECORD_SIZE + offset);
+            try (FixJournal journal = FixJournal.open(file)) {
+                assertTrue("byte " + offset, journal.recoveredOnOpen());
+                assertArrayEquals("byte " + offset, new long[] {1, 3}, sequences(journal.read(0, 100)));
+                assertEquals("byte " + offset, 4, journal.appendFix(fix(4)));
+            }
         }
     }
 

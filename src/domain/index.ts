@@ -1,3 +1,0 @@
-export * from './enums';
-export * from './records';
-export * from './activity-profile';
