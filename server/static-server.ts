@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chooseEncoding, compressedBody } from './compressed-body';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -125,9 +126,18 @@ export async function createStaticHandler(
         }
       }
       const body = await readFile(file);
+      const type = MIME[extname(file)] ?? 'application/octet-stream';
+      const encoding = chooseEncoding(req.headers['accept-encoding'], type, body.length);
+      const fileInfo = await stat(file);
+      const sent = encoding
+        ? compressedBody(`${file} ${fileInfo.size} ${fileInfo.mtimeMs}`, body, encoding)
+        : body;
       res.writeHead(200, {
         ...SECURITY_HEADERS,
-        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Content-Type': type,
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
+        'Content-Length': String(sent.length),
+        Vary: 'Accept-Encoding',
         // The build names every file under assets/ by its content hash, so a cached copy is never
         // stale; that also lets the worker's own fetch of the SQLite wasm take the copy the page
         // preloaded. Everything else (index.html, the service worker) is checked each time.
@@ -135,7 +145,7 @@ export async function createStaticHandler(
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       });
-      res.end(body);
+      res.end(sent);
     } catch {
       // The cause stays here: its text may name paths of this machine.
       if (!res.headersSent) answer(res, 500, 'Internal server error');

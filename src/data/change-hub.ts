@@ -13,11 +13,12 @@ export type TableName =
   | 'waypoints'
   | 'followed_plans'
   | 'privacy_zones'
-  | 'trip_previews';
+  | 'trip_previews'
+  | 'journal_marks';
 
 /** Tables whose rows a delete on the key table also removes, through ON DELETE CASCADE. */
 const CASCADES: Readonly<Record<TableName, readonly TableName[]>> = {
-  trips: ['segments', 'track_points', 'followed_plans', 'trip_previews'],
+  trips: ['segments', 'track_points', 'followed_plans', 'trip_previews', 'journal_marks'],
   segments: ['track_points'],
   track_points: ['track_points_moved'],
   track_points_moved: [],
@@ -26,6 +27,7 @@ const CASCADES: Readonly<Record<TableName, readonly TableName[]>> = {
   followed_plans: [],
   privacy_zones: [],
   trip_previews: [],
+  journal_marks: [],
 };
 
 /** The tables a delete on `table` reports: the table itself and everything its cascades reach. */

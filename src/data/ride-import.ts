@@ -92,7 +92,7 @@ async function storeRide(
             longitude: ride.longitudes[k],
             speedKmh: ride.speedsKmh[k],
             altitudeM: ride.altitudesM[k],
-            accuracyM: 0,
+            accuracyM: ride.accuraciesM[k],
             bearingDeg: 0,
             // Imported points are never sent to the upload endpoint: they were not ridden live.
             synced: true,

@@ -132,7 +132,7 @@ describe('upgrading older files', () => {
     await db.close();
 
     const raw = new Database(file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(6);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     expect(
       raw
         .prepare(
@@ -149,6 +149,7 @@ describe('upgrading older files', () => {
       'followed_plans',
       'privacy_zones',
       'trip_previews',
+      'journal_marks',
     ]);
     expect(raw.prepare('SELECT COUNT(*) FROM track_points').pluck().get()).toBe(30);
     raw.close();
@@ -224,7 +225,7 @@ describe('upgrading older files', () => {
       return { entities, version };
     };
     expect(layout(file)).toEqual(layout(fresh));
-    expect(layout(file).version).toBe(6);
+    expect(layout(file).version).toBe(7);
   });
 
   it('gives a version-5 file the preview table; its completed trips get their line when first shown', async () => {
@@ -234,7 +235,7 @@ describe('upgrading older files', () => {
     await v6.close();
     // A version-5 file: today's layout without the preview table, with rides in it.
     const v5 = new Database(fresh);
-    v5.exec('DROP TABLE trip_previews; PRAGMA user_version = 5');
+    v5.exec('DROP TABLE trip_previews; DROP TABLE journal_marks; PRAGMA user_version = 5');
     fillRides(v5);
     v5.close();
     const db = new AppDatabase(() => new BetterSqliteDriver(fresh));
@@ -336,7 +337,7 @@ describe('a damaged file', () => {
   it('refuses an old file that lacks a table its upgrade does not make, leaving its version', async () => {
     // A version-4 file: its upgrade adds the version-5 tables, and then finds no track_points.
     damage(
-      'DROP TABLE followed_plans; DROP TABLE privacy_zones; DROP TABLE trip_previews; DROP TABLE track_points; PRAGMA user_version = 4',
+      'DROP TABLE followed_plans; DROP TABLE privacy_zones; DROP TABLE trip_previews; DROP TABLE journal_marks; DROP TABLE track_points; PRAGMA user_version = 4',
     );
     const db = new AppDatabase(() => new BetterSqliteDriver(file));
     await expect(db.getActiveTrip()).rejects.toThrow(

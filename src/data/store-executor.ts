@@ -87,6 +87,8 @@ const markSyncedIn = (marks: string) => `UPDATE track_points SET "synced" = 1 WH
 
 const PUT_TRIP_PREVIEW = `INSERT INTO trip_previews ("tripId", "line") VALUES (?, ?) ON CONFLICT ("tripId") DO UPDATE SET "line" = excluded."line"`;
 const TRIP_PREVIEW = `SELECT "line" FROM trip_previews WHERE "tripId" = ?`;
+const PUT_JOURNAL_MARK = `INSERT INTO journal_marks ("tripId", "sequence") VALUES (?, ?) ON CONFLICT ("tripId") DO UPDATE SET "sequence" = max("sequence", excluded."sequence")`;
+const JOURNAL_MARK = `SELECT "sequence" FROM journal_marks WHERE "tripId" = ?`;
 
 // ---------------------------------------------------------------- route plans and waypoints
 
@@ -126,6 +128,7 @@ const WAYPOINTS: readonly TableName[] = ['waypoints'];
 const FOLLOWED_PLANS: readonly TableName[] = ['followed_plans'];
 const PRIVACY_ZONES: readonly TableName[] = ['privacy_zones'];
 const TRIP_PREVIEWS: readonly TableName[] = ['trip_previews'];
+const JOURNAL_MARKS: readonly TableName[] = ['journal_marks'];
 const TRIP_DELETE = deleteReach('trips');
 const ROUTE_PLAN_DELETE = deleteReach('route_plans');
 
@@ -447,6 +450,18 @@ export abstract class StoreExecutor {
   /** The trip's stored preview, or null when none has been stored yet. */
   tripPreview(tripId: number): Promise<TripPreview | null> {
     return this.#one(TRIP_PREVIEW, [tripId], (row) => decodePreview(tripId, String(row.line)));
+  }
+
+  // -------------------------------------------------------------- journal marks
+
+  /** Raises the trip's journal mark (see schema.ts) to `sequence`; a lower one leaves it. */
+  putJournalMark(tripId: number, sequence: number): Promise<void> {
+    return this.#update(PUT_JOURNAL_MARK, [tripId, sequence], JOURNAL_MARKS);
+  }
+
+  /** The highest journal sequence among the trip's stored points; 0 when none was marked. */
+  async journalMark(tripId: number): Promise<number> {
+    return (await this.#one(JOURNAL_MARK, [tripId], (row) => Number(row.sequence))) ?? 0;
   }
 
   // -------------------------------------------------------------- route plans

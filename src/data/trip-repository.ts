@@ -137,39 +137,55 @@ export class TripRepository {
   /**
    * Stores the points in one batch. With `totals`, the trip's aggregates are overwritten with
    * them in the same transaction, so the stored totals always count exactly the stored points:
-   * a batch that fails leaves neither behind and can be written again as it is.
+   * a batch that fails leaves neither behind and can be written again as it is. With
+   * `journalSequence` (the highest journal sequence among points from the native journal), the
+   * trip's journal mark is raised in the same transaction too.
    */
-  async appendPoints(points: readonly TrackPoint[], totals?: TripTotals): Promise<void> {
+  async appendPoints(
+    points: readonly TrackPoint[],
+    totals?: TripTotals,
+    journalSequence?: number,
+  ): Promise<void> {
     if (points.length === 0) return;
-    if (!totals) {
+    if (!totals && journalSequence === undefined) {
       await this.db.insertPoints(points);
       return;
     }
     const tripId = points[0].tripId;
     await this.db.transaction(async (tx) => {
       await tx.insertPoints(points);
-      await tx.updateAggregates(
-        tripId,
-        totals.distanceM,
-        totals.movingMillis,
-        totals.maxSpeedKmh,
-        totals.elevationGainM,
-        totals.pointCount,
-      );
+      if (totals) {
+        await tx.updateAggregates(
+          tripId,
+          totals.distanceM,
+          totals.movingMillis,
+          totals.maxSpeedKmh,
+          totals.elevationGainM,
+          totals.pointCount,
+        );
+      }
+      if (journalSequence !== undefined) await tx.putJournalMark(tripId, journalSequence);
     });
   }
 
   /**
    * Stores points of a trip that has already ended (written late, after the store refused them
-   * during the ride) and recomputes the trip's totals from all its points, in one transaction.
+   * during the ride) and recomputes the trip's totals from all its points, in one transaction;
+   * `journalSequence` as for `appendPoints`.
    */
-  appendPointsAndRecompute(points: readonly TrackPoint[]): Promise<void> {
+  appendPointsAndRecompute(points: readonly TrackPoint[], journalSequence?: number): Promise<void> {
     if (points.length === 0) return Promise.resolve();
     const tripId = points[0].tripId;
     return this.db.transaction(async (tx) => {
       await tx.insertPoints(points);
       await this.recomputeAggregates(tripId, tx);
+      if (journalSequence !== undefined) await tx.putJournalMark(tripId, journalSequence);
     });
+  }
+
+  /** The highest journal sequence among the trip's stored points; 0 when none is marked. */
+  journalMark(tripId: number): Promise<number> {
+    return this.db.journalMark(tripId);
   }
 
   persistAggregates(

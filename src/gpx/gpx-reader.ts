@@ -38,6 +38,8 @@ export interface GpxPoint {
   readonly altitudeM: number | null;
   readonly timeMs: number | null;
   readonly speedMps: number | null;
+  /** The app's own `<accuracy>` (metres) under `<extensions>`; absent in other tools' files. */
+  readonly accuracyM?: number | null;
 }
 
 export interface GpxSegment {
@@ -104,6 +106,7 @@ type Context =
   | 'ele'
   | 'time'
   | 'speed'
+  | 'accuracy'
   | 'extensions'
   | 'extensionChild'
   | 'skip';
@@ -118,6 +121,7 @@ const TEXT_CONTEXTS: ReadonlySet<Context> = new Set([
   'ele',
   'time',
   'speed',
+  'accuracy',
 ]);
 
 interface PointDraft {
@@ -126,6 +130,7 @@ interface PointDraft {
   altitudeM: number | null;
   timeMs: number | null;
   speedMps: number | null;
+  accuracyM?: number | null;
 }
 
 interface TrackDraft {
@@ -306,6 +311,7 @@ export class GpxReader {
       case 'extensions':
       case 'extensionChild':
         if (name === 'speed' && this.#isSpeedExtension(tag.uri)) return 'speed';
+        if (name === 'accuracy' && (tag.uri === this.#namespace || tag.uri === '')) return 'accuracy';
         return 'extensionChild';
       default:
         return 'skip';
@@ -349,6 +355,9 @@ export class GpxReader {
         break;
       case 'speed':
         if (this.#point) this.#point.speedMps = decimal(text);
+        break;
+      case 'accuracy':
+        if (this.#point) this.#point.accuracyM = decimal(text);
         break;
       case 'point':
         this.#finishPoint();

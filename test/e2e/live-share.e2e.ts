@@ -152,4 +152,13 @@ describe('sharing a ride live', () => {
     await expect.poll(() => viewer.textContent('[data-testid="live-status"]'), WAIT).toBe('Ride ended');
     await viewerContext.close();
   });
+
+  it('opened from the Norvy server, the app uploads to that server unless the rider chose an endpoint', async () => {
+    const context = await app.browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const stored = () => page.evaluate(() => localStorage.getItem('norvy.upload_endpoint'));
+    await expect.poll(stored, WAIT).toBe(JSON.stringify(`${server.url}ingest`));
+    await context.close();
+  });
 });

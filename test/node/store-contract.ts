@@ -122,11 +122,11 @@ export function describeStoreContract(label: string, makeHost: () => ContractHos
       host.cleanup?.();
     });
 
-    it('opens with foreign keys on and schema version 6', async () => {
+    it('opens with foreign keys on and schema version 7', async () => {
       await db.connectionInfo();
       expect(await raw.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-      expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 6 }]);
-      expect(db.schemaVersion).toBe(6);
+      expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+      expect(db.schemaVersion).toBe(7);
     });
 
     describe('trips', () => {
