@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
-import { openApp, ROOT, type AppSession } from './harness';
+import { openApp, ROOT, tilesSettled, type AppSession } from './harness';
 
 // The app shell against the production build: the four tabs and their page stacks, the
 // not-found page, and the live background map over a local tile server.
@@ -108,8 +108,8 @@ describe('tabs', () => {
       const selected = ['map', 'rides', 'plan', 'settings'].indexOf(key);
       expect(icons).toEqual([0, 1, 2, 3].map((i) => (i === selected ? 'filled' : 'outlined')));
     }
-    // Give the map a moment to draw its tiles for the picture.
-    await page.waitForTimeout(500);
+    // The map's tiles drawn (or failed) for the picture.
+    await tilesSettled(page);
     await page.screenshot({ path: resolve(SCREENSHOTS, 'map-tab.png') });
   });
 
@@ -140,7 +140,7 @@ describe('tabs', () => {
     expect(await pathname(page)).toBe('/rides');
     expect(await page.locator(pageAt('/rides/5')).count()).toBe(0);
     expect(await page.getAttribute(pageAt('/rides'), 'data-mark')).toBe('list');
-    await page.waitForTimeout(500);
+    await tilesSettled(page);
     await page.screenshot({ path: resolve(SCREENSHOTS, 'rides-tab.png') });
   });
 
@@ -248,6 +248,8 @@ describe('background map', () => {
     const path = `${byKey('shell-background-map')} .leaflet-overlay-pane path`;
     for (let i = 1; i <= 8 && (await page.locator(path).count()) === 0; i++) {
       await app!.context.setGeolocation({ ...origin, latitude: origin.latitude + i * 0.00015 });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time; time passing is the condition here.
       await page.waitForTimeout(1_000);
     }
     await page.waitForSelector(path, { state: 'attached', timeout: 15_000 });
