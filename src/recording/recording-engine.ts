@@ -4,7 +4,13 @@ import { DEFAULT_ACTIVITY } from '../domain/enums';
 import type { TrackPoint, TripHandle } from '../domain/records';
 import { BroadcastStream, type Stream } from '../lib/stream';
 import { systemClock, systemTimers } from '../platform/system-time';
-import { PositionUnavailableError, type Clock, type TimerHandle, type Timers } from '../platform/types';
+import {
+  PositionUnavailableError,
+  SqlError,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { isPlausibleAltitudeM } from '../domain/plausible-values';
 import type { TripRepository, TripTotals } from '../data/trip-repository';
@@ -12,6 +18,9 @@ import { AutoPauseDecider } from './auto-pause';
 import { FixMotion } from './fix-motion';
 import type { LocationFix, LocationSource } from './location-source';
 import { Accumulator } from './ride-accumulator';
+import { RideNotStartedError, saveFailureOf, type SaveFailure } from './save-failure';
+
+export type { SaveFailure };
 
 export const RECORDER_STATES = ['idle', 'recording', 'paused'] as const;
 
@@ -42,21 +51,6 @@ export const BUFFER_OVERFLOW_KIND = 'buffer-overflow';
 export const MAX_FIX_LEAD_MS = 5 * 60_000;
 /** Fixes stamped before this (2000-01-01) come from a receiver that has lost its date. */
 export const EARLIEST_FIX_MS = Date.UTC(2000, 0, 1);
-
-/** Why a write failed, as the crash report and the record screen's message need it. */
-export interface SaveFailure {
-  /** Stable name of the failure (SQLite's result code, or the error's name); one report per kind. */
-  readonly kind: string;
-  /** The store's own text, for example "database or disk is full". */
-  readonly message: string;
-}
-
-function saveFailureOf(error: unknown): SaveFailure {
-  const code = (error as { code?: unknown } | null)?.code;
-  const name = error instanceof Error ? error.name : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  return { kind: typeof code === 'string' && code !== '' ? code : name, message: message || name };
-}
 
 function totalsOf(a: Accumulator): TripTotals {
   return {
@@ -132,6 +126,8 @@ export class RecordingEngine {
   readonly #timers: Timers;
   private _uploadTimer: TimerHandle | null = null;
   private _buffer: TrackPoint[] = [];
+  /** The batch being written: in neither the buffer nor the accumulator until the store answers. */
+  private _inFlight: readonly TrackPoint[] = [];
   private readonly _lock = new Mutex();
   private _fixSub: (() => void) | null = null;
   private _flushTimer: TimerHandle | null = null;
@@ -153,6 +149,12 @@ export class RecordingEngine {
   private _storedSequence = 0;
   /** Fixes the door refused for an unusable position or time. */
   private _refusedCount = 0;
+  /**
+   * The time of a stop whose completion the store refused. The trip stays open in the store, so
+   * the flush tick, the next stop and the next start each try to end it first, at that time:
+   * otherwise a later start would take it up as an interrupted ride.
+   */
+  private _unfinishedEndMs: number | null = null;
   /** Set by the rider's first start or resume; a later start-up restore has nothing to pick up. */
   private _startedInThisLife = false;
   private _restoring: Promise<RecorderState> | null = null;
@@ -208,6 +210,18 @@ export class RecordingEngine {
     return this._buffer.length + this._late.length;
   }
 
+  /**
+   * The ride's totals as ridden: what the store holds and the points still waiting for it (the
+   * HUD shows these while the store refuses writes, as the stored ones stand still then).
+   */
+  get riddenTotals(): TripTotals {
+    const waiting = this._inFlight.concat(this._buffer);
+    if (waiting.length === 0) return totalsOf(this._accumulator);
+    const ridden = this._accumulator.clone();
+    ridden.fold(waiting);
+    return totalsOf(ridden);
+  }
+
   /** Whether the current pause is auto-pause's (the rider's Resume or Pause always wins). */
   get autoPaused(): boolean {
     return this._autoPaused;
@@ -253,17 +267,32 @@ export class RecordingEngine {
     this._releaseDeciderHeld();
     this._autoPaused = false;
     const now = atMs ?? this.clock.now();
-    const active = await this._repository.activeTrip();
-    const handle =
-      active?.state === 'paused'
-        ? await this._repository.resumeTrip(now)
-        : await this._repository.startTrip(now);
-    if (!handle) return;
-    await this._lock.runExclusive(async () => {
-      if (handle.trip !== this._tripId) await this._takeUpTrip(handle.trip);
-      this._accumulator.clearLast();
-      this._reclaimLatePoints(handle.trip);
-    });
+    let active: Awaited<ReturnType<RecordingRepository['activeTrip']>>;
+    let handle: TripHandle | null;
+    try {
+      await this._finishUnfinished();
+      active = await this._repository.activeTrip();
+      handle =
+        active?.state === 'paused'
+          ? await this._repository.resumeTrip(now)
+          : await this._repository.startTrip(now);
+      if (!handle) return;
+      const taken = handle;
+      await this._lock.runExclusive(async () => {
+        if (taken.trip !== this._tripId) await this._takeUpTrip(taken.trip);
+        this._accumulator.clearLast();
+        this._reclaimLatePoints(taken.trip);
+      });
+    } catch (error) {
+      // Only a statement the store refused; a store that cannot open says so in its own words.
+      if (!(error instanceof SqlError)) throw error;
+      // The store cannot take a ride: nothing starts, and the rider is told why. No ride is being
+      // lost, so no "not being saved" either: the start's own message says it.
+      this._held = true;
+      const failure = saveFailureOf(error);
+      this._reportOnce(failure);
+      throw new RideNotStartedError(failure);
+    }
     this._tripId = handle.trip;
     this._segmentId = handle.segment;
     try {
@@ -358,6 +387,8 @@ export class RecordingEngine {
     await this._settle();
     await this._drain();
     const tripId = this._tripId;
+    // A ride whose stop the store refused ends at that stop's time, whichever stop gets it done.
+    const endAt = this._unfinishedEndMs ?? this.clock.now();
     let id: number | null = null;
     let refused = false;
     try {
@@ -369,10 +400,12 @@ export class RecordingEngine {
           return null;
         }
       }
-      id = await this._repository.completeTrip(this.clock.now());
+      id = await this._repository.completeTrip(endAt);
+      this._unfinishedEndMs = null;
     } catch (error) {
       refused = true;
       this._saveFailed(error);
+      this._unfinishedEndMs = endAt;
       await this._keepPaused();
     }
     if (id !== null) {
@@ -403,6 +436,7 @@ export class RecordingEngine {
     let refused = false;
     try {
       await this._repository.discardTrip();
+      this._unfinishedEndMs = null;
     } catch (error) {
       refused = true;
       this._saveFailed(error);
@@ -857,6 +891,7 @@ export class RecordingEngine {
     return this._lock.runExclusive(async () => {
       if (this._buffer.length === 0) {
         await this._writeLate();
+        await this._retryUnfinished();
         return;
       }
       // Fixes from a native journal may arrive as a backlog of hundreds after a stall; they are
@@ -890,11 +925,14 @@ export class RecordingEngine {
     if (batch.length === 0) return true;
     const next = this._accumulator.clone();
     next.fold(batch);
+    this._inFlight = batch;
     try {
       await this._repository.appendPoints(batch, totalsOf(next), this._highestSequenceOf(batch));
     } catch (error) {
       this._saveFailed(error);
       return false;
+    } finally {
+      this._inFlight = [];
     }
     this._accumulator = next;
     this._saveSucceeded();
@@ -926,8 +964,21 @@ export class RecordingEngine {
     this._handled(batch);
     if (this._late.length === 0) {
       this._saveSucceeded();
-      if (this._state === 'idle') this._stopFlushTimer();
+      if (this._state === 'idle' && this._unfinishedEndMs === null) this._stopFlushTimer();
     }
+  }
+
+  /** Called with the lock held, once an ended ride's points are all stored: its stop is done now. */
+  private async _retryUnfinished(): Promise<void> {
+    if (this._unfinishedEndMs === null || this._state !== 'idle' || this._late.length > 0) return;
+    try {
+      await this._finishUnfinished();
+    } catch (error) {
+      this._saveFailed(error);
+      return;
+    }
+    this._saveSucceeded();
+    this._stopFlushTimer();
   }
 
   /** The highest journal sequence among the points; undefined when none came from a journal. */
@@ -945,6 +996,16 @@ export class RecordingEngine {
     if (!this._late.some((p) => p.tripId === tripId)) return;
     this._buffer = this._late.filter((p) => p.tripId === tripId).concat(this._buffer);
     this._late = this._late.filter((p) => p.tripId !== tripId);
+  }
+
+  /** Ends the ride of a refused stop at that stop's time; throws what the store answers. */
+  private async _finishUnfinished(): Promise<void> {
+    const atMs = this._unfinishedEndMs;
+    if (atMs === null) return;
+    const id = await this._repository.completeTrip(atMs);
+    this._unfinishedEndMs = null;
+    if (id !== null)
+      await this._repository.recomputeAggregates(id).catch((e: unknown) => this._saveFailed(e));
   }
 
   /** After completing failed: the trip keeps its points, paused, rather than left recording. */
@@ -1005,7 +1066,7 @@ export class RecordingEngine {
     this._releaseDeciderHeld();
     // The native recorder ends with the ride (its journal keeps whatever is not stored yet).
     if (!final) this._source.journal?.setRide(null);
-    if (final || this._late.length === 0) this._stopFlushTimer();
+    if (final || (this._late.length === 0 && this._unfinishedEndMs === null)) this._stopFlushTimer();
     this._tripId = 0;
     this._segmentId = 0;
     this._lastAltitudeM = 0;

@@ -253,12 +253,24 @@ describe('background map', () => {
       await page.waitForTimeout(1_000);
     }
     await page.waitForSelector(path, { state: 'attached', timeout: 15_000 });
-    // The camera keeps the newest point, where the marker sits, in the middle of the map.
+    // The camera keeps the newest point, where the marker sits, across the middle of the map and
+    // in the middle of the band the HUD's tiles leave clear above the control bar.
     await expect
       .poll(async () => {
         const m = (await page.locator(byKey('location-marker')).boundingBox())!;
         const b = await mapBox(page);
-        return Math.hypot(m.x + m.width / 2 - (b.x + b.width / 2), m.y + m.height / 2 - (b.y + b.height / 2));
+        const { tilesBottom, barTop } = await page.evaluate(() => ({
+          tilesBottom: Math.max(
+            ...[...document.querySelectorAll('[data-testid^="hud-tile-"]')].map(
+              (t) => t.getBoundingClientRect().bottom,
+            ),
+          ),
+          barTop: document.querySelector('[data-bar-state]')!.getBoundingClientRect().top,
+        }));
+        return Math.hypot(
+          m.x + m.width / 2 - (b.x + b.width / 2),
+          m.y + m.height / 2 - (tilesBottom + barTop) / 2,
+        );
       })
       .toBeLessThan(2);
     expect(await page.getAttribute(byKey('shell-background-map'), 'data-following')).toBe('true');
