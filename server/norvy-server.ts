@@ -231,7 +231,9 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
-    server.listen(options.port ?? 0, host, () => {
+    // Phones coming back from a tunnel reconnect all at once: a deep queue keeps their connections
+    // waiting to be accepted instead of dropped (each drop costs a rider a second's retry).
+    server.listen({ port: options.port ?? 0, host, backlog: 4096 }, () => {
       server.off('error', fail);
       ok();
     });
