@@ -269,15 +269,31 @@ export class RecordingEngine {
     try {
       await this._startSource();
     } catch (error) {
-      // A source that can never deliver (a simulated track that failed to load) leaves no empty
-      // ride behind; one that is only refused for now keeps it, as the rider may grant access.
-      if (error instanceof PositionUnavailableError && active?.state !== 'paused')
-        await this._dropEmptyStart();
+      // A source that can never deliver (a simulated track that failed to load, a recorder
+      // Android refused to start) leaves no empty ride behind, and a ride with points waits
+      // paused: nothing is left recording. One only refused for now keeps it, as the rider may
+      // grant access.
+      if (error instanceof PositionUnavailableError) {
+        if (active?.state !== 'paused') await this._dropEmptyStart();
+        if (this._tripId !== 0) await this._holdUndelivered(now);
+      }
       throw error;
     }
     this._startFlushTimer();
     this._startUploadLoop();
     this._setState('recording');
+  }
+
+  /** The source could not start: the ride is paused at `atMs`, to be resumed by the rider. */
+  private async _holdUndelivered(atMs: number): Promise<void> {
+    this._held = true;
+    try {
+      await this._repository.pauseTrip(atMs);
+    } catch (error) {
+      this._saveFailed(error);
+    }
+    this._segmentId = 0;
+    this._setState('paused');
   }
 
   private async _dropEmptyStart(): Promise<void> {
@@ -432,7 +448,14 @@ export class RecordingEngine {
         }
       }
       const handle = await this._repository.resumeIntoNewSegment(this.clock.now());
-      if (handle) await this._resumeRecordingAfterDeath(handle, active.activity);
+      try {
+        if (handle) await this._resumeRecordingAfterDeath(handle, active.activity);
+      } catch (error) {
+        // The recorder could not start (the rider switched away during the restore): the ride
+        // waits paused rather than stand in the store as recording with nothing recording it.
+        if (error instanceof PositionUnavailableError) await this._holdUndelivered(this.clock.now());
+        throw error;
+      }
     } else if (active?.state === 'paused') {
       // Whether the rider or auto-pause paused it, the source is not running now: the rider resumes.
       this._held = true;
