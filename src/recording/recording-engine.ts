@@ -17,18 +17,15 @@ import type { TripRepository, TripTotals } from '../data/trip-repository';
 import { AutoPauseDecider } from './auto-pause';
 import { FixMotion } from './fix-motion';
 import type { LocationFix, LocationSource } from './location-source';
+import { JournalAcknowledgements } from './journal-acknowledgements';
 import { Accumulator } from './ride-accumulator';
+import { StepQueue, type QueuedStep } from './step-queue';
 import { RideNotStartedError, saveFailureOf, type SaveFailure } from './save-failure';
 
 export type { SaveFailure };
 
 export const RECORDER_STATES = ['idle', 'recording', 'paused'] as const;
 
-/** One entry of the engine's queue of fixes and auto-pause turns. */
-type QueuedStep =
-  | { readonly kind: 'fix'; readonly fix: LocationFix }
-  | { readonly kind: 'pause'; readonly atMs: number }
-  | { readonly kind: 'resume'; readonly atMs: number };
 export type RecorderState = (typeof RECORDER_STATES)[number];
 
 /** Points written per flush tick; a backlog drains at this rate. */
@@ -141,12 +138,6 @@ export class RecordingEngine {
   private _late: TrackPoint[] = [];
   /** Stands in for a fix without a usable altitude: the ride's last real one. */
   private _lastAltitudeM = 0;
-  /**
-   * The trip's journal mark when the ride was taken up: the highest journal sequence the store
-   * holds. A journal hands on again what it was never told was stored (the acknowledgement died
-   * with the web view), so a journalled fix at or below it is already in the store.
-   */
-  private _storedSequence = 0;
   /** Fixes the door refused for an unusable position or time. */
   private _refusedCount = 0;
   /**
@@ -170,19 +161,12 @@ export class RecordingEngine {
   private _autoPaused = false;
   /** Paused, stopped or discarded by the rider: no fix is taken until the next start. */
   private _held = false;
-  /**
-   * Fixes and auto-pause turns waiting for a turn ahead of them to reach the store, in fix order.
-   * Fixes go straight to the buffer when nothing waits, so without auto-pause this stays empty.
-   */
-  private _queue: QueuedStep[] = [];
-  private _processing: Promise<void> | null = null;
+  /** Fixes and auto-pause turns waiting for a turn ahead of them to reach the store. */
+  private readonly _queue = new StepQueue((step) => this._runStep(step));
   /** Moving fixes auto-pause holds while it waits to be sure the rider rides on. */
   private _deciderHeld: LocationFix[] = [];
-  /** Journal sequences of points not yet committed (hosts with a native journal only). */
-  private readonly _sequences = new WeakMap<TrackPoint, number>();
-  private readonly _unhandled = new Set<number>();
-  private _highestSeen = 0;
-  private _reportedHandled = 0;
+  /** What the native journal is told is dealt with (hosts with a native journal only). */
+  private readonly _acks: JournalAcknowledgements;
 
   constructor(options: RecordingEngineOptions) {
     this._repository = options.repository;
@@ -194,6 +178,7 @@ export class RecordingEngine {
     this.clock = options.clock ?? systemClock;
     this.#timers = options.timers ?? systemTimers;
     this._telemetry = options.telemetry ?? LiveTelemetry.instance;
+    this._acks = new JournalAcknowledgements(() => this._source.journal);
     this._source.onTrackBreak?.(() => this._breakSegment());
   }
 
@@ -316,13 +301,25 @@ export class RecordingEngine {
   /** The source could not start: the ride is paused at `atMs`, to be resumed by the rider. */
   private async _holdUndelivered(atMs: number): Promise<void> {
     this._held = true;
+    await this._closeSegment(atMs);
+    this._setState('paused');
+  }
+
+  /**
+   * The one way a segment ends (the rider's pause, auto-pause, a pause replayed from the
+   * journal): the points taken so far are written, the store closes the segment at `atMs`, and
+   * the next point starts a new stretch. A refusal of the store is shown; the ride is paused
+   * in the engine all the same, and the store's trip is paused by the next stop.
+   */
+  private async _closeSegment(atMs: number): Promise<void> {
+    await this._drain();
     try {
       await this._repository.pauseTrip(atMs);
     } catch (error) {
       this._saveFailed(error);
     }
     this._segmentId = 0;
-    this._setState('paused');
+    await this._lock.runExclusive(() => this._accumulator.clearLast());
   }
 
   private async _dropEmptyStart(): Promise<void> {
@@ -363,15 +360,7 @@ export class RecordingEngine {
     this._telemetry.clear();
     await this._settle();
     this._autoPaused = false;
-    await this._drain();
-    try {
-      await this._repository.pauseTrip(atMs ?? this.clock.now());
-    } catch (error) {
-      // The ride stops taking fixes all the same; the store's trip is paused by the next stop.
-      this._saveFailed(error);
-    }
-    this._segmentId = 0;
-    await this._lock.runExclusive(() => this._accumulator.clearLast());
+    await this._closeSegment(atMs ?? this.clock.now());
     this._setState('paused');
   }
 
@@ -551,14 +540,7 @@ export class RecordingEngine {
   private async _replayTap(kind: 'pause' | 'resume', atMs: number): Promise<void> {
     await this._settle();
     if (kind === 'pause' && this._segmentId !== 0) {
-      await this._drain();
-      try {
-        await this._repository.pauseTrip(atMs);
-      } catch (error) {
-        this._saveFailed(error);
-      }
-      this._segmentId = 0;
-      await this._lock.runExclusive(() => this._accumulator.clearLast());
+      await this._closeSegment(atMs);
     } else if (kind === 'resume' && this._segmentId === 0) {
       const handle = await this._repository.resumeTrip(atMs).catch((error: unknown) => {
         this._saveFailed(error);
@@ -627,7 +609,7 @@ export class RecordingEngine {
     // A ride taken up again knows its altitude from its last stored point.
     const last = await this._repository.lastPointOfTrip(tripId);
     this._lastAltitudeM = last && Number.isFinite(last.altitudeM) ? last.altitudeM : 0;
-    this._storedSequence = this._source.journal ? await this._repository.journalMark(tripId) : 0;
+    this._acks.storedSequence = this._source.journal ? await this._repository.journalMark(tripId) : 0;
     this._accumulator.restore({
       distanceM: trip.distanceM,
       movingMillis: trip.movingMillis,
@@ -664,17 +646,11 @@ export class RecordingEngine {
    * value get a neutral one, since every column holds a number.
    */
   private _onFix(fix: LocationFix): void {
-    const sequence = this._source.journal?.sequenceOf(fix);
-    if (sequence === undefined) {
-      this._routeFix(fix);
-      return;
-    }
-    if (sequence > this._highestSeen) this._highestSeen = sequence;
     // Stored in an earlier life of the app, its acknowledgement lost: dealt with already.
-    if (sequence <= this._storedSequence) return this._reportHandled();
-    this._unhandled.add(sequence);
+    const arrival = this._acks.arrive(fix);
+    if (arrival === 'stored') return;
     this._routeFix(fix);
-    this._reportHandled();
+    if (arrival === 'open') this._acks.settled();
   }
 
   private _routeFix(fix: LocationFix): void {
@@ -738,85 +714,45 @@ export class RecordingEngine {
 
   /** Queued fixes that will never be taken. */
   private _dropQueuedFixes(which: (step: QueuedStep) => boolean): void {
-    const kept: QueuedStep[] = [];
-    for (const step of this._queue) {
-      if (!which(step)) kept.push(step);
-      else if (step.kind === 'fix') this._dropFix(step.fix);
-    }
-    this._queue = kept;
+    this._queue.drop(which, (fix) => this._dropFix(fix));
   }
 
   /** A journalled fix that will not be stored is dealt with all the same. */
   private _dropFix(fix: LocationFix): void {
-    const sequence = this._source.journal?.sequenceOf(fix);
-    if (sequence === undefined) return;
-    this._unhandled.delete(sequence);
-    this._reportHandled();
+    this._acks.dropped(fix);
   }
 
-  /** Journal sequences of points that are stored, or no longer wanted (dropped, discarded). */
+  /** Points that are stored, or no longer wanted (dropped, discarded). */
   private _handled(points: readonly TrackPoint[]): void {
-    if (!this._source.journal) return;
-    for (const p of points) {
-      const sequence = this._sequences.get(p);
-      if (sequence !== undefined) this._unhandled.delete(sequence);
-    }
-    this._reportHandled();
-  }
-
-  /** Tells the journal the highest sequence up to which every fix is dealt with. */
-  private _reportHandled(): void {
-    const journal = this._source.journal;
-    if (!journal) return;
-    let handled = this._highestSeen;
-    for (const sequence of this._unhandled) if (sequence - 1 < handled) handled = sequence - 1;
-    if (handled <= this._reportedHandled) return;
-    this._reportedHandled = handled;
-    journal.acknowledge(handled);
+    this._acks.handled(points);
   }
 
   /** A fix goes to the buffer now, or after the turns queued ahead of it. */
   private _take(fix: LocationFix): void {
-    if (this._queue.length === 0 && this._processing === null) this._bufferFix(fix);
+    if (this._queue.idle) this._bufferFix(fix);
     else this._enqueue({ kind: 'fix', fix });
   }
 
   private _enqueue(step: QueuedStep): void {
     this._queue.push(step);
-    if (this._processing) return;
-    this._processing = (async () => {
-      // Set before the first step runs, so no fix slips past a queue that is still being worked.
-      await Promise.resolve();
-      try {
-        while (this._queue.length > 0) {
-          const next = this._queue.shift()!;
-          if (next.kind === 'fix') this._bufferFix(next.fix);
-          else if (next.kind === 'pause') await this._autoPauseAt(next.atMs);
-          else await this._autoResumeAt(next.atMs);
-        }
-      } finally {
-        this._processing = null;
-      }
-    })();
+  }
+
+  private async _runStep(step: QueuedStep): Promise<void> {
+    if (step.kind === 'fix') this._bufferFix(step.fix);
+    else if (step.kind === 'pause') await this._autoPauseAt(step.atMs);
+    else await this._autoResumeAt(step.atMs);
   }
 
   /** Waits until every queued fix and turn has been applied. */
-  private async _settle(): Promise<void> {
-    while (this._processing) await this._processing;
+  private _settle(): Promise<void> {
+    return this._queue.settle();
   }
 
   /** The stop is complete: the slow fixes stay in the segment, which closes at the last one's time. */
   private async _autoPauseAt(atMs: number): Promise<void> {
     if (this._segmentId === 0) return;
     this._telemetry.clear();
-    await this._drain();
-    try {
-      await this._repository.pauseTrip(atMs);
-    } catch (error) {
-      this._saveFailed(error);
-    }
-    this._segmentId = 0;
-    await this._lock.runExclusive(() => this._accumulator.clearLast());
+    await this._closeSegment(atMs);
     this._autoPaused = true;
     this._setState('paused');
   }
@@ -866,8 +802,7 @@ export class RecordingEngine {
       synced: false,
     };
     this._telemetry.update(speedKmh, accuracy);
-    const sequence = this._source.journal?.sequenceOf(fix);
-    if (sequence !== undefined) this._sequences.set(point, sequence);
+    this._acks.tag(point, fix);
     this._buffer.push(point);
     this._enforceBound();
   }
@@ -927,7 +862,7 @@ export class RecordingEngine {
     next.fold(batch);
     this._inFlight = batch;
     try {
-      await this._repository.appendPoints(batch, totalsOf(next), this._highestSequenceOf(batch));
+      await this._repository.appendPoints(batch, totalsOf(next), this._acks.highestOf(batch));
     } catch (error) {
       this._saveFailed(error);
       return false;
@@ -949,7 +884,7 @@ export class RecordingEngine {
     const tripId = this._late[0].tripId;
     const batch = this._late.filter((p) => p.tripId === tripId);
     try {
-      await this._repository.appendPointsAndRecompute(batch, this._highestSequenceOf(batch));
+      await this._repository.appendPointsAndRecompute(batch, this._acks.highestOf(batch));
     } catch (error) {
       const gone = await this._repository.tripById(tripId).then(
         (trip) => trip === null,
@@ -979,16 +914,6 @@ export class RecordingEngine {
     }
     this._saveSucceeded();
     this._stopFlushTimer();
-  }
-
-  /** The highest journal sequence among the points; undefined when none came from a journal. */
-  private _highestSequenceOf(points: readonly TrackPoint[]): number | undefined {
-    let highest: number | undefined;
-    for (const p of points) {
-      const sequence = this._sequences.get(p);
-      if (sequence !== undefined && (highest === undefined || sequence > highest)) highest = sequence;
-    }
-    return highest;
   }
 
   /** Called with the lock held: the waiting points of a trip taken up again rejoin its buffer. */
@@ -1070,7 +995,7 @@ export class RecordingEngine {
     this._tripId = 0;
     this._segmentId = 0;
     this._lastAltitudeM = 0;
-    this._storedSequence = 0;
+    this._acks.storedSequence = 0;
     this._setState('idle');
   }
 
