@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { BranchNavigatorContext, BranchShownContext, type BranchNavigator } from './branch-navigator';
+import { BranchNavigatorContext, type BranchNavigator } from './branch-navigator';
 import { NotFound } from './not-found';
 import { ShellScaffold } from './shell-scaffold';
 import { pageFor } from './shell-routes';
@@ -112,36 +112,34 @@ export function AppShell() {
           pointerEvents: branch === MAP_BRANCH ? 'none' : 'auto',
         }}
       >
-        <BranchShownContext.Provider value={shown}>
-          {stack.map((entry, depth) => {
-            live.add(entry.key);
-            let page = pages.current.get(entry.key);
-            if (page === undefined) {
-              const nav = navigatorFor(branch, entry, depth);
-              page = (
-                <BranchNavigatorContext.Provider value={nav}>
-                  {pageFor(entry.pathname, nav) ?? <NotFound pathname={entry.pathname} />}
-                </BranchNavigatorContext.Provider>
-              );
-              pages.current.set(entry.key, page);
-            }
-            const top = depth === stack.length - 1;
-            return (
-              <div
-                key={entry.key}
-                data-shell-page={entry.pathname}
-                style={{
-                  position: 'absolute',
-                  inset: 0,
-                  overflow: 'auto',
-                  visibility: top ? undefined : 'hidden',
-                }}
-              >
-                {page}
-              </div>
+        {stack.map((entry, depth) => {
+          live.add(entry.key);
+          let page = pages.current.get(entry.key);
+          if (page === undefined) {
+            const nav = navigatorFor(branch, entry, depth);
+            page = (
+              <BranchNavigatorContext.Provider value={nav}>
+                {pageFor(entry.pathname, nav) ?? <NotFound pathname={entry.pathname} />}
+              </BranchNavigatorContext.Provider>
             );
-          })}
-        </BranchShownContext.Provider>
+            pages.current.set(entry.key, page);
+          }
+          const top = depth === stack.length - 1;
+          return (
+            <div
+              key={entry.key}
+              data-shell-page={entry.pathname}
+              style={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'auto',
+                visibility: top ? undefined : 'hidden',
+              }}
+            >
+              {page}
+            </div>
+          );
+        })}
       </div>
     );
   });

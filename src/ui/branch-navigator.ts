@@ -19,10 +19,3 @@ export const BranchNavigatorContext = createContext<BranchNavigator | null>(null
 export function useBranchNavigator(): BranchNavigator | null {
   return useContext(BranchNavigatorContext);
 }
-
-/** Whether the calling page's tab is the one on screen (pages of the other tabs stay mounted). */
-export const BranchShownContext = createContext(true);
-
-export function useBranchShown(): boolean {
-  return useContext(BranchShownContext);
-}

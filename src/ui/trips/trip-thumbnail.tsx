@@ -6,7 +6,6 @@ import { tripPreviewProvider, tripRepositoryProvider } from '../../app/providers
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
 import type { PreviewPoint } from '../../data/trip-preview';
 import { RideMap } from '../components/ride-map';
-import { useBranchShown } from '../branch-navigator';
 
 const NO_POINTS: readonly PreviewPoint[] = Object.freeze([]);
 
@@ -29,19 +28,13 @@ export function TripThumbnail({ tripId }: { tripId: number }) {
   }, [container, missing, tripId]);
   const points = preview.status === 'data' && preview.value ? preview.value.points : NO_POINTS;
   // Each card's map is made in a task of its own after the list has drawn: a screenful of map
-  // views made in the list's own task would hold the page for longer than a frame. While another
-  // tab is on screen the maps are let go, so a look at Rides leaves nothing running or held.
-  const shown = useBranchShown();
+  // views made in the list's own task would hold the page for longer than a frame.
   const [mapDue, setMapDue] = useState(false);
   useEffect(() => {
-    if (!shown) {
-      setMapDue(false);
-      return;
-    }
     const timer = setTimeout(() => setMapDue(true), 0);
     return () => clearTimeout(timer);
-  }, [shown]);
-  return mapDue && shown ? <PreviewMap points={points} /> : <Blank />;
+  }, []);
+  return mapDue ? <PreviewMap points={points} /> : <Blank />;
 }
 
 function Blank() {
