@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useWatch } from '../app/hooks';
 import { configProvider, mapEnabledProvider } from '../app/providers';
-import { DeferredBackgroundMap } from './deferred-background-map';
+import { ShellBackgroundMap } from './shell-background-map';
 import { ShellNavBar } from './shell-nav-bar';
 import { MAP_BRANCH } from './shell-stacks';
 import { UpdatePrompt } from './update-prompt';
@@ -45,7 +45,7 @@ export function ShellScaffold({
             style={{ position: 'absolute', inset: 0, pointerEvents: onMap ? undefined : 'none' }}
             aria-hidden={onMap ? undefined : true}
           >
-            <DeferredBackgroundMap onMapTab={onMap} />
+            <ShellBackgroundMap onMapTab={onMap} />
           </div>
         ) : null}
         {mapEnabled && !onMap ? (
