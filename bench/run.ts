@@ -18,6 +18,7 @@ const figures: Record<string, () => Promise<Figure>> = {
   import: () => import('./figures/import'),
   backup: () => import('./figures/backup'),
   'cold-start': () => import('./figures/cold-start'),
+  server: () => import('./figures/server'),
 };
 
 const wanted = process.argv.slice(2);

@@ -227,3 +227,30 @@ describe.each(['sqlite', 'postgres'] as const)('Norvy server on %s', (engine) =>
     expect((await fetch(`${server.url}live/AAAAAAAAAAAAAAAAAAAAAA`)).status).toBe(404);
   });
 });
+
+describe('a SQLite file of the earlier upload endpoint', () => {
+  it('keeps its points when the server opens it, and takes no batch twice', async () => {
+    const db = await createTestDatabase('sqlite');
+    const old = new Database(db.database);
+    old.exec(`CREATE TABLE points (device_id TEXT NOT NULL, id INTEGER NOT NULL, trip_id INTEGER NOT NULL,
+      segment_id INTEGER NOT NULL, ts INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL, speed_kmh REAL NOT NULL,
+      alt_m REAL NOT NULL, acc_m REAL NOT NULL, bearing REAL NOT NULL, received_at INTEGER NOT NULL,
+      PRIMARY KEY (device_id, id))`);
+    old
+      .prepare('INSERT INTO points VALUES (?, ?, 3, 4, ?, 45.5, 13.5, 12.5, 100, 5, 270, 1)')
+      .run('phone', 1, T0);
+    old.close();
+    const server = await startNorvyServer({ store: await openStore(db.database) });
+    try {
+      const answer = await fetch(`${server.url}ingest`, {
+        method: 'POST',
+        body: JSON.stringify({ device_id: 'phone', points: [point(1), point(2)] }),
+      });
+      expect(await answer.json()).toEqual({ accepted: 2, stored: 1 });
+      expect(await server.store.pointCount()).toBe(2);
+    } finally {
+      await server.close();
+      await db.drop();
+    }
+  });
+});

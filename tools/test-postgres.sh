@@ -2,6 +2,8 @@
 # Starts a throw-away PostgreSQL cluster for the tests and prints two lines: its address
 #   postgres://norvy@127.0.0.1:<port>/postgres
 # and its directory, which stops and removes it again:  tools/test-postgres.sh stop <directory>
+# The fault tests also take a running cluster down and bring it back on the same address:
+#   tools/test-postgres.sh down <directory>   and   tools/test-postgres.sh up <directory>
 # The cluster listens on 127.0.0.1 only and trusts connections there (nothing else can reach a
 # test machine's loopback that is not already on it). Run as root, the cluster runs as the "postgres" user,
 # since PostgreSQL refuses to run as root.
@@ -24,6 +26,15 @@ if [ "${1:-}" = "stop" ]; then
   exit 0
 fi
 
+if [ "${1:-}" = "down" ]; then
+  as_owner "$bin/pg_ctl" -D "$2/data" -m fast -w stop >/dev/null
+  exit 0
+fi
+if [ "${1:-}" = "up" ]; then
+  as_owner "$bin/pg_ctl" -D "$2/data" -l "$2/server.log" -w -t 60 -o "$(cat "$2/options")" start >/dev/null
+  exit 0
+fi
+
 dir=$(mktemp -d /tmp/norvy-pg.XXXXXX)
 chmod 755 "$dir"
 [ "$(id -u)" -eq 0 ] && chown postgres "$dir"
@@ -31,8 +42,8 @@ as_owner "$bin/initdb" -D "$dir/data" -U norvy --auth=trust -E UTF8 --no-sync >"
   || { cat "$dir/initdb.log" >&2; exit 1; }
 # A free port: ask the kernel for one, then hand it to the cluster.
 port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
-  -o "-h 127.0.0.1 -p $port -k $dir -c max_connections=400 -c fsync=on" start >/dev/null \
+echo "-h 127.0.0.1 -p $port -k $dir -c max_connections=400 -c fsync=on" >"$dir/options"
+as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 -o "$(cat "$dir/options")" start >/dev/null \
   || { cat "$dir/server.log" >&2; exit 1; }
 echo "postgres://norvy@127.0.0.1:$port/postgres"
 echo "$dir"

@@ -65,7 +65,7 @@ export const liveShareProvider: ControllerProvider<LiveShareState, LiveShare> = 
 >('liveShareProvider', (ref) => {
   const config = ref.watch(configProvider);
   const share = new LiveShare({
-    endpoint: config?.uploadEndpoint.trim() ?? '',
+    endpoint: () => config?.uploadEndpoint ?? '',
     deviceId: config?.deviceId ?? '',
     http: ref.read(platformProvider).httpClient(),
     timers: systemTimers,

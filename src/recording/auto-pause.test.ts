@@ -1,25 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TripRepository } from '../data/trip-repository';
 import { METRES_PER_DEGREE_LAT } from '../geo/geo-math';
-import { BroadcastStream } from '../lib/stream';
 import { FakeTime } from '../platform/node/fake-time';
+import { FakeLocationSource } from '../../test/support/fake-location-source';
 import { tempStore } from '../../test/support/store';
-import { LocationFix, type LocationSource } from './location-source';
+import { LocationFix } from './location-source';
 import { RecordingEngine } from './recording-engine';
-
-class FakeSource implements LocationSource {
-  readonly fixes = new BroadcastStream<LocationFix>();
-  running = false;
-  async start() {
-    this.running = true;
-  }
-  async stop() {
-    this.running = false;
-  }
-  async dispose() {
-    this.fixes.close();
-  }
-}
 
 const T0 = 1_700_000_000_000;
 /** 15 m a second: every moving fix leaves the hold circle of two 5 m accuracies. */
@@ -28,7 +14,7 @@ const MOVING_MPS = 15;
 let store: ReturnType<typeof tempStore>;
 let repo: TripRepository;
 let time: FakeTime;
-let source: FakeSource;
+let source: FakeLocationSource;
 let engine: RecordingEngine;
 let autoPause: boolean;
 
@@ -36,7 +22,7 @@ function setUp(): void {
   store = tempStore();
   repo = new TripRepository(store.db);
   time = new FakeTime(T0);
-  source = new FakeSource();
+  source = new FakeLocationSource();
   autoPause = true;
   engine = new RecordingEngine({
     repository: repo,

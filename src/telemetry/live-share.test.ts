@@ -49,7 +49,7 @@ afterEach(() => server.close());
 
 const share = (endpoint: string) =>
   new LiveShare({
-    endpoint,
+    endpoint: () => endpoint,
     deviceId: 'phone',
     http: new FetchHttpClient(),
     timers,
@@ -109,10 +109,22 @@ describe('LiveShare against the Norvy server', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'),
     );
     await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
-    const elsewhere = share(`http://127.0.0.1:${(other.address() as AddressInfo).port}/ingest`);
+    let endpoint = `http://127.0.0.1:${(other.address() as AddressInfo).port}/ingest`;
+    const elsewhere = new LiveShare({
+      endpoint: () => endpoint,
+      deviceId: 'phone',
+      http: new FetchHttpClient(),
+      timers,
+      clock: { now: () => 0 },
+      upload: async () => {},
+    });
     expect(await elsewhere.probe()).toBe(false);
     expect(elsewhere.state.status).toBe('unavailable');
     other.close();
+    // Settings changed the endpoint to a Norvy server: asked again, it is one.
+    endpoint = `${server.url}ingest?token=${token}`;
+    expect(await elsewhere.probe()).toBe(true);
+    expect(elsewhere.state.status).toBe('available');
     expect(share('').state.status).toBe('unavailable');
   });
 

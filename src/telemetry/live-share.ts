@@ -34,8 +34,8 @@ export interface LiveShareState {
 }
 
 export interface LiveShareOptions {
-  /** The rider's upload endpoint, with its "?token=". */
-  readonly endpoint: string;
+  /** The rider's upload endpoint, with its "?token=", read at each use (Settings may change it). */
+  readonly endpoint: () => string;
   readonly deviceId: string;
   readonly http: HttpClient;
   readonly timers: Timers;
@@ -80,11 +80,17 @@ export class LiveShare {
   #tripId = 0;
   #timer: TimerHandle | null = null;
   #disposed = false;
+  /** The endpoint the status was learnt from. */
+  #probed = '';
 
   constructor(options: LiveShareOptions) {
     this.#o = options;
     // Without an endpoint there is nothing to ask.
-    if (options.endpoint.trim() === '') this.#state = { status: 'unavailable', url: null, message: null };
+    if (this.#endpoint() === '') this.#state = { status: 'unavailable', url: null, message: null };
+  }
+
+  #endpoint(): string {
+    return this.#o.endpoint().trim();
   }
 
   get state(): LiveShareState {
@@ -111,7 +117,7 @@ export class LiveShare {
     const payload = body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body));
     return this.#o.http.send({
       method,
-      url: apiUrl(this.#o.endpoint, path),
+      url: apiUrl(this.#endpoint(), path),
       headers: payload ? { 'Content-Type': 'application/json' } : {},
       body: payload,
       timeoutMs: REQUEST_TIMEOUT_MS,
@@ -120,7 +126,16 @@ export class LiveShare {
 
   /** Asks the endpoint's server whether it is a Norvy server; never throws. */
   async probe(): Promise<boolean> {
-    if (this.#o.endpoint.trim() === '') return false;
+    const endpoint = this.#endpoint();
+    if (endpoint !== this.#probed && this.#state.status !== 'sharing') {
+      // Another endpoint is another server: what was learnt of the last one does not hold.
+      this.#probed = endpoint;
+      if (this.#state.status !== 'unknown') this.#set({ status: 'unknown', message: null });
+    }
+    if (endpoint === '') {
+      if (this.#state.status !== 'unavailable') this.#set({ status: 'unavailable' });
+      return false;
+    }
     try {
       const response = await this.#send('GET', '/api/info');
       const norvy = response.status === 200 && isNorvyInfo(decode(response.body));

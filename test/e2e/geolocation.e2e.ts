@@ -63,6 +63,8 @@ describe('recording inputs in Chromium', () => {
       { latitude: 45.2745, longitude: 13.7146 },
     ];
     for (const [i, p] of path.entries()) {
+      // The speed is derived from distance and the fixes' own times, which the browser stamps:
+      // the moves must be this far apart in real time, so time passing is what is waited for.
       await page.waitForTimeout(400);
       await context!.setGeolocation({ ...p, accuracy: 8 });
       await fixCount(page, i + 2);
@@ -89,6 +91,8 @@ describe('recording inputs in Chromium', () => {
 
     await call(page, 'stop');
     await context!.setGeolocation({ latitude: 45.3, longitude: 13.8 });
+    // A fix that must not arrive has no condition to wait for: the window is watched, and a slow
+    // machine can only let a wrong pass through, never fail a right one.
     await page.waitForTimeout(500);
     expect(await call(page, 'fixes')).toHaveLength(fixes.length);
   });
@@ -153,6 +157,7 @@ describe('recording inputs in Chromium', () => {
       }
     });
     await page.waitForFunction(() => window.locationHarness.actions().length > 0);
+    // The second tap (no action) must add nothing: an absence, watched for a while, not awaited.
     await page.waitForTimeout(200);
     expect(await call(page, 'actions')).toEqual(['resume']);
     expect(await call(page, 'cancelNotification')).toEqual([]);

@@ -104,7 +104,8 @@ describe('installable app', () => {
       await prompt.waitFor();
       expect(await prompt.innerText()).toMatch(/^A new version is ready —\s*Reload$/);
 
-      // Waiting changes nothing: the page is the same document and the ride records on.
+      // Waiting changes nothing: the page is the same document and the ride records on. That is
+      // an absence (no reload), so the page is watched for a while rather than awaited.
       await page.waitForTimeout(3000);
       expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
       expect(await page.locator(byKey('pause')).count()).toBe(1);

@@ -107,6 +107,8 @@ describe('sharing a ride live', () => {
     for (let step = 0; step < 32; step++) {
       latitude += STEP_DEG;
       await context.setGeolocation({ ...ORIGIN, latitude });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time; time passing is the condition here.
       await page.waitForTimeout(1_000);
     }
     const shared = () => arrivals.filter((a) => a.share !== null);
@@ -144,6 +146,8 @@ describe('sharing a ride live', () => {
     for (let step = 0; step < 3; step++) {
       latitude += STEP_DEG;
       await context.setGeolocation({ ...ORIGIN, latitude });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time; time passing is the condition here.
       await page.waitForTimeout(1_000);
     }
     await expect.poll(async () => (await liveRide(viewer))!.points.at(-1)!.id, WAIT).toBeGreaterThan(before);
@@ -151,5 +155,14 @@ describe('sharing a ride live', () => {
     await page.click('[data-testid="stop"]');
     await expect.poll(() => viewer.textContent('[data-testid="live-status"]'), WAIT).toBe('Ride ended');
     await viewerContext.close();
+  });
+
+  it('opened from the Norvy server, the app uploads to that server unless the rider chose an endpoint', async () => {
+    const context = await app.browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const stored = () => page.evaluate(() => localStorage.getItem('norvy.upload_endpoint'));
+    await expect.poll(stored, WAIT).toBe(JSON.stringify(`${server.url}ingest`));
+    await context.close();
   });
 });
