@@ -679,13 +679,8 @@ export class RecordingEngine {
         for (const f of step.fixes) this._take(f);
         break;
       case 'skip':
-        // A moving fix waits with auto-pause; a slow one ends the wait, and the waiting fixes go.
-        if (moving) {
-          this._deciderHeld.push(fix);
-        } else {
-          this._releaseDeciderHeld();
-          this._dropFix(fix);
-        }
+        // Auto-pause keeps the last fix stood itself and hands it back with the resume.
+        this._dropFix(fix);
         break;
     }
   }
