@@ -20,6 +20,7 @@ import type { LocationFix, LocationSource } from './location-source';
 import { JournalAcknowledgements } from './journal-acknowledgements';
 import { Accumulator } from './ride-accumulator';
 import { StepQueue, type QueuedStep } from './step-queue';
+import { MAX_BUFFERED_POINTS, PointBuffer } from './point-buffer';
 import { RideNotStartedError, saveFailureOf, type SaveFailure } from './save-failure';
 
 export type { SaveFailure };
@@ -33,12 +34,7 @@ export const FLUSH_BATCH_SIZE = 25;
 export const FLUSH_PERIOD_MS = 2_000;
 export const UPLOAD_PERIOD_MS = 30_000;
 export const PROCESS_DEATH_REASON = 'process death mid-recording';
-/**
- * Accepted fixes held in memory while the store refuses them: about five and a half hours at one
- * fix a second. Past it the oldest unwritten fixes are dropped (and reported) so that a store
- * that never recovers cannot exhaust the app's memory.
- */
-export const MAX_BUFFERED_POINTS = 20_000;
+export { MAX_BUFFERED_POINTS };
 /** The failure kind reported when the buffer bound drops fixes. */
 export const BUFFER_OVERFLOW_KIND = 'buffer-overflow';
 /**
@@ -122,9 +118,8 @@ export class RecordingEngine {
   readonly #onSaveFailure: (failure: SaveFailure) => void;
   readonly #timers: Timers;
   private _uploadTimer: TimerHandle | null = null;
-  private _buffer: TrackPoint[] = [];
-  /** The batch being written: in neither the buffer nor the accumulator until the store answers. */
-  private _inFlight: readonly TrackPoint[] = [];
+  /** Accepted points not yet stored: the ride's, and the late ones of ended rides. */
+  private readonly _buffer = new PointBuffer((dropped) => this._overflowed(dropped));
   private readonly _lock = new Mutex();
   private _fixSub: (() => void) | null = null;
   private _flushTimer: TimerHandle | null = null;
@@ -134,8 +129,6 @@ export class RecordingEngine {
   private _segmentId = 0;
   private readonly _stateController = new BroadcastStream<RecorderState>();
   private _state: RecorderState = 'idle';
-  /** Points of rides that have ended, still waiting for the store; oldest first. */
-  private _late: TrackPoint[] = [];
   /** Stands in for a fix without a usable altitude: the ride's last real one. */
   private _lastAltitudeM = 0;
   /** Fixes the door refused for an unusable position or time. */
@@ -152,7 +145,6 @@ export class RecordingEngine {
   private _saveError: string | null = null;
   private readonly _saveErrors = new BroadcastStream<string | null>();
   private readonly _reportedKinds = new Set<string>();
-  private _droppedCount = 0;
   readonly #autoPauseEnabled: () => boolean;
   private readonly _autoPause = new AutoPauseDecider<LocationFix>();
   /** The travel rule over the fixes as they arrive: auto-pause's footing and the shown speed. */
@@ -192,7 +184,7 @@ export class RecordingEngine {
 
   /** Points accepted but not yet written (for tests and diagnostics). */
   get bufferedCount(): number {
-    return this._buffer.length + this._late.length;
+    return this._buffer.size;
   }
 
   /**
@@ -200,7 +192,7 @@ export class RecordingEngine {
    * HUD shows these while the store refuses writes, as the stored ones stand still then).
    */
   get riddenTotals(): TripTotals {
-    const waiting = this._inFlight.concat(this._buffer);
+    const waiting = this._buffer.unstored;
     if (waiting.length === 0) return totalsOf(this._accumulator);
     const ridden = this._accumulator.clone();
     ridden.fold(waiting);
@@ -219,7 +211,7 @@ export class RecordingEngine {
 
   /** Fixes dropped unwritten because the buffer reached its bound. */
   get droppedCount(): number {
-    return this._droppedCount;
+    return this._buffer.droppedCount;
   }
 
   /** The store's reason while accepted points are not being saved; null once a write succeeds. */
@@ -266,7 +258,7 @@ export class RecordingEngine {
       await this._lock.runExclusive(async () => {
         if (taken.trip !== this._tripId) await this._takeUpTrip(taken.trip);
         this._accumulator.clearLast();
-        this._reclaimLatePoints(taken.trip);
+        this._buffer.reclaim(taken.trip);
       });
     } catch (error) {
       // Only a statement the store refused; a store that cannot open says so in its own words.
@@ -381,7 +373,7 @@ export class RecordingEngine {
     let id: number | null = null;
     let refused = false;
     try {
-      if (tripId !== 0 && this._buffer.length === 0) {
+      if (tripId !== 0 && this._buffer.isEmpty) {
         if ((await this._repository.countPointsForTrip(tripId)) === 0) {
           await this._repository.discardTrip();
           await this._teardown();
@@ -419,8 +411,7 @@ export class RecordingEngine {
     this._telemetry.clear();
     await this._settle();
     await this._lock.runExclusive(() => {
-      this._handled(this._buffer);
-      this._buffer = [];
+      this._handled(this._buffer.take());
     });
     let refused = false;
     try {
@@ -688,13 +679,8 @@ export class RecordingEngine {
         for (const f of step.fixes) this._take(f);
         break;
       case 'skip':
-        // A moving fix waits with auto-pause; a slow one ends the wait, and the waiting fixes go.
-        if (moving) {
-          this._deciderHeld.push(fix);
-        } else {
-          this._releaseDeciderHeld();
-          this._dropFix(fix);
-        }
+        // Auto-pause keeps the last fix stood itself and hands it back with the resume.
+        this._dropFix(fix);
         break;
     }
   }
@@ -804,18 +790,11 @@ export class RecordingEngine {
     this._telemetry.update(speedKmh, accuracy);
     this._acks.tag(point, fix);
     this._buffer.push(point);
-    this._enforceBound();
   }
 
-  /** Drops the oldest unwritten points beyond the bound, ended rides' first. */
-  private _enforceBound(): void {
-    let excess = this._buffer.length + this._late.length - MAX_BUFFERED_POINTS;
-    if (excess <= 0) return;
-    const fromLate = Math.min(excess, this._late.length);
-    if (fromLate > 0) this._handled(this._late.splice(0, fromLate));
-    excess -= fromLate;
-    if (excess > 0) this._handled(this._buffer.splice(0, excess));
-    this._droppedCount += fromLate + excess;
+  /** The bound gave up the oldest unwritten points: dealt with, and reported once. */
+  private _overflowed(dropped: readonly TrackPoint[]): void {
+    this._handled(dropped);
     this._reportOnce({
       kind: BUFFER_OVERFLOW_KIND,
       message: `More than ${MAX_BUFFERED_POINTS} fixes were waiting for the store; the oldest are dropped`,
@@ -824,7 +803,7 @@ export class RecordingEngine {
 
   private _flush(): Promise<void> {
     return this._lock.runExclusive(async () => {
-      if (this._buffer.length === 0) {
+      if (this._buffer.isEmpty) {
         await this._writeLate();
         await this._retryUnfinished();
         return;
@@ -832,24 +811,17 @@ export class RecordingEngine {
       // Fixes from a native journal may arrive as a backlog of hundreds after a stall; they are
       // written in larger batches so the backlog lands in seconds.
       const limit = this._source.journal?.batchLimit ?? FLUSH_BATCH_SIZE;
-      const batch = this._buffer.splice(0, Math.min(this._buffer.length, limit));
-      if (!(await this._persist(batch))) this._putBack(batch);
+      const batch = this._buffer.take(limit);
+      if (!(await this._persist(batch))) this._buffer.putBack(batch);
     });
   }
 
   private _drain(): Promise<void> {
     return this._lock.runExclusive(async () => {
-      if (this._buffer.length === 0) return;
-      const batch = this._buffer;
-      this._buffer = [];
-      if (!(await this._persist(batch))) this._putBack(batch);
+      if (this._buffer.isEmpty) return;
+      const batch = this._buffer.take();
+      if (!(await this._persist(batch))) this._buffer.putBack(batch);
     });
-  }
-
-  /** A batch the store refused goes back to the head, ahead of the fixes that came meanwhile. */
-  private _putBack(batch: TrackPoint[]): void {
-    this._buffer = batch.concat(this._buffer);
-    this._enforceBound();
   }
 
   /**
@@ -860,14 +832,14 @@ export class RecordingEngine {
     if (batch.length === 0) return true;
     const next = this._accumulator.clone();
     next.fold(batch);
-    this._inFlight = batch;
+    this._buffer.writing(batch);
     try {
       await this._repository.appendPoints(batch, totalsOf(next), this._acks.highestOf(batch));
     } catch (error) {
       this._saveFailed(error);
       return false;
     } finally {
-      this._inFlight = [];
+      this._buffer.written();
     }
     this._accumulator = next;
     this._saveSucceeded();
@@ -880,9 +852,9 @@ export class RecordingEngine {
    * recomputes the trip's totals. A trip deleted meanwhile takes its waiting points with it.
    */
   private async _writeLate(): Promise<void> {
-    if (this._late.length === 0) return;
-    const tripId = this._late[0].tripId;
-    const batch = this._late.filter((p) => p.tripId === tripId);
+    const batch = this._buffer.oldestLate();
+    if (batch.length === 0) return;
+    const tripId = batch[0].tripId;
     try {
       await this._repository.appendPointsAndRecompute(batch, this._acks.highestOf(batch));
     } catch (error) {
@@ -895,9 +867,9 @@ export class RecordingEngine {
         return;
       }
     }
-    this._late = this._late.filter((p) => p.tripId !== tripId);
+    this._buffer.lateDone(tripId);
     this._handled(batch);
-    if (this._late.length === 0) {
+    if (!this._buffer.hasLate) {
       this._saveSucceeded();
       if (this._state === 'idle' && this._unfinishedEndMs === null) this._stopFlushTimer();
     }
@@ -905,7 +877,7 @@ export class RecordingEngine {
 
   /** Called with the lock held, once an ended ride's points are all stored: its stop is done now. */
   private async _retryUnfinished(): Promise<void> {
-    if (this._unfinishedEndMs === null || this._state !== 'idle' || this._late.length > 0) return;
+    if (this._unfinishedEndMs === null || this._state !== 'idle' || this._buffer.hasLate) return;
     try {
       await this._finishUnfinished();
     } catch (error) {
@@ -914,13 +886,6 @@ export class RecordingEngine {
     }
     this._saveSucceeded();
     this._stopFlushTimer();
-  }
-
-  /** Called with the lock held: the waiting points of a trip taken up again rejoin its buffer. */
-  private _reclaimLatePoints(tripId: number): void {
-    if (!this._late.some((p) => p.tripId === tripId)) return;
-    this._buffer = this._late.filter((p) => p.tripId === tripId).concat(this._buffer);
-    this._late = this._late.filter((p) => p.tripId !== tripId);
   }
 
   /** Ends the ride of a refused stop at that stop's time; throws what the store answers. */
@@ -949,7 +914,7 @@ export class RecordingEngine {
   }
 
   private _saveSucceeded(): void {
-    if (this._late.length === 0) this._setSaveError(null);
+    if (!this._buffer.hasLate) this._setSaveError(null);
   }
 
   private _setSaveError(message: string | null): void {
@@ -985,13 +950,13 @@ export class RecordingEngine {
     sub?.();
     await this._lock.runExclusive(() => {
       this._accumulator.reset();
-      if (!final) this._late = this._late.concat(this._buffer);
-      this._buffer = [];
+      if (final) this._buffer.clear();
+      else this._buffer.endRide();
     });
     this._releaseDeciderHeld();
     // The native recorder ends with the ride (its journal keeps whatever is not stored yet).
     if (!final) this._source.journal?.setRide(null);
-    if (final || (this._late.length === 0 && this._unfinishedEndMs === null)) this._stopFlushTimer();
+    if (final || (!this._buffer.hasLate && this._unfinishedEndMs === null)) this._stopFlushTimer();
     this._tripId = 0;
     this._segmentId = 0;
     this._lastAltitudeM = 0;

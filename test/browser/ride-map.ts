@@ -22,6 +22,7 @@ import {
   type RidePolyline,
 } from '../../src/ui/components/ride-polylines';
 import { norvyTheme } from '../../src/ui/theme';
+import { trackPoint } from '../support/track-point';
 
 const theme = norvyTheme();
 const container = new Container();
@@ -81,20 +82,15 @@ function columnsOf(points: Partial<TrackPoint>[], from: number): TrackColumns {
 }
 
 function point(p: Partial<TrackPoint>, i: number): TrackPoint {
-  return {
+  return trackPoint({
     id: i + 1,
-    tripId: 1,
-    segmentId: 1,
     timestamp: i * 1000,
     latitude: 0,
     longitude: 0,
     speedKmh: 0,
     altitudeM: 0,
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
     ...p,
-  };
+  });
 }
 
 function props(): RideMapProps {

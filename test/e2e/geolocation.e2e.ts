@@ -2,7 +2,6 @@ import { copyFileSync, cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { haversineMeters } from '../../src/geo/geo-math';
 import type { LocationHarness } from '../browser/location';
 import { HARNESS, ROOT, launchBrowser, startStaticServer, type StaticServer } from './harness';
 
@@ -52,7 +51,7 @@ describe('recording inputs in Chromium', () => {
     await server?.close();
   });
 
-  it('turns emulated positions into fixes with speeds derived from distance and time', async () => {
+  it('turns emulated positions into fixes, a speed the browser does not give as unknown', async () => {
     const start = { latitude: 45.2735, longitude: 13.7142, accuracy: 5 };
     const page = await open({ permissions: ['geolocation'], geolocation: start });
     expect(await call(page, 'start')).toEqual({ ok: true });
@@ -74,17 +73,9 @@ describe('recording inputs in Chromium', () => {
       [start.latitude, start.longitude],
       ...path.map((p) => [p.latitude, p.longitude]),
     ]);
-    expect(fixes[0].speedMps).toBe(0);
-    for (let i = 1; i < fixes.length; i++) {
-      const a = fixes[i - 1];
-      const b = fixes[i];
-      const expected =
-        haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude) /
-        ((b.timestampMs - a.timestampMs) / 1000);
-      expect(b.speedMps).toBeCloseTo(expected, 6);
-    }
-    expect(fixes[1].speedMps).toBeGreaterThan(10);
-    expect(fixes[3].speedMps).toBe(0);
+    // Playwright's emulation gives no speed: unknown, for the engine to take over counted steps
+    // (a speed between raw positions reads tens of km/h from drift).
+    expect(fixes.map((f) => f.speedMps)).toEqual([NaN, NaN, NaN, NaN]);
     expect(fixes[1]).toMatchObject({ accuracyM: 8, altitudeM: 0, headingDeg: 0 });
     // Chromium's emulation reported POSITION_UNAVAILABLE before the moves; the ride never saw them.
     expect(await call(page, 'platformErrors')).toContain(2);
