@@ -25,6 +25,8 @@ import { seedPlans, storedPlans, storedWaypoints, withRoutesStore } from './seed
 // from a local tile server reached as {s}.localhost, which Chromium resolves to loopback.
 
 const VIEWPORT = { width: 360, height: 640 };
+/** Each try reopens the dialog, which takes a while on a loaded machine. */
+const WAIT_RENAME = { timeout: 20_000, interval: 250 };
 const HOME = { latitude: 52, longitude: 13 };
 
 let root: string;
@@ -352,7 +354,7 @@ describe('routes list and route planner', () => {
           await app.dialog().waitFor({ state: 'detached' });
         }
         return name;
-      })
+      }, WAIT_RENAME)
       .toBe('Alpine loop');
     await field.fill('    ');
     await app.button('Save').click();
