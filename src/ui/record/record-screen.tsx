@@ -25,7 +25,6 @@ import { norvyMountedTheme } from '../theme';
 import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
-import { ScreenHeading } from '../components/screen-heading';
 import { RideAnnouncer } from './ride-announcer';
 import { useBarFocus } from './use-bar-focus';
 
@@ -107,7 +106,6 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
       }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-        <ScreenHeading>Record</ScreenHeading>
         <RideAnnouncer bar={barState} auto={autoPaused} offRoute={following && offRoute} />
         {barState !== 'idle' && (
           <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: barHeight }}>

@@ -53,6 +53,7 @@ import { fittedDashArray, routeLine } from './route-line';
 import { SingleTapFilter } from './single-tap-filter';
 import { RIPPLE_MS, TapRipple, type Ripple } from './tap-ripple';
 import { TooManyTilesDialog } from './too-many-tiles-dialog';
+import { attachPinKeyboard } from './pin-keyboard';
 import { PIN_MARKER_SIZE_PX, WaypointPin } from './waypoint-pin';
 
 export interface RoutePlannerScreenProps {
@@ -353,10 +354,18 @@ export function RoutePlannerScreen({ routeId, onClose }: RoutePlannerScreenProps
         touchAction: 'none',
         cursor: 'pointer',
       });
-      const detach = attachPinGestures(element, {
+      const detachGestures = attachPinGestures(element, {
         onTap: () => pinActions.current.tap(id),
         onDrag: (dx, dy, first) => pinActions.current.drag(id, dx, dy, first),
       });
+      const detachKeys = attachPinKeyboard(element, {
+        onMove: (dx, dy, first) => pinActions.current.drag(id, dx, dy, first),
+        onDelete: () => pinActions.current.tap(id),
+      });
+      const detach = () => {
+        detachGestures();
+        detachKeys();
+      };
       entry = { element, detach, marker: null };
       pins.current.set(id, entry);
     }
