@@ -245,6 +245,48 @@ async function auditEveryScreen(mounted: boolean): Promise<Finding[]> {
   return findings;
 }
 
+interface AxNode {
+  nodeId: string;
+  parentId?: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  properties?: { name: string; value: { value: unknown } }[];
+}
+
+/** Chromium's accessibility tree of the page, as a screen reader is handed it. */
+async function accessibilityTree(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  await cdp.detach();
+  const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+  const live = (n: AxNode) => n.properties?.find((p) => p.name === 'live')?.value.value;
+  const text = (n: AxNode) => (n.role?.value === 'StaticText' && !n.ignored ? (n.name?.value ?? '') : null);
+  return {
+    /** Every text a screen reader meets. */
+    texts: () => nodes.map(text).filter((t): t is string => t !== null && t.trim() !== ''),
+    /** The text inside each polite live region, one string per region. */
+    politeRegions: () =>
+      nodes
+        .filter(
+          (n) =>
+            !n.ignored && live(n) === 'polite' && !(n.parentId && live(byId.get(n.parentId)!) === 'polite'),
+        )
+        .map((region) =>
+          nodes
+            .filter((n) => {
+              for (let at: AxNode | undefined = n; at; at = at.parentId ? byId.get(at.parentId) : undefined) {
+                if (at === region) return true;
+              }
+              return false;
+            })
+            .map(text)
+            .filter((t): t is string => t !== null)
+            .join(''),
+        ),
+  };
+}
+
 describe('accessibility', () => {
   it.each([
     ['the dark theme', false],
@@ -256,6 +298,42 @@ describe('accessibility', () => {
       expect(findings).toEqual([]);
     },
   );
+
+  it('the record screen while recording: tiles named with their units, state changes announced politely', async () => {
+    context = await site.newContext();
+    await seedRides(site, context, []);
+    const app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
+    const page = app.page;
+    await page.click(byKey('start'));
+    await page.waitForSelector(byKey('pause'));
+    await expect
+      .poll(() => page.locator(`${byKey('hud-tile-speed')} [data-role="hud-value"]`).innerText(), {
+        timeout: 60_000,
+      })
+      .toMatch(/^\d+$/);
+    const tree = await accessibilityTree(page);
+    const names = tree.texts();
+    expect(names).toContainEqual(expect.stringMatching(/^Speed \d+ kilometres? per hour$/));
+    expect(names).toContainEqual(expect.stringMatching(/^Average speed \d+ kilometres? per hour$/));
+    expect(names).toContainEqual(expect.stringMatching(/^Distance [\d.]+ (metres?|kilometres?)$/));
+    expect(names).toContainEqual(expect.stringMatching(/^Elapsed time (\d+ (hours?|minutes?|seconds?) ?)+$/));
+    // The drawn label and bare number are not read besides.
+    expect(names).not.toContain('SPEED');
+    expect(tree.politeRegions()).toContain('Recording');
+
+    await page.click(byKey('pause'));
+    await expect.poll(async () => (await accessibilityTree(page)).politeRegions()).toContain('Paused');
+    await page.click(byKey('resume'));
+    await expect.poll(async () => (await accessibilityTree(page)).politeRegions()).toContain('Recording');
+    // Figures changing do not make the region speak: it still holds the last change of state.
+    const elapsed = page.locator(`${byKey('hud-tile-elapsedTime')} [data-role="hud-value"]`);
+    const shown = await elapsed.innerText();
+    await expect.poll(() => elapsed.innerText(), { timeout: 10_000 }).not.toBe(shown);
+    expect((await accessibilityTree(page)).politeRegions()).toContain('Recording');
+    await page.click(byKey('stop'));
+    await expect.poll(async () => (await accessibilityTree(page)).politeRegions()).toContain('Ride ended');
+    expect(app.errors).toEqual([]);
+  });
 
   it('keyboard only: a new route gets a pin at the map centre', async () => {
     context = await site.newContext();

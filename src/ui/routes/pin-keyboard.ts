@@ -21,8 +21,10 @@ const DIRECTIONS: Readonly<Record<string, readonly [number, number]>> = {
 /** Makes `el` a focusable, named pin and wires its keys; returns the function that unwires them. */
 export function attachPinKeyboard(el: HTMLElement, callbacks: PinKeyboardCallbacks): () => void {
   el.tabIndex = 0;
+  // Named by the number it shows ("1, pin"); how to use it is its description.
   el.setAttribute('role', 'button');
-  el.setAttribute('aria-label', 'Pin. Arrow keys move it, Delete removes it');
+  el.setAttribute('aria-roledescription', 'pin');
+  el.setAttribute('aria-description', 'Arrow keys move it, Delete removes it');
   let moved = false;
   const onKeyDown = (e: KeyboardEvent) => {
     const direction = DIRECTIONS[e.key];

@@ -78,9 +78,9 @@ export const TripCard = memo(function TripCard({
         {selecting ? (
           <div style={{ paddingTop: 28, marginRight: 8, display: 'flex' }}>
             {selected ? (
-              <CheckCircle style={{ color: theme.palette.primary.main }} />
+              <CheckCircle sx={{ color: 'primary.main' }} />
             ) : (
-              <RadioButtonUnchecked style={{ color: outline }} />
+              <RadioButtonUnchecked sx={{ color: (t) => t.palette.outline }} />
             )}
           </div>
         ) : (
@@ -104,9 +104,9 @@ export const TripCard = memo(function TripCard({
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <ActivityIcon activity={trip.activity} style={{ fontSize: 16, color: outline, flexShrink: 0 }} />
             <span style={{ width: 6, flexShrink: 0 }} />
-            <span data-role="trip-label" style={{ ...oneLine, fontWeight: 600 }}>
+            <Box component="span" data-role="trip-label" sx={{ ...oneLine, fontWeight: 600 }}>
               {tripLabel(trip)}
-            </span>
+            </Box>
           </div>
           {trip.name !== null ? (
             <>
@@ -145,12 +145,9 @@ export const TripCard = memo(function TripCard({
 function Thumbnail({ points }: { points: readonly TrackPoint[] }) {
   const tileProvider = useWatch(cachedTileProviderProvider);
   const connectivity = useWatch(mapConnectivityProvider);
-  const theme = useTheme();
   // With maps switched off there is no map at all, so no tile is ever fetched for a card.
   if (!useWatch(mapEnabledProvider)) {
-    return (
-      <div style={{ width: '100%', height: '100%', background: theme.palette.surfaceContainerHighest }} />
-    );
+    return <Box sx={{ width: '100%', height: '100%', bgcolor: (t) => t.palette.surfaceContainerHighest }} />;
   }
   return (
     <RideMap

@@ -1,8 +1,8 @@
 import { useCallback, useMemo, useRef, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useTheme } from '@mui/material/styles';
 import SearchOff from '@mui/icons-material/SearchOff';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import { useContainer, useWatch } from '../../app/hooks';
@@ -100,8 +100,6 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
     clearSelection();
   };
 
-  const theme = useTheme();
-
   let body;
   if (trips === null) {
     body = (
@@ -154,7 +152,9 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
           <Button style={textButton} onClick={clearSelection}>
             Cancel
           </Button>
-          <span style={{ color: theme.palette.outline, fontSize: 14 }}>{selected.length} selected</span>
+          <Box component="span" sx={{ color: (t) => t.palette.outline, fontSize: 14 }}>
+            {selected.length} selected
+          </Box>
           <span style={{ flex: 1 }} />
           <Button
             data-testid="merge"
