@@ -320,6 +320,7 @@ describe('accessibility', () => {
     // The drawn label and bare number are not read besides.
     expect(names).not.toContain('SPEED');
     expect(tree.politeRegions()).toContain('Recording');
+    expect(await page.locator('[aria-current="page"]').getAttribute('data-testid')).toBe('nav-map');
 
     await page.click(byKey('pause'));
     await expect.poll(async () => (await accessibilityTree(page)).politeRegions()).toContain('Paused');
