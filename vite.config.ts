@@ -43,6 +43,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,json,gpx}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
+        // A live share's page and the server's API are the server's, never the app's shell.
+        navigateFallbackDenylist: [/^\/live\//, /^\/api\//],
         // Notification action taps are handled by a plain script next to the generated worker.
         importScripts: ['/notification-sw.js'],
       },
@@ -50,5 +52,10 @@ export default defineConfig({
   ],
   worker: { format: 'es', plugins: () => [licences.worker()] },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The app, and the small page a live share's viewers open (served by the Norvy server).
+    rollupOptions: { input: { main: 'index.html', live: 'live.html' } },
+  },
 });

@@ -10,8 +10,7 @@
  * with the result alive, that is the output itself plus anything the writer leaks.
  */
 import { buildGPX, GarminBuilder } from 'gpx-builder';
-import { gpx, GPX_NAMESPACE } from '../src/export/gpx';
-import { coordText, oneDecimalText, utcSecondsText, UtcSecondsFormatter } from '../src/export/number-forms';
+import { gpx } from '../src/export/gpx';
 import { syntheticRide } from '../test/fixtures/tracks';
 
 export const MEMORY_POINT_COUNT = 100_000;
@@ -30,26 +29,6 @@ declare const gc: () => void;
 function fullGc(): void {
   gc();
   gc();
-}
-
-/**
- * The floor for the GPX writer: a plain loop of template lines joined once, with the same
- * number formatting, for a one-segment motorcycle ride named "Synthetic ride". Nothing more general.
- */
-export function bareGpx(ride: ReturnType<typeof syntheticRide>): string {
-  const time = new UtcSecondsFormatter();
-  const head =
-    '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    `<gpx version="1.1" creator="Norvy" xmlns="${GPX_NAMESPACE}">\n` +
-    `  <metadata>\n    <name>Synthetic ride</name>\n    <time>${utcSecondsText(ride.trip.startedAt)}</time>\n  </metadata>\n` +
-    '  <trk>\n    <name>Synthetic ride</name>\n    <type>motorcycling</type>\n    <trkseg>\n';
-  const lines = new Array<string>(ride.points.length);
-  for (let i = 0; i < lines.length; i++) {
-    const p = ride.points[i];
-    lines[i] =
-      `      <trkpt lat="${coordText(p.latitude)}" lon="${coordText(p.longitude)}">\n        <ele>${oneDecimalText(p.altitudeM)}</ele>\n        <time>${time.format(p.timestamp)}</time>\n        <extensions>\n          <speed>${oneDecimalText(p.speedKmh / 3.6)}</speed>\n        </extensions>\n      </trkpt>\n`;
-  }
-  return head + lines.join('') + '    </trkseg>\n  </trk>\n</gpx>\n';
 }
 
 export function builderGpx(ride: ReturnType<typeof syntheticRide>): string {

@@ -14,9 +14,11 @@ const figures: Record<string, () => Promise<Figure>> = {
   history: () => import('./figures/history'),
   'ride-map': () => import('./figures/ride-map'),
   'live-ride': () => import('./figures/live-ride'),
+  'rides-opened': () => import('./figures/rides-opened'),
   import: () => import('./figures/import'),
   backup: () => import('./figures/backup'),
   'cold-start': () => import('./figures/cold-start'),
+  server: () => import('./figures/server'),
 };
 
 const wanted = process.argv.slice(2);

@@ -5,12 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  DEFAULT_MAX_BODY_BYTES,
-  OPEN_SERVER_WARNING,
-  startIngestServer,
-  type IngestServer,
-} from './ingest-server';
+import { OPEN_SERVER_WARNING } from './cli';
+import { DEFAULT_MAX_BODY_BYTES, startIngestServer, type IngestServer } from './ingest-server';
 
 let dir: string;
 let server: IngestServer;
@@ -90,8 +86,8 @@ describe('ingest server', () => {
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
-    expect(preflight.headers.get('access-control-allow-headers')).toBe('Content-Type');
-    expect((await fetch(server.url)).status).toBe(405);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Content-Type');
+    expect((await fetch(server.url, { method: 'PUT' })).status).toBe(405);
   });
 
   it('fails on purpose and closes even with a request left hanging', async () => {
@@ -235,12 +231,12 @@ describe('ingest server over https', () => {
   });
 });
 
-describe('npm run ingest', () => {
+describe('npm run server', () => {
   /** Starts the command line, waits for its first line, stops it; what it printed. */
   async function startAndStop(args: string[]): Promise<{ out: string; err: string }> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/ingest-server.ts', '--port', '0', '--db', join(dir, 'cli.sqlite'), ...args],
+      ['--import', 'tsx', 'server/cli.ts', '--port', '0', '--db', join(dir, 'cli.sqlite'), ...args],
       {
         cwd: join(import.meta.dirname, '..'),
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -264,11 +260,35 @@ describe('npm run ingest', () => {
 
   it('warns that anyone can post without a token, and never prints the token', async () => {
     const open = await startAndStop([]);
-    expect(open.out).toMatch(/^Ingest endpoint listening at http:\/\/127\.0\.0\.1:\d+\//);
+    expect(open.out).toMatch(/listening at http:\/\/127\.0\.0\.1:\d+\//);
     expect(open.err).toContain(OPEN_SERVER_WARNING);
     const closed = await startAndStop(['--token', 'do-not-print-me']);
-    expect(closed.out).toContain('?token=<your token>');
+    expect(closed.out).toContain("?token=<the rider's token>");
     expect(closed.out + closed.err).not.toContain('do-not-print-me');
     expect(closed.err).not.toContain(OPEN_SERVER_WARNING);
   }, 30_000);
+
+  it('adds a rider with a token printed once, and removes it', async () => {
+    const run = (...args: string[]) =>
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'server/cli.ts', ...args, '--database', join(dir, 'cli.sqlite')],
+        {
+          cwd: join(import.meta.dirname, '..'),
+          encoding: 'utf8',
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+    const added = run('add-rider', 'Ana María');
+    const token = /^ {2}(\S+)$/m.exec(added)?.[1] ?? '';
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(run('riders')).toBe('Ana María\n');
+    expect(() => run('add-rider', 'Ana María')).toThrow(/exists already/);
+    const db = new Database(join(dir, 'cli.sqlite'), { readonly: true });
+    expect(JSON.stringify(db.prepare('SELECT * FROM riders').all())).not.toContain(token);
+    db.close();
+    expect(run('remove-rider', 'Ana María')).toContain('removed');
+    expect(run('riders')).toBe('No riders.\n');
+    expect(() => run('remove-rider', 'Bo')).toThrow(/No rider named "Bo"/);
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chooseEncoding, compressedBody } from './compressed-body';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -70,9 +71,30 @@ async function servableFile(path: string, realBase: string): Promise<string | nu
  * inside the directory are served: a symbolic link that points out of it answers as missing.
  */
 export async function startStaticServer(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+  const server: Server = createServer(await createStaticHandler(root));
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      ok();
+    });
+  });
+  const address = server.address();
+  const actual = typeof address === 'object' && address ? address.port : port;
+  return {
+    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
+    port: actual,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** The static server's request handler, for a server that serves the build among other things. */
+export async function createStaticHandler(
+  root: string,
+): Promise<(req: IncomingMessage, res: ServerResponse) => void> {
   const base = resolve(root);
   const realBase = await realpath(base);
-  const server: Server = createServer(async (req, res) => {
+  return async (req, res) => {
     try {
       const url = new URL(req.url ?? '/', 'http://localhost');
       let pathname: string;
@@ -104,9 +126,18 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
         }
       }
       const body = await readFile(file);
+      const type = MIME[extname(file)] ?? 'application/octet-stream';
+      const encoding = chooseEncoding(req.headers['accept-encoding'], type, body.length);
+      const fileInfo = await stat(file);
+      const sent = encoding
+        ? compressedBody(`${file} ${fileInfo.size} ${fileInfo.mtimeMs}`, body, encoding)
+        : body;
       res.writeHead(200, {
         ...SECURITY_HEADERS,
-        'Content-Type': MIME[extname(file)] ?? 'application/octet-stream',
+        'Content-Type': type,
+        ...(encoding ? { 'Content-Encoding': encoding } : {}),
+        'Content-Length': String(sent.length),
+        Vary: 'Accept-Encoding',
         // The build names every file under assets/ by its content hash, so a cached copy is never
         // stale; that also lets the worker's own fetch of the SQLite wasm take the copy the page
         // preloaded. Everything else (index.html, the service worker) is checked each time.
@@ -114,25 +145,11 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       });
-      res.end(body);
+      res.end(sent);
     } catch {
       // The cause stays here: its text may name paths of this machine.
       if (!res.headersSent) answer(res, 500, 'Internal server error');
       else res.destroy();
     }
-  });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
-  return {
-    url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${actual}`,
-    port: actual,
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
 }

@@ -4,16 +4,17 @@
  * plan with its summary, the ride's transaction with its points in batches), against the floor
  * of the same work's two unavoidable parts: a bare saxes parse of the same file (its text read
  * in one piece, the fastest way from a file to a string; namespace-aware, as GPX needs; no
- * handlers) plus the store's `insertPoints` of the same 100,000 points in one call, on a fresh
- * store file of its own. Subject and floor in turns, median of at least 3.
+ * handlers) plus the same trip, segment and 100,000 points inserted into a fresh store file by
+ * raw better-sqlite3 prepared statements in one transaction. Subject and floor in turns, median
+ * of at least 3.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { SaxesParser } from 'saxes';
 import { AppDatabase } from '../../src/data/app-database';
 import { storeGpxImport } from '../../src/data/ride-import';
-import { newTrip, type TrackPoint } from '../../src/domain/records';
 import { gpx } from '../../src/export/gpx';
 import { parseGpxBlob } from '../../src/platform/gpx-file-parser';
 import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
@@ -50,32 +51,50 @@ export default async function importFigure(report: Report): Promise<void> {
         return ms;
       },
       async () => {
-        const db = await freshStore();
-        const tripId = await db.insertTrip(
-          newTrip({ startedAt: 0, state: 'completed', activity: 'motorcycle' }),
-        );
-        const segmentId = await db.insertSegment(tripId, 0);
-        const points: TrackPoint[] = ride.points.map((p) => ({
-          ...p,
-          id: 0,
-          tripId,
-          segmentId,
-          synced: true,
-        }));
+        // The file with the schema in it, made before the clock starts, as the subject's store is.
+        const path = join(dir, `store-${run++}.sqlite`);
+        const made = new AppDatabase(() => new BetterSqliteDriver(path));
+        await made.connectionInfo();
+        await made.close();
+        const raw = new Database(path);
+        raw.pragma('journal_mode = WAL');
+        raw.pragma('synchronous = NORMAL');
+        const pts = ride.points;
         const start = performance.now();
         const parser = new SaxesParser({ xmlns: true });
         parser.write(await file.text()).close();
-        await db.insertPoints(points);
+        const insertTrip = raw.prepare(
+          `INSERT INTO trips ("startedAt", "endedAt", "name", "state", "activity") VALUES (?, ?, ?, 'completed', 'motorcycle')`,
+        );
+        const insertSegment = raw.prepare(
+          `INSERT INTO segments ("tripId", "startedAt", "endedAt") VALUES (?, ?, ?)`,
+        );
+        const insertPoint = raw.prepare(
+          `INSERT INTO track_points ("tripId", "segmentId", "timestamp", "latitude", "longitude", "speedKmh", "altitudeM", "accuracyM", "bearingDeg", "synced") VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, 1)`,
+        );
+        let tripId = 0;
+        raw.transaction(() => {
+          const first = pts[0].timestamp;
+          const last = pts[pts.length - 1].timestamp;
+          tripId = Number(insertTrip.run(first, last, 'Bench ride').lastInsertRowid);
+          const segmentId = Number(insertSegment.run(tripId, first, last).lastInsertRowid);
+          for (const p of pts) {
+            insertPoint.run(tripId, segmentId, p.timestamp, p.latitude, p.longitude, p.speedKmh, p.altitudeM);
+          }
+        })();
         const ms = performance.now() - start;
-        const stored = await db.countPointsForTrip(tripId);
-        await db.close();
-        if (stored !== POINTS) throw new Error(`floor stored ${stored} points`);
+        const stored = raw
+          .prepare('SELECT COUNT(*) FROM track_points WHERE "tripId" = ?')
+          .pluck()
+          .get(tripId);
+        raw.close();
+        if (stored !== POINTS) throw new Error(`floor stored ${String(stored)} points`);
         return ms;
       },
       RUNS,
     );
     report(
-      `GPX import of a 100k-point file vs bare saxes parse + insertPoints (ms, ${(text.length / 1e6).toFixed(1)} MB)`,
+      `GPX import of a 100k-point file vs a bare saxes parse + raw prepared-statement inserts (ms, ${(text.length / 1e6).toFixed(1)} MB)`,
       times.subject,
       times.reference,
       'ms',

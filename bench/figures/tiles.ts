@@ -2,8 +2,9 @@
  * Tile cache writes when the cache is full: 10,000 puts of 15 KiB tiles into a cache whose index
  * already holds 13,000 (about the 200 MiB budget, so nearly every put also evicts a tile), all
  * asked for at once as a map does, with coalesced manifest writes, against the floor: the puts'
- * own tile-file writes with nothing else; and 2,000 puts with one manifest write per put against
- * the floor of 2,000 writes. Each the median of 3 runs, subject and floor in turns.
+ * own tile-file writes and the deletes of the oldest tiles that a full cache must make to take
+ * them (as many as the cache evicted), nothing else; and 2,000 puts with one manifest write per
+ * put against the floor of the same 2,000 writes and their deletes. Each the median of 3 runs, subject and floor in turns.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,6 +46,9 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** Tiles the cache evicted in its last run of each size: what the floor must delete too. */
+const evictedBy = new Map<number, number>();
+
 async function putAll(fs: NodeFileSystem, coalesce: boolean, puts = PUTS): Promise<number> {
   await seed(fs);
   const cache = new FileTileCache(fs, DIR, { coalesceManifestWrites: coalesce });
@@ -52,19 +56,28 @@ async function putAll(fs: NodeFileSystem, coalesce: boolean, puts = PUTS): Promi
   const ms = await timed(() =>
     Promise.all(Array.from({ length: puts }, (_, i) => cache.put(newKey(i), tile))),
   );
-  if ((await cache.sizeBytes()) > cache.maxBytes) throw new Error('cache over budget');
+  const size = await cache.sizeBytes();
+  if (size > cache.maxBytes) throw new Error('cache over budget');
+  evictedBy.set(puts, SEEDED + puts - size / TILE_BYTES);
   return ms;
 }
 
-async function writesOnly(fs: NodeFileSystem, puts = PUTS): Promise<number> {
+/** The floor: the same writes, and the deletes of as many of the oldest tiles as the cache evicted. */
+async function writesAndDeletes(fs: NodeFileSystem, puts = PUTS): Promise<number> {
   await seed(fs);
+  const deletes = evictedBy.get(puts);
+  if (deletes === undefined) throw new Error('the cache runs first: its evictions set the deletes');
   return timed(() =>
-    Promise.all(
-      Array.from({ length: puts }, (_, i) => {
+    Promise.all([
+      ...Array.from({ length: puts }, (_, i) => {
         const k = newKey(i);
         return fs.writeBytes(`${DIR}/${k.z}_${k.x}_${k.y}.tile`, tile);
       }),
-    ),
+      ...Array.from({ length: deletes }, (_, i) => {
+        const k = seededKey(i);
+        return fs.delete(`${DIR}/${k.z}_${k.x}_${k.y}.tile`);
+      }),
+    ]),
   );
 }
 
@@ -80,24 +93,24 @@ export default async function tiles(report: Report): Promise<void> {
     const fs = new NodeFileSystem(root);
     const coalesced = await compareSamples(
       () => putAll(fs, true),
-      () => writesOnly(fs),
+      () => writesAndDeletes(fs),
       3,
       false,
     );
     report(
-      'tile cache: 10k puts into a full cache, coalesced manifest writes (ms)',
+      `tile cache: 10k puts into a full cache, coalesced manifest writes, vs the bare writes and ${evictedBy.get(PUTS)} deletes (ms)`,
       coalesced.subject,
       coalesced.reference,
       'ms',
     );
     const uncoalesced = await compareSamples(
       () => putAll(fs, false, UNCOALESCED_PUTS),
-      () => writesOnly(fs, UNCOALESCED_PUTS),
+      () => writesAndDeletes(fs, UNCOALESCED_PUTS),
       3,
       false,
     );
     report(
-      `tile cache: ${UNCOALESCED_PUTS} puts into a full cache, one manifest write per put (ms)`,
+      `tile cache: ${UNCOALESCED_PUTS} puts into a full cache, one manifest write per put, vs the bare writes and ${evictedBy.get(UNCOALESCED_PUTS)} deletes (ms)`,
       uncoalesced.subject,
       uncoalesced.reference,
       'ms',

@@ -132,4 +132,36 @@ describe('Container', () => {
     c.dispose();
     expect(listeners.size).toBe(0);
   });
+
+  it("keeps a rebuilt future's answer when the superseded future settles after it", async () => {
+    const query = stateProvider('query', () => 'first');
+    const pending = new Map<string, (value: string) => void>();
+    const answer = futureProvider(
+      'answer',
+      (ref) => new Promise<string>((resolve) => pending.set(ref.watch(query), resolve)),
+    );
+    const c = new Container();
+    const seen: unknown[] = [];
+    c.listen(answer, () => seen.push(c.read(answer)));
+    c.set(query, 'second');
+    pending.get('second')!('answer to second');
+    await flushMicrotasks();
+    pending.get('first')!('answer to first');
+    await flushMicrotasks();
+    expect(c.read(answer)).toEqual({ status: 'data', value: 'answer to second' });
+    expect(seen).toEqual([{ status: 'data', value: 'answer to second' }]);
+  });
+
+  it('tells no one of a future that settles after the container was disposed', async () => {
+    let settle: (value: number) => void = () => {};
+    const slow = futureProvider('slow', () => new Promise<number>((resolve) => (settle = resolve)));
+    const c = new Container();
+    const seen: unknown[] = [];
+    c.listen(slow, () => seen.push('told'));
+    c.dispose();
+    settle(1);
+    await flushMicrotasks();
+    // A listener told now would read the disposed container, which throws.
+    expect(seen).toEqual([]);
+  });
 });

@@ -236,7 +236,12 @@ export class Container {
     this.#disposed = true;
     const elements = [...this.#elements.values()].reverse();
     this.#elements.clear();
-    for (const element of elements) this.#runDisposers(element);
+    for (const element of elements) {
+      // Marked first: a future or stream settling later must not tell the listeners of a graph
+      // that is gone (they would read the disposed container, which throws).
+      element.disposed = true;
+      this.#runDisposers(element);
+    }
   }
 
   #ensure(provider: AnyProvider): Element {

@@ -10,7 +10,9 @@ import {
   rideNotificationCoordinatorProvider,
   routeGuidanceProvider,
 } from './providers-engine';
+import { uploaderProvider } from './providers-recording';
 import { databaseProvider, openedGpxFilesProvider, storedTotalsRecomputeProvider } from './providers-store';
+import { adoptServingNorvyServer } from '../telemetry/serving-norvy-server';
 
 /**
  * What the app root draws, given to it by the UI layer (`src/ui/app-screens.tsx`): the root owns
@@ -102,9 +104,16 @@ function RunningApp({ screens, storeOpen }: { screens: AppScreens; storeOpen: bo
   // that cannot have it there is nothing to restore, and the notice replaces this tree.
   const configured = useRef<Promise<void> | null>(null);
   useEffect(() => {
-    configured.current ??= loadConfig(container.read(platformProvider)).then((config) =>
-      container.set(configProvider, config),
-    );
+    configured.current ??= loadConfig(container.read(platformProvider)).then((config) => {
+      container.set(configProvider, config);
+      const platform = container.read(platformProvider);
+      // Opened from a Norvy server: its uploads go there until the rider chooses otherwise.
+      if (platform.name === 'web') {
+        void adoptServingNorvyServer(config, platform.httpClient(), location.origin).then(
+          (adopted) => adopted && container.invalidate(uploaderProvider),
+        );
+      }
+    });
   }, [container]);
 
   useEffect(() => {

@@ -6,6 +6,7 @@ import { RouteGuidance, type GuidanceState } from '../recording/route-guidance';
 import { controllerProvider, valueProvider } from './container';
 import { autoPauseProvider, clockProvider, platformProvider } from './providers';
 import {
+  liveShareProvider,
   locationSourceProvider,
   rideNotificationControllerProvider,
   uploaderProvider,
@@ -40,6 +41,10 @@ export const rideNotificationCoordinatorProvider = valueProvider<RideNotificatio
         state: () => engine.state,
       },
       ref.watch(tripRepositoryProvider).watchActiveTrip(),
+      {
+        sharing: () => ref.container.controllerOf(liveShareProvider).state.status === 'sharing',
+        subscribe: (listener) => ref.container.controllerOf(liveShareProvider).subscribe(listener),
+      },
     );
     ref.onDispose(() => void coordinator.dispose());
     return coordinator;

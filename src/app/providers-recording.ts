@@ -15,9 +15,11 @@ import {
 import { PlatformWakelockController, type WakelockController } from '../recording/wakelock-controller';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { TelemetryUploader } from '../telemetry/telemetry-uploader';
-import { streamProvider, valueProvider } from './container';
-import { configProvider, mapEnabledProvider, platformProvider } from './providers';
-import { databaseProvider } from './providers-store';
+import { LiveShare, type LiveShareState } from '../telemetry/live-share';
+import { systemTimers } from '../platform/system-time';
+import { controllerProvider, streamProvider, valueProvider, type ControllerProvider } from './container';
+import { clockProvider, configProvider, mapEnabledProvider, platformProvider } from './providers';
+import { databaseProvider, tripRepositoryProvider } from './providers-store';
 
 export const locationSourceProvider = valueProvider<LocationSource>('locationSourceProvider', (ref) => {
   const source = new PlatformLocationSource({
@@ -43,9 +45,52 @@ export const uploaderProvider = valueProvider<TelemetryUploader | null>('uploade
   const uploader = new TelemetryUploader(ref.watch(databaseProvider), config.deviceId, endpoint, {
     httpClient: ref.read(platformProvider).httpClient(),
     onUnsendable: (count, reason) => reportUnwritablePoints('upload', count, reason),
+    // Looked up at each post: the share starts and stops without rebuilding the uploader.
+    share: (): string | null =>
+      ref.container.controllerOf<LiveShareState, LiveShare>(liveShareProvider).shareId,
   });
   ref.onDispose(() => uploader.close());
   return uploader;
+});
+
+/**
+ * Live sharing of the ride on the rider's Norvy server, rebuilt with the settings (a new endpoint
+ * is another server). It asks the server nothing by itself: the record screen's control probes it
+ * while a ride records. When the shared ride stops, the server is told, so its page shows "Ride
+ * ended".
+ */
+export const liveShareProvider: ControllerProvider<LiveShareState, LiveShare> = controllerProvider<
+  LiveShareState,
+  LiveShare
+>('liveShareProvider', (ref) => {
+  const config = ref.watch(configProvider);
+  const share = new LiveShare({
+    endpoint: () => config?.uploadEndpoint ?? '',
+    deviceId: config?.deviceId ?? '',
+    http: ref.read(platformProvider).httpClient(),
+    timers: systemTimers,
+    clock: ref.watch(clockProvider),
+    // Read at each call: a rebuilt uploader is picked up at once.
+    upload: async (): Promise<unknown> =>
+      ref.read<TelemetryUploader | null>(uploaderProvider)?.uploadPending(),
+  });
+  let activeTripId = 0;
+  const stopFollowing = ref
+    .read(tripRepositoryProvider)
+    .watchActiveTrip()
+    .listen(
+      (trip) => {
+        const ended = activeTripId;
+        activeTripId = trip?.id ?? 0;
+        if (ended !== 0 && ended !== activeTripId) void share.rideEnded(ended);
+      },
+      () => {},
+    );
+  ref.onDispose(() => {
+    stopFollowing();
+    share.dispose();
+  });
+  return share;
 });
 
 export const wakelockControllerProvider = valueProvider<WakelockController>(

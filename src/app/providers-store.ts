@@ -3,6 +3,7 @@ import { AppDatabase } from '../data/app-database';
 import { RoutePlanRepository } from '../data/route-plan-repository';
 import { StoredTotalsRecompute } from '../data/stored-totals-recompute';
 import { TripRepository } from '../data/trip-repository';
+import type { TripPreview } from '../data/trip-preview';
 import type {
   FollowedPlan,
   PrivacyZone,
@@ -76,6 +77,11 @@ export const liveSegmentsProvider = family('liveSegmentsProvider', (id, name) =>
 
 export const livePointsProvider = family('livePointsProvider', (id, name) =>
   streamProvider<TrackPoint[]>(name, (ref) => ref.watch(databaseProvider).watchPointsForTrip(id)),
+);
+
+/** A completed trip's stored preview line (null until one is stored): what its card draws. */
+export const tripPreviewProvider = family('tripPreviewProvider', (id, name) =>
+  streamProvider<TripPreview | null>(name, (ref) => ref.watch(tripRepositoryProvider).watchTripPreview(id)),
 );
 
 export const routePlansProvider = streamProvider<RoutePlan[]>('routePlansProvider', (ref) =>

@@ -62,6 +62,11 @@ export class Config {
     return this.#text(CONFIG_KEYS.uploadEndpoint) ?? '';
   }
 
+  /** Whether an endpoint was ever stored (an empty one included: the rider turned uploads off). */
+  get uploadEndpointChosen(): boolean {
+    return this.#text(CONFIG_KEYS.uploadEndpoint) !== undefined;
+  }
+
   setUploadEndpoint(endpoint: string): Promise<void> {
     return this.#store.set(CONFIG_KEYS.uploadEndpoint, endpoint.trim());
   }

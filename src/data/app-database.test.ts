@@ -26,8 +26,14 @@ describeStoreContract('better-sqlite3 file', () => {
 });
 
 const TABLES = ['trips', 'segments', 'track_points', 'route_plans', 'waypoints'];
-// Added by version 5, after the original entities, in the order an upgrade creates them.
-const LATER_ENTITIES = ['table followed_plans', 'table privacy_zones', 'index idx_followed_plans_route'];
+// Added by versions 5 to 7, after the original entities, in the order an upgrade creates them.
+const LATER_ENTITIES = [
+  'table followed_plans',
+  'table privacy_zones',
+  'index idx_followed_plans_route',
+  'table trip_previews',
+  'table journal_marks',
+];
 const INDEXES: [string, string][] = [
   ['idx_trips_ended', 'CREATE INDEX idx_trips_ended ON trips (endedAt)'],
   ['idx_segments_trip', 'CREATE INDEX idx_segments_trip ON segments (tripId)'],
@@ -54,7 +60,7 @@ describe('a fresh install', () => {
     await db.close();
   });
 
-  it('creates the five tables, their six indexes, then the later tables, in order, at version 5', () => {
+  it('creates the five tables, their six indexes, then the later tables, in order, at version 7', () => {
     const raw = new Database(file, { readonly: true });
     const entities = raw
       .prepare(`SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid`)
@@ -68,7 +74,7 @@ describe('a fresh install', () => {
       ...INDEXES.map(([, sql]) => sql),
       'CREATE INDEX idx_followed_plans_route ON followed_plans (routeId)',
     ]);
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     raw.close();
   });
 
@@ -183,7 +189,7 @@ describe('a fresh install', () => {
       ...INDEXES.map(([name]) => `index ${name}`),
       ...LATER_ENTITIES,
     ]);
-    expect(ask('PRAGMA user_version')).toEqual(['5']);
+    expect(ask('PRAGMA user_version')).toEqual(['7']);
     expect(ask('PRAGMA journal_mode')).toEqual(['wal']);
     expect(ask('PRAGMA integrity_check')).toEqual(['ok']);
   });
@@ -232,13 +238,13 @@ describe('opening', () => {
   it('leaves a file from a newer version untouched', async () => {
     const file = join(tempDir(), 'norvy_db.sqlite');
     const raw = new Database(file);
-    raw.exec('CREATE TABLE trips (id INTEGER PRIMARY KEY, future TEXT); PRAGMA user_version = 6');
+    raw.exec('CREATE TABLE trips (id INTEGER PRIMARY KEY, future TEXT); PRAGMA user_version = 8');
     raw.close();
     const db = new AppDatabase(() => new BetterSqliteDriver(file));
-    await expect(db.getActiveTrip()).rejects.toThrow(/schema version 6/);
+    await expect(db.getActiveTrip()).rejects.toThrow(/schema version 8/);
     await db.close();
     const after = new Database(file, { readonly: true });
-    expect(after.pragma('user_version', { simple: true })).toBe(6);
+    expect(after.pragma('user_version', { simple: true })).toBe(8);
     expect(after.prepare(`SELECT name FROM sqlite_master`).pluck().all()).toEqual(['trips']);
     after.close();
   });

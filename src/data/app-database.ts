@@ -26,12 +26,20 @@ import type {
 } from '../domain/records';
 import type { Stream } from '../lib/stream';
 import type { RunResult, SqlColumns, SqlDriver, SqlRow, SqlValue } from '../platform/types';
-import { ChangeHub, type TableName } from './change-hub';
+import {
+  ChangeCollector,
+  ChangeHub,
+  changesOf,
+  type Changes,
+  type Reach,
+  type TableName,
+} from './change-hub';
 import { prepareSchema, SCHEMA_VERSION, type OpenReport } from './schema';
 import { rowsToColumns, selectedColumns } from './row-mappers';
 import { checkParams } from './sql-params';
 import { StoreExecutor } from './store-executor';
 import type { TrackColumns } from './row-mappers';
+import type { TripPreview } from './trip-preview';
 import { watchQuery, watchSessions } from './watch-query';
 
 /**
@@ -92,7 +100,7 @@ async function rollbackQuietly(driver: SqlDriver): Promise<void> {
  */
 class ConnectionExecutor extends StoreExecutor {
   readonly #driver: SqlDriver;
-  readonly #changed = new Set<TableName>();
+  readonly #changed = new ChangeCollector();
   #ended = false;
 
   constructor(driver: SqlDriver) {
@@ -110,26 +118,22 @@ class ConnectionExecutor extends StoreExecutor {
     return readColumns(this.#driver, sql, checkParams(params));
   }
 
-  protected async _write(
-    sql: string,
-    params: readonly SqlValue[],
-    tables: readonly TableName[],
-  ): Promise<RunResult> {
+  protected async _write(sql: string, params: readonly SqlValue[], reach: Reach): Promise<RunResult> {
     if (this.#ended) throw new TransactionEndedError();
     const result = await this.#driver.run(sql, checkParams(params));
-    if (result.changes > 0) for (const t of tables) this.#changed.add(t);
+    if (result.changes > 0) this.#changed.add(reach);
     return result;
   }
 
   protected async _writeBatch(
     sql: string,
     paramLists: readonly (readonly SqlValue[])[],
-    tables: readonly TableName[],
+    reach: Reach,
   ): Promise<void> {
     if (this.#ended) throw new TransactionEndedError();
     for (const params of paramLists) checkParams(params);
     await this.#driver.runBatch(sql, paramLists);
-    for (const t of tables) this.#changed.add(t);
+    this.#changed.add(reach);
   }
 
   transaction<T>(work: (tx: StoreExecutor) => Promise<T>): Promise<T> {
@@ -137,10 +141,10 @@ class ConnectionExecutor extends StoreExecutor {
     return work(this);
   }
 
-  /** Ends the executor: later statements on it fail. Returns the tables it changed. */
-  end(): ReadonlySet<TableName> {
+  /** Ends the executor: later statements on it fail. Returns what it changed. */
+  end(): Changes {
     this.#ended = true;
-    return this.#changed;
+    return this.#changed.changes;
   }
 }
 
@@ -192,15 +196,11 @@ export class AppDatabase extends StoreExecutor {
     return this.#enqueue((driver) => readColumns(driver, sql, params));
   }
 
-  protected async _write(
-    sql: string,
-    params: readonly SqlValue[],
-    tables: readonly TableName[],
-  ): Promise<RunResult> {
+  protected async _write(sql: string, params: readonly SqlValue[], reach: Reach): Promise<RunResult> {
     checkParams(params);
     return this.#enqueue(async (driver) => {
       const result = await driver.run(sql, params);
-      if (result.changes > 0) this.#hub.publish(new Set(tables));
+      if (result.changes > 0) this.#hub.publish(changesOf(reach));
       return result;
     });
   }
@@ -208,7 +208,7 @@ export class AppDatabase extends StoreExecutor {
   protected async _writeBatch(
     sql: string,
     paramLists: readonly (readonly SqlValue[])[],
-    tables: readonly TableName[],
+    reach: Reach,
   ): Promise<void> {
     for (const params of paramLists) checkParams(params);
     return this.#enqueue(async (driver) => {
@@ -220,7 +220,7 @@ export class AppDatabase extends StoreExecutor {
         await rollbackQuietly(driver);
         throw error;
       }
-      this.#hub.publish(new Set(tables));
+      this.#hub.publish(changesOf(reach));
     });
   }
 
@@ -253,10 +253,15 @@ export class AppDatabase extends StoreExecutor {
     });
   }
 
-  #watch<T>(tables: readonly TableName[], query: (reader: StoreExecutor) => Promise<T>): Stream<T> {
+  #watch<T>(
+    tables: readonly TableName[],
+    query: (reader: StoreExecutor) => Promise<T>,
+    trips?: ReadonlySet<number> | ((value: T) => ReadonlySet<number>),
+  ): Stream<T> {
     return watchQuery({
       hub: this.#hub,
       tables,
+      trips,
       run: () =>
         this.#enqueue(async (driver) => {
           const seq = this.#hub.seq;
@@ -274,24 +279,43 @@ export class AppDatabase extends StoreExecutor {
     });
   }
 
-  /** The active trip (or null), now and after every committed write to `trips`. */
+  /**
+   * The active trip (or null), now and after every committed write to it, and after every write
+   * that may change which trip is active (an insert, an end, a delete).
+   */
   watchActiveTrip(): Stream<Trip | null> {
-    return this.#watch(['trips'], (r) => r.getActiveTrip());
+    return this.#watch(
+      ['trips'],
+      (r) => r.getActiveTrip(),
+      (trip) => new Set(trip ? [trip.id] : []),
+    );
   }
 
-  /** Completed trips, newest start first, now and after every committed write to `trips`. */
+  /**
+   * Completed trips, newest start first, now and after every committed write to one of them or
+   * to the list (a trip ended, inserted or deleted); the active trip's running totals are not one.
+   */
   watchCompletedTrips(): Stream<Trip[]> {
-    return this.#watch(['trips'], (r) => r.completedTrips());
+    return this.#watch(
+      ['trips'],
+      (r) => r.completedTrips(),
+      (trips) => new Set(trips.map((t) => t.id)),
+    );
   }
 
-  /** Segments of the trip, now and after every committed write to `segments`. */
+  /** Segments of the trip, now and after every committed write to its segments. */
   watchSegmentsForTrip(tripId: number): Stream<Segment[]> {
-    return this.#watch(['segments'], (r) => r.segmentsForTrip(tripId));
+    return this.#watch(['segments'], (r) => r.segmentsForTrip(tripId), new Set([tripId]));
   }
 
-  /** Points of the trip, now and after every committed write to `track_points`. */
+  /** Points of the trip, now and after every committed write to its points. */
   watchPointsForTrip(tripId: number): Stream<TrackPoint[]> {
-    return this.#watch(['track_points'], (r) => r.pointsForTrip(tripId));
+    return this.#watch(['track_points'], (r) => r.pointsForTrip(tripId), new Set([tripId]));
+  }
+
+  /** The trip's stored preview line (null until one is stored), after every write to it. */
+  watchTripPreview(tripId: number): Stream<TripPreview | null> {
+    return this.#watch(['trip_previews'], (r) => r.tripPreview(tripId), new Set([tripId]));
   }
 
   /**
@@ -301,6 +325,7 @@ export class AppDatabase extends StoreExecutor {
    * emission a full one again. Commits that add nothing to this trip emit nothing.
    */
   watchTrack(tripId: number): Stream<TrackChange> {
+    const covered = new Set([tripId]);
     return watchSessions<TrackChange>({
       hub: this.#hub,
       tables: ['track_points'],
@@ -312,6 +337,7 @@ export class AppDatabase extends StoreExecutor {
         let lastId = -1;
         let reset = true;
         return {
+          covered: () => covered,
           changed: (tables) => {
             if (tables.has('track_points_moved')) reset = true;
           },

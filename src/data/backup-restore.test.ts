@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { newTrip, type TrackPoint } from '../domain/records';
+import { ActivityProfile } from '../domain/activity-profile';
+import { newTrip, type Segment, type TrackPoint } from '../domain/records';
+import { computeSummary } from '../stats/ride-summary';
 import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver';
 import { AppDatabase } from './app-database';
 import { backupFileName } from './backup-file';
@@ -30,6 +32,11 @@ function store(): { db: AppDatabase; path: string } {
 const openCopy = async (bytes: Uint8Array) => new BetterSqliteDriver(bytes);
 
 /** Every row of every table of the file, table by table, in id order. */
+function withoutPreviews(tables: Record<string, unknown[]>): Record<string, unknown[]> {
+  const { trip_previews: _previews, ...rest } = tables;
+  return rest;
+}
+
 function dump(path: string): Record<string, unknown[]> {
   const raw = new Database(path, { readonly: true });
   try {
@@ -78,16 +85,29 @@ async function addRide(
       newTrip({ startedAt: T0 + start * 1000, state: 'recording', activity: 'bicycle', name }),
     );
     let t = start;
+    const all: TrackPoint[] = [];
+    const rows: Segment[] = [];
     for (let s = 0; s < segments; s++) {
       const segmentId = await tx.insertSegment(tripId, T0 + t * 1000);
       const points: TrackPoint[] = [];
       for (let i = 0; i < perSegment; i++) points.push(pointAt(tripId, segmentId, t++, i % 2 === 0));
       await tx.insertPoints(points);
       await tx.closeSegment(segmentId, T0 + t * 1000);
+      rows.push({ id: segmentId, startedAt: points[0].timestamp, endedAt: T0 + t * 1000 });
+      all.push(...points);
       t += 30;
     }
     await tx.closeTrip(tripId, T0 + t * 1000);
-    await tx.updateAggregates(tripId, 123.4, 9000, 28, 3.5, segments * perSegment);
+    // The totals of its points, as a restore computes them again.
+    const totals = computeSummary(all, ActivityProfile.bicycle, rows);
+    await tx.updateAggregates(
+      tripId,
+      totals.distanceM,
+      totals.movingMillis,
+      totals.maxSpeedKmh,
+      totals.elevationGainM,
+      totals.pointCount,
+    );
     return tripId;
   });
 }
@@ -154,6 +174,7 @@ describe('backup and restore', () => {
       presentRides: 0,
       presentRoutes: 0,
       addedZones: 1,
+      pointsLeftOut: 0,
     });
     expect(progress.at(-1)).toBe(1);
 
@@ -161,7 +182,12 @@ describe('backup and restore', () => {
     await target.db.close();
     const expected = dump(source.path);
     expected.track_points = expected.track_points.map((row) => ({ ...(row as object), synced: 1 }));
-    expect(dump(target.path)).toEqual(expected);
+    // Each restored ride arrives with its preview line, computed from its points.
+    const { trip_previews: previews, ...restored } = dump(target.path);
+    expect(restored).toEqual(withoutPreviews(expected));
+    expect((previews as { tripId: number }[]).map((p) => p.tripId)).toEqual(
+      (expected.trips as { id: number }[]).map((t) => t.id),
+    );
   });
 
   it('adds only the rides and routes that are not already here', async () => {
@@ -188,6 +214,7 @@ describe('backup and restore', () => {
       presentRides: 1,
       presentRoutes: 1,
       addedZones: 1,
+      pointsLeftOut: 0,
     });
 
     const trips = await target.db.completedTrips();
@@ -212,7 +239,87 @@ describe('backup and restore', () => {
       presentRides: 3,
       presentRoutes: 2,
       addedZones: 0,
+      pointsLeftOut: 0,
     });
+  });
+
+  it('leaves out rows with infinite or out-of-range values, and computes the totals from the points again', async () => {
+    const source = store();
+    const tripId = await addRide(source.db, 'Wild', 0, 1, 12);
+    await source.db.close();
+    const raw = new Database(source.path);
+    const ids = (raw.prepare('SELECT id FROM track_points ORDER BY id').all() as { id: number }[]).map(
+      (r) => r.id,
+    );
+    const set = (column: string, value: unknown, id: number) =>
+      raw.prepare(`UPDATE track_points SET "${column}" = ? WHERE id = ?`).run(value, id);
+    set('latitude', 200.5, ids[2]);
+    set('longitude', Number.NEGATIVE_INFINITY, ids[4]);
+    // SQLite keeps no NaN (it reads back as NULL, which the columns refuse): the impossible
+    // values a file can hold are infinities and numbers out of range.
+    set('accuracyM', Number.POSITIVE_INFINITY, ids[6]);
+    set('timestamp', 1e300, ids[8]);
+    set('speedKmh', Number.POSITIVE_INFINITY, ids[3]);
+    set('altitudeM', 1e308, ids[5]);
+    raw
+      .prepare('UPDATE trips SET distanceM = ?, maxSpeedKmh = ?, movingMillis = ? WHERE id = ?')
+      .run(-12345, Number.POSITIVE_INFINITY, -5, tripId);
+    raw.close();
+    const reopened = new AppDatabase(() => new BetterSqliteDriver(source.path));
+    stores.push(reopened);
+    const bytes = await reopened.snapshot();
+
+    const target = store();
+    const report = await restoreBackup(target.db, bytes, { fileName: 'wild.sqlite', openCopy });
+    expect(report.pointsLeftOut).toBe(4);
+    expect(restoreReportText(report)).toBe(
+      'Added 1 ride and 0 routes. 4 points with impossible values were left out.',
+    );
+    const [trip] = await target.db.completedTrips();
+    const points = await target.db.pointsForTrip(trip.id);
+    expect(points).toHaveLength(8);
+    for (const p of points) {
+      for (const x of [p.timestamp, p.latitude, p.longitude, p.speedKmh, p.altitudeM, p.accuracyM]) {
+        expect(Number.isFinite(x)).toBe(true);
+      }
+    }
+    // The impossible altitude is the ride's last known one; the infinite speed is unknown.
+    expect(points.map((p) => p.altitudeM)).not.toContain(1e308);
+    expect(points.find((p) => p.timestamp === T0 + 3000)?.speedKmh).toBe(0);
+    const s = computeSummary(points, ActivityProfile.bicycle, await target.db.segmentsForTrip(trip.id));
+    expect([trip.distanceM, trip.movingMillis, trip.maxSpeedKmh, trip.pointCount]).toEqual([
+      s.distanceM,
+      s.movingMillis,
+      s.maxSpeedKmh,
+      8,
+    ]);
+    expect(trip.distanceM).toBeGreaterThan(0);
+  });
+
+  it('finds a ride imported from GPX on another device as already here: first point to the second', async () => {
+    const source = store();
+    await addRide(source.db, 'Recorded', 0, 1, 6);
+    // The other device holds the same ride from its GPX file: times to the whole second there,
+    // with this store's first point 347 ms past it.
+    const target = store();
+    await target.db.transaction(async (tx) => {
+      const tripId = await tx.insertTrip(newTrip({ startedAt: T0, state: 'recording', activity: 'bicycle' }));
+      const segmentId = await tx.insertSegment(tripId, T0);
+      await tx.insertPoints(
+        Array.from({ length: 6 }, (_, t) => ({
+          ...pointAt(tripId, segmentId, t, true),
+          timestamp: T0 + t * 1000,
+        })),
+      );
+      await tx.closeSegment(segmentId, T0 + 5000);
+      await tx.closeTrip(tripId, T0 + 5000);
+    });
+    const raw = new Database(source.path);
+    raw.prepare('UPDATE track_points SET timestamp = timestamp + 347').run();
+    raw.close();
+    const bytes = await source.db.snapshot();
+    const report = await restoreBackup(target.db, bytes, { fileName: 'other.sqlite', openCopy });
+    expect([report.addedRides, report.presentRides]).toEqual([0, 1]);
   });
 
   it('brings back a ride that was being recorded as a finished one', async () => {

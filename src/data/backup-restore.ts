@@ -5,11 +5,15 @@
  * a file that fails anywhere leaves the store as it was. The backup itself is only ever opened as
  * a private in-memory copy, which is where a file of an older schema is upgraded.
  */
+import { ActivityProfile } from '../domain/activity-profile';
+import { isPlausibleAltitudeM, isPosition } from '../domain/plausible-values';
 import type { PrivacyZone, Segment, TrackPoint, Trip } from '../domain/records';
+import { computeSummary } from '../stats/ride-summary';
 import type { SqlDriver } from '../platform/types';
 import { AppDatabase, type StoreExecutor } from './app-database';
 import { SCHEMA_VERSION } from './schema';
 import type { RideKey } from './store-executor';
+import { computePreview, previewSourceOfPoints } from './trip-preview';
 
 /** The first 16 bytes of every SQLite 3 database file. */
 const SQLITE_HEADER = 'SQLite format 3\u0000';
@@ -35,6 +39,8 @@ export interface RestoreReport {
   presentRoutes: number;
   /** Privacy zones the backup had that this store did not. */
   addedZones: number;
+  /** Points of the added rides left out for values no fix can have (not a number, out of range). */
+  pointsLeftOut?: number;
 }
 
 export interface RestoreOptions {
@@ -58,9 +64,14 @@ export function restoreReportText(report: RestoreReport): string {
     report.addedZones > 0
       ? `Added ${rides}, ${routes} and ${plural(report.addedZones, 'privacy zone', 'privacy zones')}`
       : `Added ${rides} and ${routes}`;
-  if (report.presentRides === 0) return `${added}.`;
+  const leftOut = report.pointsLeftOut ?? 0;
+  const impossible =
+    leftOut > 0
+      ? ` ${plural(leftOut, 'point', 'points')} with impossible values ${leftOut === 1 ? 'was' : 'were'} left out.`
+      : '';
+  if (report.presentRides === 0) return `${added}.${impossible}`;
   const verb = report.presentRides === 1 ? 'was' : 'were';
-  return `${added}; ${plural(report.presentRides, 'ride', 'rides')} ${verb} already here.`;
+  return `${added}; ${plural(report.presentRides, 'ride', 'rides')} ${verb} already here.${impossible}`;
 }
 
 function hasSqliteHeader(bytes: Uint8Array): boolean {
@@ -71,8 +82,41 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * The same ride: the same first point to the whole second and the same number of points, the key
+ * of the GPX import, so that a ride imported from the same file on another device (or a recorded
+ * one exported there) is found as already here.
+ */
 function rideKeyText(key: RideKey): string {
-  return `${key.firstAt ?? `start ${key.startedAt}`}/${key.points}`;
+  const first = key.firstAt === null ? `start ${key.startedAt}` : String(Math.floor(key.firstAt / 1000));
+  return `${first}/${key.points}`;
+}
+
+/**
+ * The backup's points through the engine's door: a point without a usable time (floored to the
+ * millisecond), position or accuracy is left out; a speed that is not a number, negative or
+ * beyond the activity's ceiling is unknown (0: the positions give the speed), an altitude the
+ * Earth does not have is the ride's last known one, a heading that is not a number is 0.
+ */
+function throughTheDoor(points: readonly TrackPoint[], profile: ActivityProfile): TrackPoint[] {
+  const kept: TrackPoint[] = [];
+  let altitudeM = points.find((p) => isPlausibleAltitudeM(p.altitudeM))?.altitudeM ?? 0;
+  for (const p of points) {
+    const timestamp = Math.floor(p.timestamp);
+    const accuracyOk = Number.isFinite(p.accuracyM);
+    if (!Number.isSafeInteger(timestamp) || !isPosition(p.latitude, p.longitude) || !accuracyOk) continue;
+    if (isPlausibleAltitudeM(p.altitudeM)) altitudeM = p.altitudeM;
+    const speedOk = p.speedKmh >= 0 && p.speedKmh <= profile.maxPlausibleSpeedKmh;
+    kept.push({
+      ...p,
+      timestamp,
+      accuracyM: p.accuracyM > 0 ? p.accuracyM : 0,
+      speedKmh: speedOk ? p.speedKmh : 0,
+      altitudeM,
+      bearingDeg: Number.isFinite(p.bearingDeg) ? p.bearingDeg : 0,
+    });
+  }
+  return kept;
 }
 
 /** Tables a Norvy store of `version` has: route plans came with version 3, followed plans and privacy zones with 5. */
@@ -130,10 +174,12 @@ async function copyTrip(
   source: Trip,
   planIds: ReadonlyMap<number, number>,
   onPoints: (count: number) => void,
-): Promise<void> {
-  const segments = await backup.segmentsForTrip(source.id);
-  const points = await backup.pointsForTrip(source.id);
-  const trip = finished(source, segments, points);
+): Promise<number> {
+  const profile = ActivityProfile.forActivity(source.activity);
+  const rows = await backup.pointsForTrip(source.id);
+  const points = throughTheDoor(rows, profile);
+  const segments = (await backup.segmentsForTrip(source.id)).map((s) => saneSegment(s, points));
+  const trip = finished(saneTrip(source, points), segments, points);
   const tripId = await tx.insertTrip({ ...trip, id: 0 });
   const segmentIds = new Map<number, number>();
   for (const segment of segments) {
@@ -153,6 +199,18 @@ async function copyTrip(
     await tx.insertPoints(batch);
     onPoints(batch.length);
   }
+  // The backup's totals are not taken on trust (a file can hold a distance of NaN or −12,345 m):
+  // the ride's figures are its points' by the travel rule.
+  const s = computeSummary(points, profile, segments);
+  await tx.updateAggregates(
+    tripId,
+    s.distanceM,
+    s.movingMillis,
+    s.maxSpeedKmh,
+    s.elevationGainM,
+    s.pointCount,
+  );
+  await tx.putTripPreview(tripId, computePreview(previewSourceOfPoints(points)));
   const followed = await backup.followedPlan(source.id);
   const routeId = followed ? planIds.get(followed.routeId) : undefined;
   if (followed && routeId !== undefined) {
@@ -161,6 +219,27 @@ async function copyTrip(
     const stoppedAt = followed.stoppedAt ?? (source.endedAt === null ? trip.endedAt : null);
     if (stoppedAt !== null) await tx.stopFollowing(tripId, stoppedAt);
   }
+  return rows.length - points.length;
+}
+
+/** A time the store can hold: floored, or null when it is none. */
+function saneTime(t: number | null): number | null {
+  if (t === null) return null;
+  const floored = Math.floor(t);
+  return Number.isSafeInteger(floored) ? floored : null;
+}
+
+/** A segment's times floored; one without a usable start starts at its first point. */
+function saneSegment(segment: Segment, points: readonly TrackPoint[]): Segment {
+  const own = points.filter((p) => p.segmentId === segment.id);
+  const startedAt = saneTime(segment.startedAt) ?? own[0]?.timestamp ?? 0;
+  return { ...segment, startedAt, endedAt: saneTime(segment.endedAt) };
+}
+
+/** A trip's times floored; one without a usable start starts at its first point. */
+function saneTrip(trip: Trip, points: readonly TrackPoint[]): Trip {
+  const startedAt = saneTime(trip.startedAt) ?? points[0]?.timestamp ?? 0;
+  return { ...trip, startedAt, endedAt: saneTime(trip.endedAt) };
 }
 
 async function routeKey(store: StoreExecutor, planId: number, name: string): Promise<string> {
@@ -172,8 +251,8 @@ async function routeKey(store: StoreExecutor, planId: number, name: string): Pro
  * Adds the rides and route plans of the backup `bytes` that this store does not hold yet, with
  * the plans the added rides followed and the privacy zones not already here.
  *
- * A ride is already present when a ride with the same earliest point time stamp and the same
- * number of points exists; a route plan when one with the same name and the same waypoints in
+ * A ride is already present when a ride with the same earliest point time stamp (to the whole
+ * second) and the same number of points exists; a route plan when one with the same name and the same waypoints in
  * the same order exists. Nothing present is changed; restored points are marked as synced.
  * Refused, with nothing changed, while a ride is being recorded.
  */
@@ -250,8 +329,9 @@ async function merge(db: AppDatabase, backup: AppDatabase, options: RestoreOptio
     const newTrips = trips.filter((t) => !present.has(backupKeys.get(t.id) ?? ''));
     const total = newTrips.reduce((n, t) => n + t.pointCount, 0);
     let done = 0;
+    let pointsLeftOut = 0;
     for (const trip of newTrips) {
-      await copyTrip(tx, backup, trip, planIds, (count) => {
+      pointsLeftOut += await copyTrip(tx, backup, trip, planIds, (count) => {
         done += count;
         options.onProgress?.(total > 0 ? Math.min(1, done / total) : 1);
       });
@@ -274,6 +354,7 @@ async function merge(db: AppDatabase, backup: AppDatabase, options: RestoreOptio
       presentRides: trips.length - newTrips.length,
       presentRoutes: plans.length - addedRoutes,
       addedZones,
+      pointsLeftOut,
     };
   });
 }

@@ -8,6 +8,7 @@ import { encodePolyline } from '../geo/encoded-polyline';
 import { LatLon } from '../geo/lat-lon';
 import type { GpxImportPlan, PlannedRide, PlannedRoute } from '../gpx/gpx-import-plan';
 import type { AppDatabase, StoreExecutor } from './app-database';
+import { computePreview, previewSourceOfColumns } from './trip-preview';
 
 /**
  * Points per insert batch. The ride's transaction spans all of them; the batches keep each
@@ -91,7 +92,7 @@ async function storeRide(
             longitude: ride.longitudes[k],
             speedKmh: ride.speedsKmh[k],
             altitudeM: ride.altitudesM[k],
-            accuracyM: 0,
+            accuracyM: ride.accuraciesM[k],
             bearingDeg: 0,
             // Imported points are never sent to the upload endpoint: they were not ridden live.
             synced: true,
@@ -101,6 +102,8 @@ async function storeRide(
         onPoints(batch.length);
       }
     }
+    const line = previewSourceOfColumns(ride.latitudes, ride.longitudes, ride.speedsKmh, ride.segmentStarts);
+    await tx.putTripPreview(tripId, computePreview(line));
     return tripId;
   });
 }

@@ -132,7 +132,7 @@ describe('upgrading older files', () => {
     await db.close();
 
     const raw = new Database(file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(5);
+    expect(raw.pragma('user_version', { simple: true })).toBe(7);
     expect(
       raw
         .prepare(
@@ -148,6 +148,8 @@ describe('upgrading older files', () => {
       'waypoints',
       'followed_plans',
       'privacy_zones',
+      'trip_previews',
+      'journal_marks',
     ]);
     expect(raw.prepare('SELECT COUNT(*) FROM track_points').pluck().get()).toBe(30);
     raw.close();
@@ -223,7 +225,35 @@ describe('upgrading older files', () => {
       return { entities, version };
     };
     expect(layout(file)).toEqual(layout(fresh));
-    expect(layout(file).version).toBe(5);
+    expect(layout(file).version).toBe(7);
+  });
+
+  it('gives a version-5 file the preview table; its completed trips get their line when first shown', async () => {
+    const fresh = join(dir, 'v5.sqlite');
+    const v6 = new AppDatabase(() => new BetterSqliteDriver(fresh));
+    await v6.connectionInfo();
+    await v6.close();
+    // A version-5 file: today's layout without the preview table, with rides in it.
+    const v5 = new Database(fresh);
+    v5.exec('DROP TABLE trip_previews; DROP TABLE journal_marks; PRAGMA user_version = 5');
+    fillRides(v5);
+    v5.close();
+    const db = new AppDatabase(() => new BetterSqliteDriver(fresh));
+    const repository = new TripRepository(db);
+    expect((await db.connectionInfo()).fromVersion).toBe(5);
+    expect(await db.tripPreview(1)).toBeNull();
+    await repository.storeMissingPreview(1);
+    // The active trip has no line yet: it gets one when it ends.
+    await repository.storeMissingPreview(3);
+    const preview = await db.tripPreview(1);
+    // Ten points are under the preview's limit: all kept, their segments numbered in order.
+    expect(preview?.points.map((p) => p.segmentId)).toEqual([0, 0, 0, 0, 0, 1, 1, 1, 1, 1]);
+    expect(preview?.points.map((p) => p.latitude).slice(0, 2)).toEqual([52, 52.001]);
+    expect(await db.tripPreview(3)).toBeNull();
+    // The cascade holds in the upgraded file: a deleted trip takes its preview with it.
+    await db.deleteTrip(1);
+    expect(await db.tripPreview(1)).toBeNull();
+    await db.close();
   });
 
   it('leaves the file at its old version when an upgrade step fails', async () => {
@@ -307,7 +337,7 @@ describe('a damaged file', () => {
   it('refuses an old file that lacks a table its upgrade does not make, leaving its version', async () => {
     // A version-4 file: its upgrade adds the version-5 tables, and then finds no track_points.
     damage(
-      'DROP TABLE followed_plans; DROP TABLE privacy_zones; DROP TABLE track_points; PRAGMA user_version = 4',
+      'DROP TABLE followed_plans; DROP TABLE privacy_zones; DROP TABLE trip_previews; DROP TABLE journal_marks; DROP TABLE track_points; PRAGMA user_version = 4',
     );
     const db = new AppDatabase(() => new BetterSqliteDriver(file));
     await expect(db.getActiveTrip()).rejects.toThrow(

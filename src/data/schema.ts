@@ -1,7 +1,7 @@
 import type { SqlDriver } from '../platform/types';
 
 /** The schema version this code writes and reads, kept in the file's user version. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 7;
 
 /** The database file name on every host. */
 export const DATABASE_FILE_NAME = 'norvy_db.sqlite';
@@ -82,6 +82,27 @@ const CREATE_PRIVACY_ZONES = `CREATE TABLE privacy_zones (
   "createdAt" INTEGER NOT NULL
 )`;
 
+/**
+ * A small stored picture of a completed trip's track: at most a hundred of its points, chosen to
+ * keep the shape, written whenever the trip's totals are (re)computed. The Rides tab's cards draw
+ * it instead of reading whole rides. `line` is the JSON of `encodePreview` (src/data/trip-preview.ts).
+ */
+const CREATE_TRIP_PREVIEWS = `CREATE TABLE trip_previews (
+  "tripId" INTEGER NOT NULL PRIMARY KEY REFERENCES trips (id) ON DELETE CASCADE,
+  "line" TEXT NOT NULL
+)`;
+
+/**
+ * How far a ride's points from the native recorder's journal are stored: the highest journal
+ * sequence among them, written in the same transaction as the points. The journal hands on again
+ * every fix it was never told is stored (the acknowledgement can die with the web view), and a
+ * fix at or below this sequence is one the store already holds.
+ */
+const CREATE_JOURNAL_MARKS = `CREATE TABLE journal_marks (
+  "tripId" INTEGER NOT NULL PRIMARY KEY REFERENCES trips (id) ON DELETE CASCADE,
+  "sequence" INTEGER NOT NULL
+)`;
+
 /** Deleting a plan looks its followers up by `routeId`; without an index that scans the table. */
 const CREATE_FOLLOWED_PLANS_INDEX = 'CREATE INDEX idx_followed_plans_route ON followed_plans (routeId)';
 
@@ -102,6 +123,12 @@ const VERSION_5_STATEMENTS: readonly string[] = [
   CREATE_FOLLOWED_PLANS_INDEX,
 ];
 
+/** What version 6 added: the trips' preview lines (filled as trips are recomputed or shown). */
+const VERSION_6_STATEMENTS: readonly string[] = [CREATE_TRIP_PREVIEWS];
+
+/** What version 7 added: how far each ride's journalled points are stored. */
+const VERSION_7_STATEMENTS: readonly string[] = [CREATE_JOURNAL_MARKS];
+
 /**
  * Every schema entity of a fresh file, in creation order: the five original tables and their
  * indexes, then what later versions added, in the same order an upgrade creates it, so a fresh
@@ -115,6 +142,8 @@ export const CREATE_STATEMENTS: readonly string[] = [
   CREATE_WAYPOINTS,
   ...INDEX_STATEMENTS,
   ...VERSION_5_STATEMENTS,
+  ...VERSION_6_STATEMENTS,
+  ...VERSION_7_STATEMENTS,
 ];
 
 /**
@@ -134,6 +163,8 @@ const UPGRADE_STEPS: readonly { applies: (from: number) => boolean; statements: 
     ],
   },
   { applies: (from) => from < 5, statements: VERSION_5_STATEMENTS },
+  { applies: (from) => from < 6, statements: VERSION_6_STATEMENTS },
+  { applies: (from) => from < 7, statements: VERSION_7_STATEMENTS },
 ];
 
 /** A file written by a newer release: its layout is unknown here, so it is left untouched. */

@@ -18,7 +18,8 @@ import type {
   Waypoint,
 } from '../domain/records';
 import type { RunResult, SqlColumns, SqlRow, SqlValue } from '../platform/types';
-import { deleteReach, type TableName } from './change-hub';
+import { deleteReach, ofTrips, type Reach, type TableName } from './change-hub';
+import { decodePreview, encodePreview, type PreviewPoint, type TripPreview } from './trip-preview';
 import {
   FOLLOWED_PLAN_COLUMNS,
   POINT_COLUMNS,
@@ -82,6 +83,13 @@ const reparentPointsOfSegments = (marks: string) =>
   `UPDATE track_points SET "tripId" = ? WHERE "segmentId" IN (${marks})`;
 const markSyncedIn = (marks: string) => `UPDATE track_points SET "synced" = 1 WHERE "id" IN (${marks})`;
 
+// ---------------------------------------------------------------- trip previews
+
+const PUT_TRIP_PREVIEW = `INSERT INTO trip_previews ("tripId", "line") VALUES (?, ?) ON CONFLICT ("tripId") DO UPDATE SET "line" = excluded."line"`;
+const TRIP_PREVIEW = `SELECT "line" FROM trip_previews WHERE "tripId" = ?`;
+const PUT_JOURNAL_MARK = `INSERT INTO journal_marks ("tripId", "sequence") VALUES (?, ?) ON CONFLICT ("tripId") DO UPDATE SET "sequence" = max("sequence", excluded."sequence")`;
+const JOURNAL_MARK = `SELECT "sequence" FROM journal_marks WHERE "tripId" = ?`;
+
 // ---------------------------------------------------------------- route plans and waypoints
 
 const INSERT_ROUTE_PLAN = `INSERT INTO route_plans ("name", "createdAt", "activity", "distanceM", "estimatedMillis", "geometry", "isClosedLoop") VALUES (?, ?, ?, ?, ?, ?, ?)`;
@@ -119,6 +127,8 @@ const ROUTE_PLANS: readonly TableName[] = ['route_plans'];
 const WAYPOINTS: readonly TableName[] = ['waypoints'];
 const FOLLOWED_PLANS: readonly TableName[] = ['followed_plans'];
 const PRIVACY_ZONES: readonly TableName[] = ['privacy_zones'];
+const TRIP_PREVIEWS: readonly TableName[] = ['trip_previews'];
+const JOURNAL_MARKS: readonly TableName[] = ['journal_marks'];
 const TRIP_DELETE = deleteReach('trips');
 const ROUTE_PLAN_DELETE = deleteReach('route_plans');
 
@@ -148,6 +158,13 @@ function marks(count: number): string {
   return new Array<string>(count).fill('?').join(', ');
 }
 
+/** The trips a batch of points belongs to (one, in every batch the app writes). */
+function tripIdsOf(points: readonly TrackPoint[]): number[] {
+  const ids = new Set<number>();
+  for (const p of points) ids.add(p.tripId);
+  return [...ids];
+}
+
 function pointParams(p: TrackPoint): SqlValue[] {
   return [
     p.tripId,
@@ -168,17 +185,13 @@ export abstract class StoreExecutor {
   protected abstract _read(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   /** Runs one reading statement and answers its columns (the long point reads). */
   protected abstract _readColumns(sql: string, params: readonly SqlValue[]): Promise<SqlColumns>;
-  /** Runs one writing statement; `tables` are reported on commit when it changed a row. */
-  protected abstract _write(
-    sql: string,
-    params: readonly SqlValue[],
-    tables: readonly TableName[],
-  ): Promise<RunResult>;
+  /** Runs one writing statement; its `reach` is reported on commit when it changed a row. */
+  protected abstract _write(sql: string, params: readonly SqlValue[], reach: Reach): Promise<RunResult>;
   /** Runs one statement per parameter list, all in one transaction, reported once. */
   protected abstract _writeBatch(
     sql: string,
     paramLists: readonly (readonly SqlValue[])[],
-    tables: readonly TableName[],
+    reach: Reach,
   ): Promise<void>;
 
   /**
@@ -197,8 +210,8 @@ export abstract class StoreExecutor {
     return mapRows(await this._read(sql, params), map);
   }
 
-  async #update(sql: string, params: readonly SqlValue[], tables: readonly TableName[]): Promise<void> {
-    await this._write(sql, params, tables);
+  async #update(sql: string, params: readonly SqlValue[], reach: Reach): Promise<void> {
+    await this._write(sql, params, reach);
   }
 
   /** Runs one statement per chunk of `ids`; several chunks share one transaction. */
@@ -206,16 +219,16 @@ export abstract class StoreExecutor {
     ids: readonly number[],
     statementFor: (marks: string) => string,
     leading: readonly SqlValue[],
-    tables: readonly TableName[],
+    reach: Reach,
   ): Promise<void> {
     if (ids.length === 0) return;
     if (ids.length <= MAX_IDS_PER_STATEMENT) {
-      await this._write(statementFor(marks(ids.length)), [...leading, ...ids], tables);
+      await this._write(statementFor(marks(ids.length)), [...leading, ...ids], reach);
       return;
     }
     await this.transaction(async (tx) => {
       for (const part of chunks(ids, MAX_IDS_PER_STATEMENT)) {
-        await tx._write(statementFor(marks(part.length)), [...leading, ...part], tables);
+        await tx._write(statementFor(marks(part.length)), [...leading, ...part], reach);
       }
     });
   }
@@ -281,7 +294,7 @@ export abstract class StoreExecutor {
 
   /** Sets `state` of the trip; no other column. */
   setTripState(id: number, state: TripState): Promise<void> {
-    return this.#update(SET_TRIP_STATE, [state, id], TRIPS);
+    return this.#update(SET_TRIP_STATE, [state, id], ofTrips(TRIPS, id));
   }
 
   /** Sets `endedAt` and state "completed" of the trip; no other column. */
@@ -292,7 +305,7 @@ export abstract class StoreExecutor {
 
   /** Deletes the trip; its segments and points go by cascade (and are reported). */
   deleteTrip(id: number): Promise<void> {
-    return this.#update(DELETE_TRIP, [id], TRIP_DELETE);
+    return this.#update(DELETE_TRIP, [id], ofTrips(TRIP_DELETE, id));
   }
 
   /** Overwrites the five aggregate columns of the trip; no other column. */
@@ -307,25 +320,26 @@ export abstract class StoreExecutor {
     return this.#update(
       UPDATE_AGGREGATES,
       [distanceM, movingMillis, maxSpeedKmh, elevationGainM, pointCount, id],
-      TRIPS,
+      ofTrips(TRIPS, id),
     );
   }
 
   /** Sets `name` of the trip (null clears it); the text is stored as given. */
   renameTrip(id: number, name: string | null): Promise<void> {
-    return this.#update(RENAME_TRIP, [name, id], TRIPS);
+    return this.#update(RENAME_TRIP, [name, id], ofTrips(TRIPS, id));
   }
 
   /** Sets `activity` of the trip; no other column. */
   setTripActivity(id: number, activity: Activity): Promise<void> {
-    return this.#update(SET_TRIP_ACTIVITY, [activity, id], TRIPS);
+    return this.#update(SET_TRIP_ACTIVITY, [activity, id], ofTrips(TRIPS, id));
   }
 
   // -------------------------------------------------------------- segments
 
   /** Inserts an open segment of the trip; returns the new id. */
   async insertSegment(tripId: number, startedAt: number): Promise<number> {
-    return (await this._write(INSERT_SEGMENT, [tripId, startedAt], SEGMENTS)).lastInsertRowid;
+    return (await this._write(INSERT_SEGMENT, [tripId, startedAt], ofTrips(SEGMENTS, tripId)))
+      .lastInsertRowid;
   }
 
   /** The newest segment of the trip without `endedAt`, or null. */
@@ -350,7 +364,11 @@ export abstract class StoreExecutor {
 
   /** Moves every segment of `sourceTripId` to `targetTripId`. */
   reparentSegments(sourceTripId: number, targetTripId: number): Promise<void> {
-    return this.#update(REPARENT_SEGMENTS, [targetTripId, sourceTripId], SEGMENTS);
+    return this.#update(
+      REPARENT_SEGMENTS,
+      [targetTripId, sourceTripId],
+      ofTrips(SEGMENTS, sourceTripId, targetTripId),
+    );
   }
 
   // -------------------------------------------------------------- track points
@@ -360,7 +378,7 @@ export abstract class StoreExecutor {
     if (points.length === 0) return;
     const lists = new Array<SqlValue[]>(points.length);
     for (let i = 0; i < points.length; i++) lists[i] = pointParams(points[i]);
-    await this._writeBatch(INSERT_POINT, lists, POINTS);
+    await this._writeBatch(INSERT_POINT, lists, { tables: POINTS, tripIds: tripIdsOf(points) });
   }
 
   /** The segment's point with the highest id, or null. */
@@ -400,7 +418,11 @@ export abstract class StoreExecutor {
 
   /** Moves every point of `sourceTripId` to `targetTripId`. */
   reparentPoints(sourceTripId: number, targetTripId: number): Promise<void> {
-    return this.#update(REPARENT_POINTS, [targetTripId, sourceTripId], POINTS_MOVED);
+    return this.#update(
+      REPARENT_POINTS,
+      [targetTripId, sourceTripId],
+      ofTrips(POINTS_MOVED, sourceTripId, targetTripId),
+    );
   }
 
   /** Moves every point of the listed segments to `targetTripId`; nothing for []. */
@@ -416,6 +438,30 @@ export abstract class StoreExecutor {
   /** Sets `synced` on the listed points, no other column; nothing for []. */
   markSynced(pointIds: readonly number[]): Promise<void> {
     return this.#updateIds(pointIds, markSyncedIn, [], POINTS);
+  }
+
+  // -------------------------------------------------------------- trip previews
+
+  /** Stores the trip's preview line (see trip-preview.ts), replacing the one it had. */
+  putTripPreview(tripId: number, points: readonly PreviewPoint[]): Promise<void> {
+    return this.#update(PUT_TRIP_PREVIEW, [tripId, encodePreview(points)], ofTrips(TRIP_PREVIEWS, tripId));
+  }
+
+  /** The trip's stored preview, or null when none has been stored yet. */
+  tripPreview(tripId: number): Promise<TripPreview | null> {
+    return this.#one(TRIP_PREVIEW, [tripId], (row) => decodePreview(tripId, String(row.line)));
+  }
+
+  // -------------------------------------------------------------- journal marks
+
+  /** Raises the trip's journal mark (see schema.ts) to `sequence`; a lower one leaves it. */
+  putJournalMark(tripId: number, sequence: number): Promise<void> {
+    return this.#update(PUT_JOURNAL_MARK, [tripId, sequence], JOURNAL_MARKS);
+  }
+
+  /** The highest journal sequence among the trip's stored points; 0 when none was marked. */
+  async journalMark(tripId: number): Promise<number> {
+    return (await this.#one(JOURNAL_MARK, [tripId], (row) => Number(row.sequence))) ?? 0;
   }
 
   // -------------------------------------------------------------- route plans

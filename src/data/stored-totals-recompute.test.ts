@@ -58,7 +58,7 @@ async function summaryTotals(db: AppDatabase, id: number) {
 }
 
 describe('StoredTotalsRecompute', () => {
-  it('recomputes only the trips with long steps, one per idle moment after the start delay', async () => {
+  it('recomputes every completed trip by the rule of today, one per idle moment after the start delay', async () => {
     const { db, seeded, prefs, time, steps, make } = await setUp();
     const pass = make();
     pass.start();
@@ -67,20 +67,21 @@ describe('StoredTotalsRecompute', () => {
     await time.advance(1);
     expect(steps).toEqual([{ kind: 'recomputed', tripId: seeded.sparse[0] }]);
     await time.advance(100);
-    expect(steps.at(-1)).toEqual({ kind: 'unchanged', tripId: seeded.dense[0] });
+    expect(steps.at(-1)).toEqual({ kind: 'recomputed', tripId: seeded.dense[0] });
     await time.advance(100 * 12);
     expect(steps.at(-1)).toEqual({ kind: 'done' });
-    expect(steps.filter((s) => s.kind === 'recomputed').map((s) => 'tripId' in s && s.tripId)).toEqual(
-      seeded.sparse,
-    );
+    const all = [...seeded.sparse, ...seeded.dense].sort((a, b) => a - b);
+    expect(steps.filter((s) => s.kind === 'recomputed').map((s) => 'tripId' in s && s.tripId)).toEqual(all);
 
-    for (const id of seeded.sparse) {
+    for (const id of all) {
       const after = await totals(db, id);
       expect(after).toEqual(await summaryTotals(db, id));
-      // The long steps count, so the average is the 18 km/h ridden, not a multiple of it.
-      expect(after[0] / 1000 / (after[1] / 3_600_000)).toBeCloseTo(18, 3);
+      const averageKmh = after[0] / 1000 / (after[1] / 3_600_000);
+      // Sparse: the 18 km/h ridden, the halts of 15 s and more standing. Dense: the halts of two
+      // seconds stay inside the hold circle and ride on, as auto-pause would, so 8/10 of it.
+      if (seeded.sparse.includes(id)) expect(averageKmh).toBeCloseTo(18, 0);
+      else expect(averageKmh).toBeCloseTo(18 * 0.8, 0);
     }
-    for (const id of seeded.dense) expect(await totals(db, id)).toEqual([...STALE_TOTALS]);
     expect(prefs.get(RECOMPUTE_PROGRESS_KEY)).toBe('done');
 
     // Finished for good: a later start schedules nothing.
@@ -111,7 +112,7 @@ describe('StoredTotalsRecompute', () => {
     const { db, seeded, prefs, make } = await setUp();
     const first = make();
     expect(await first.step()).toEqual({ kind: 'recomputed', tripId: seeded.sparse[0] });
-    expect(await first.step()).toEqual({ kind: 'unchanged', tripId: seeded.dense[0] });
+    expect(await first.step()).toEqual({ kind: 'recomputed', tripId: seeded.dense[0] });
     // A trip completed after the pass began already has totals by the current rule.
     const late = (await seedSparseAndDenseTrips(db, 1)).sparse[0];
 

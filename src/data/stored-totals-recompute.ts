@@ -1,8 +1,9 @@
 /**
- * One pass over the completed trips that recomputes the stored totals of every trip with a step
- * longer than 10 s. Such trips were totalled when a long step never counted as moving time;
- * the trips list, the ride notification and the HUD read those stored totals, so without this
- * pass an old sparse trip would keep showing an average above its maximum.
+ * One pass over the completed trips (recorded, imported and restored alike) that recomputes their
+ * stored totals by the travel rule of today. Trips stored before it were totalled by earlier
+ * rules (GPS drift counted as distance, spikes as top speeds, sparse steps as standing); the trips
+ * list, the ride notification and the HUD read those stored totals, so without this pass an old
+ * trip would keep its old figures. A new rule gets a new pass: a new progress key.
  *
  *   const pass = new StoredTotalsRecompute({ db, repository, prefs, timers, whenIdle });
  *   pass.start(); // after start-up and the restore of an interrupted ride
@@ -14,12 +15,14 @@
  * only means that trip is done twice.
  */
 import type { KeyValueStore, TimerHandle, Timers } from '../platform/types';
-import { hasLongStep } from '../stats/moving-time';
 import type { AppDatabase } from './app-database';
 import type { TripRepository } from './trip-repository';
 
-/** The preference holding the pass's progress: absent, a JSON `Progress`, or `DONE`. */
-export const RECOMPUTE_PROGRESS_KEY = 'long_step_totals_recompute';
+/**
+ * The preference holding the pass's progress: absent, a JSON `Progress`, or `DONE`. The version
+ * names the rule: 1 (`long_step_totals_recompute`) was the long-step rule, 2 the hold circle.
+ */
+export const RECOMPUTE_PROGRESS_KEY = 'stored_totals_recompute_v2';
 const DONE = 'done';
 
 /** Runs `task` when the app has nothing more urgent to do; returns a cancel function. */
@@ -98,7 +101,6 @@ export class StoredTotalsRecompute {
         }
       }
       if (next === null) return { kind: 'done' };
-      if (!hasLongStep(await tx.pointsForTrip(next))) return { kind: 'unchanged', tripId: next };
       await this.#o.repository.recomputeAggregates(next, tx);
       return { kind: 'recomputed', tripId: next };
     });

@@ -38,10 +38,20 @@ async function recordTrip(pointsPerSegment: number[], startSecond = 0): Promise<
 
 const at = (second: number) => 1_700_000_000_000 + second * 1000;
 
+/** The stored totals and preview line are those of the trip's points as they are now. */
 async function expectAggregatesMatchPoints(tripId: number) {
   const trip = (await repo.tripById(tripId))!;
+  const points = await repo.pointsForTrip(tripId);
+  const preview = await store.db.tripPreview(tripId);
+  // These trips are short enough for the preview to keep every point, in the store's order.
+  expect(preview?.points.map((p) => [p.latitude, p.longitude])).toEqual(
+    points.map((p) => [p.latitude, p.longitude]),
+  );
+  expect(new Set(preview?.points.map((p) => p.segmentId)).size).toBe(
+    new Set(points.map((p) => p.segmentId)).size,
+  );
   const s = computeSummary(
-    await repo.pointsForTrip(tripId),
+    points,
     ActivityProfile.forActivity(trip.activity),
     await repo.segmentsForTrip(tripId),
   );

@@ -5,6 +5,7 @@ import { newTrip, TripHandle, type Segment, type TrackPoint, type Trip } from '.
 import type { Stream } from '../lib/stream';
 import { computeSummary } from '../stats/ride-summary';
 import type { AppDatabase, DbExecutor } from './app-database';
+import { computePreview, previewSourceOfPoints, type TripPreview } from './trip-preview';
 
 /** A trip's five cached aggregates, as the recording engine keeps them running. */
 export interface TripTotals {
@@ -136,39 +137,55 @@ export class TripRepository {
   /**
    * Stores the points in one batch. With `totals`, the trip's aggregates are overwritten with
    * them in the same transaction, so the stored totals always count exactly the stored points:
-   * a batch that fails leaves neither behind and can be written again as it is.
+   * a batch that fails leaves neither behind and can be written again as it is. With
+   * `journalSequence` (the highest journal sequence among points from the native journal), the
+   * trip's journal mark is raised in the same transaction too.
    */
-  async appendPoints(points: readonly TrackPoint[], totals?: TripTotals): Promise<void> {
+  async appendPoints(
+    points: readonly TrackPoint[],
+    totals?: TripTotals,
+    journalSequence?: number,
+  ): Promise<void> {
     if (points.length === 0) return;
-    if (!totals) {
+    if (!totals && journalSequence === undefined) {
       await this.db.insertPoints(points);
       return;
     }
     const tripId = points[0].tripId;
     await this.db.transaction(async (tx) => {
       await tx.insertPoints(points);
-      await tx.updateAggregates(
-        tripId,
-        totals.distanceM,
-        totals.movingMillis,
-        totals.maxSpeedKmh,
-        totals.elevationGainM,
-        totals.pointCount,
-      );
+      if (totals) {
+        await tx.updateAggregates(
+          tripId,
+          totals.distanceM,
+          totals.movingMillis,
+          totals.maxSpeedKmh,
+          totals.elevationGainM,
+          totals.pointCount,
+        );
+      }
+      if (journalSequence !== undefined) await tx.putJournalMark(tripId, journalSequence);
     });
   }
 
   /**
    * Stores points of a trip that has already ended (written late, after the store refused them
-   * during the ride) and recomputes the trip's totals from all its points, in one transaction.
+   * during the ride) and recomputes the trip's totals from all its points, in one transaction;
+   * `journalSequence` as for `appendPoints`.
    */
-  appendPointsAndRecompute(points: readonly TrackPoint[]): Promise<void> {
+  appendPointsAndRecompute(points: readonly TrackPoint[], journalSequence?: number): Promise<void> {
     if (points.length === 0) return Promise.resolve();
     const tripId = points[0].tripId;
     return this.db.transaction(async (tx) => {
       await tx.insertPoints(points);
       await this.recomputeAggregates(tripId, tx);
+      if (journalSequence !== undefined) await tx.putJournalMark(tripId, journalSequence);
     });
+  }
+
+  /** The highest journal sequence among the trip's stored points; 0 when none is marked. */
+  journalMark(tripId: number): Promise<number> {
+    return this.db.journalMark(tripId);
   }
 
   persistAggregates(
@@ -182,7 +199,10 @@ export class TripRepository {
     return this.db.updateAggregates(tripId, distanceM, movingMillis, maxSpeedKmh, elevationGainM, pointCount);
   }
 
-  /** Recomputes the cached totals from the stored points; joins the caller's transaction when given one. */
+  /**
+   * Recomputes the cached totals from the stored points, and the preview line of a completed trip
+   * from the same read; joins the caller's transaction when given one.
+   */
   async recomputeAggregates(tripId: number, tx: DbExecutor = this.db): Promise<void> {
     const trip = await tx.getTrip(tripId);
     const profile = ActivityProfile.forActivity(trip?.activity ?? DEFAULT_ACTIVITY);
@@ -197,6 +217,27 @@ export class TripRepository {
       s.elevationGainM,
       s.pointCount,
     );
+    // The active trip's line is still growing; it gets its preview when it ends.
+    if (trip && trip.endedAt !== null) {
+      await tx.putTripPreview(tripId, computePreview(previewSourceOfPoints(points)));
+    }
+  }
+
+  /** The trip's preview line as the Rides tab draws it, after every write to it. */
+  watchTripPreview(tripId: number): Stream<TripPreview | null> {
+    return this.db.watchTripPreview(tripId);
+  }
+
+  /**
+   * Computes and stores the preview of a completed trip that has none (stored before previews
+   * were, and not recomputed since); nothing when it has one or is not completed.
+   */
+  storeMissingPreview(tripId: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      const trip = await tx.getTrip(tripId);
+      if (!trip || trip.endedAt === null || (await tx.tripPreview(tripId)) !== null) return;
+      await tx.putTripPreview(tripId, computePreview(previewSourceOfPoints(await tx.pointsForTrip(tripId))));
+    });
   }
 
   // ------------------------------------------------------------------ editing

@@ -76,7 +76,18 @@ describe('watchQuery', () => {
 
 describe('deleteReach', () => {
   it.each([
-    ['trips', ['trips', 'segments', 'track_points', 'followed_plans', 'track_points_moved']],
+    [
+      'trips',
+      [
+        'trips',
+        'segments',
+        'track_points',
+        'followed_plans',
+        'trip_previews',
+        'journal_marks',
+        'track_points_moved',
+      ],
+    ],
     ['segments', ['segments', 'track_points', 'track_points_moved']],
     ['track_points', ['track_points', 'track_points_moved']],
     ['route_plans', ['route_plans', 'waypoints', 'followed_plans']],

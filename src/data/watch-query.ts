@@ -1,5 +1,5 @@
 import type { Stream } from '../lib/stream';
-import type { ChangeHub, TableName } from './change-hub';
+import type { ChangeHub, CoveredTrips, TableName } from './change-hub';
 
 /** One run of a watched query: its answer and the hub's sequence number when it read. */
 export interface WatchAnswer<T> {
@@ -17,6 +17,12 @@ interface WatchBase {
 export interface WatchOptions<T> extends WatchBase {
   /** Runs the query in the store's queue, noting `hub.seq` just before it reads. */
   run: () => Promise<WatchAnswer<T>>;
+  /**
+   * The trips the query reads: a fixed set (one trip's rows), or the trips of its last answer (a
+   * list of trips). Writes to other trips do not re-run it; without either it hears every write
+   * to its tables.
+   */
+  trips?: ReadonlySet<number> | ((value: T) => ReadonlySet<number>);
 }
 
 /**
@@ -30,6 +36,8 @@ export interface WatchSession<T> {
   changed?(tables: ReadonlySet<TableName>): void;
   /** The answer was handed to the listener (it was not stale). */
   delivered?(value: T): void;
+  /** The trips the session's reads cover (see `CoveredTrips`); absent: every trip. */
+  covered?: CoveredTrips;
 }
 
 /**
@@ -44,7 +52,25 @@ export interface WatchSession<T> {
  * A failing run (statement error, malformed row) reports the error and ends the watch.
  */
 export function watchQuery<T>(options: WatchOptions<T>): Stream<T> {
-  return watchSessions({ ...options, session: () => ({ run: options.run }) });
+  const { trips } = options;
+  return watchSessions({
+    ...options,
+    session: () => {
+      if (trips === undefined) return { run: options.run };
+      if (typeof trips !== 'function') return { run: options.run, covered: () => trips };
+      // While a run reads, any write may change what its answer must show: all are heard then.
+      let held: ReadonlySet<number> | null = null;
+      return {
+        run: async () => {
+          held = null;
+          const answer = await options.run();
+          held = trips(answer.value);
+          return answer;
+        },
+        covered: () => held,
+      };
+    },
+  });
 }
 
 /** `watchQuery` with a session per listener (see `WatchSession`). */
@@ -85,11 +111,15 @@ export function watchSessions<T>(options: WatchBase & { session: () => WatchSess
         );
       };
 
-      const unsubscribe = options.hub.subscribe(options.tables, (tables, seq) => {
-        latestChange = seq;
-        session.changed?.(tables);
-        if (!inFlight && !ended) start();
-      });
+      const unsubscribe = options.hub.subscribe(
+        options.tables,
+        (tables, seq) => {
+          latestChange = seq;
+          session.changed?.(tables);
+          if (!inFlight && !ended) start();
+        },
+        session.covered,
+      );
       const untrack = options.track(() => {
         if (ended) return;
         stop();

@@ -1,6 +1,13 @@
 import type { Activity } from '../domain/enums';
 import type { Segment, TrackPoint, Trip } from '../domain/records';
-import { coordText, oneDecimalText, utcSecondsText, UtcSecondsFormatter } from './number-forms';
+import {
+  fineCoordText,
+  oneDecimalText,
+  threeDecimalText,
+  twoDecimalText,
+  utcSecondsText,
+  UtcSecondsFormatter,
+} from './number-forms';
 import { exportablePoints } from './exportable-points';
 import { exportTracks, type PrivacyCircle } from './privacy-zones';
 
@@ -64,8 +71,11 @@ const POINTS_PER_CHUNK = 512;
 
 /**
  * The trip as a GPX 1.1 track with a fixed, byte-for-byte predictable layout: one track segment
- * per segment with points (one per piece of it outside the privacy zones). Speed (m/s) is written
- * under `<extensions>` unqualified, as the app has always written it.
+ * per segment with points (one per piece of it outside the privacy zones), positions to 9
+ * decimals and times to the millisecond (whole seconds when there is no fraction). Speed (m/s, 3 decimals)
+ * and, when known, the fix's accuracy (m) are written under `<extensions>` unqualified, as the app
+ * has always written the speed, so that the app's own import gets back the figures it exported.
+ * Accuracy 0 (unknown, as in an imported file) is left out.
  */
 export function gpx(
   trip: Trip,
@@ -98,11 +108,12 @@ export function gpx(
       for (let i = start; i < end; i++) {
         const p = group[i];
         lines[i - start] =
-          `      <trkpt lat="${coordText(p.latitude)}" lon="${coordText(p.longitude)}">\n` +
+          `      <trkpt lat="${fineCoordText(p.latitude)}" lon="${fineCoordText(p.longitude)}">\n` +
           `        <ele>${oneDecimalText(p.altitudeM)}</ele>\n` +
-          `        <time>${time.format(p.timestamp)}</time>\n` +
+          `        <time>${time.formatMillis(p.timestamp)}</time>\n` +
           '        <extensions>\n' +
-          `          <speed>${oneDecimalText(p.speedKmh / 3.6)}</speed>\n` +
+          `          <speed>${threeDecimalText(p.speedKmh / 3.6)}</speed>\n` +
+          (p.accuracyM > 0 ? `          <accuracy>${twoDecimalText(p.accuracyM)}</accuracy>\n` : '') +
           '        </extensions>\n' +
           '      </trkpt>\n';
       }

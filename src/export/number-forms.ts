@@ -37,6 +37,30 @@ export function coordText(x: number): string {
   return x.toFixed(7);
 }
 
+/**
+ * Latitude or longitude for the GPX export: exactly 9 decimals ("48.100000000", a tenth of a
+ * millimetre), so that the app's own import rides the same line. The fraction is scaled alone,
+ * which keeps the fast path's product below 2^31.
+ */
+export function fineCoordText(x: number): string {
+  const a = x < 0 ? -x : x;
+  const whole = Math.floor(a);
+  const p = (a - whole) * 1e9;
+  if (whole < FAST_LIMIT) {
+    const n = Math.round(p);
+    if (0.5 - Math.abs(p - n) > TIE_MARGIN) {
+      const w = n === 1e9 ? whole + 1 : whole;
+      const f = n === 1e9 ? 0 : n;
+      const high = Math.floor(f / 1e6);
+      const mid = Math.floor((f - high * 1e6) / 1000);
+      return (
+        (x < 0 ? '-' : '') + intText(w) + '.' + PAD3[high] + PAD3[mid] + PAD3[f - high * 1e6 - mid * 1000]
+      );
+    }
+  }
+  return x.toFixed(9);
+}
+
 /** Altitude, distance or speed: exactly 1 decimal ("10.0"). */
 export function oneDecimalText(x: number): string {
   const p = x * 10;
@@ -49,6 +73,37 @@ export function oneDecimalText(x: number): string {
     }
   }
   return x.toFixed(1);
+}
+
+/**
+ * Speed in m/s: exactly 3 decimals ("10.125"), so that a ride exported and imported again keeps
+ * its speeds to the millimetre a second.
+ */
+export function threeDecimalText(x: number): string {
+  const p = x * 1000;
+  if (p > -FAST_LIMIT && p < FAST_LIMIT) {
+    const n = Math.round(p);
+    if (0.5 - Math.abs(p - n) > TIE_MARGIN) {
+      const a = n < 0 ? -n : n;
+      const whole = Math.floor(a / 1000);
+      return (x < 0 ? '-' : '') + intText(whole) + '.' + PAD3[a - whole * 1000];
+    }
+  }
+  return x.toFixed(3);
+}
+
+/** Accuracy in metres: exactly 2 decimals ("4.25"). */
+export function twoDecimalText(x: number): string {
+  const p = x * 100;
+  if (p > -FAST_LIMIT && p < FAST_LIMIT) {
+    const n = Math.round(p);
+    if (0.5 - Math.abs(p - n) > TIE_MARGIN) {
+      const a = n < 0 ? -n : n;
+      const whole = Math.floor(a / 100);
+      return (x < 0 ? '-' : '') + intText(whole) + '.' + PAD2[a - whole * 100];
+    }
+  }
+  return x.toFixed(2);
 }
 
 const MILLIS_PER_DAY = 86_400_000;
@@ -94,6 +149,14 @@ export class UtcSecondsFormatter {
     const hour = Math.floor(second / 3600);
     const minute = Math.floor((second - hour * 3600) / 60);
     return `${this.#datePrefix}${PAD2[hour]}:${PAD2[minute]}:${PAD2[second % 60]}Z`;
+  }
+
+  /** The same, with the milliseconds when there are any: 2024-05-01T09:30:07.250Z. */
+  formatMillis(epochMillis: number): string {
+    const text = this.format(epochMillis);
+    const millis = epochMillis - Math.floor(epochMillis / 1000) * 1000;
+    if (!(millis > 0) || !text.endsWith('Z')) return text;
+    return `${text.slice(0, -1)}.${PAD3[Math.floor(millis)]}Z`;
   }
 }
 

@@ -4,7 +4,7 @@ import { newTrip, type Segment } from '../domain/records';
 import { gpx } from '../export/gpx';
 import { readRawTrack, trackPath, TRACK_FILES } from '../../test/fixtures/tracks';
 import { trackPoint } from '../../test/support/track-point';
-import { GpxReader, GpxReadError, parseGpxTime, readGpx, type GpxDocument } from './gpx-reader';
+import { GpxReader, GpxReadError, MAX_GPX_DEPTH, readGpx, type GpxDocument } from './gpx-reader';
 
 const GPX11 = 'http://www.topografix.com/GPX/1/1';
 
@@ -167,18 +167,21 @@ describe('GpxReader failures', () => {
     expect(error.message).toContain('svg');
     expect(() => reader.write('</g></svg>')).toThrow(GpxReadError);
   });
-});
 
-describe('parseGpxTime', () => {
-  it.each([
-    ['2020-12-18T06:15:50Z', Date.UTC(2020, 11, 18, 6, 15, 50)],
-    ['2020-12-18T06:15:50', Date.UTC(2020, 11, 18, 6, 15, 50)],
-    ['2020-12-18T08:15:50+02:00', Date.UTC(2020, 11, 18, 6, 15, 50)],
-    [' 2020-12-18T06:15:50.123456Z ', Date.UTC(2020, 11, 18, 6, 15, 50, 123)],
-    ['2020-12-18 06:15:50', null],
-    ['2020-13-18T06:15:50Z', null],
-    ['', null],
-  ])('%j → %s', (text, expected) => {
-    expect(parseGpxTime(text)).toBe(expected);
+  it('refuses nesting past the limit, and reads a document exactly at it', () => {
+    const nested = (depth: number) =>
+      `<gpx xmlns="${GPX11}">${'<extensions>'.repeat(depth - 1)}${'</extensions>'.repeat(depth - 1)}</gpx>`;
+    expect(readGpx(nested(MAX_GPX_DEPTH)).tracks).toEqual([]);
+    const error = failure(() => readGpx(nested(MAX_GPX_DEPTH + 1)));
+    expect(error.kind).toBe('tooDeep');
+    expect(error.message).toBe('Not a GPX file: nested too deeply');
+  });
+
+  it('stops a million levels at the first element past the limit, in a stream', () => {
+    const reader = new GpxReader();
+    reader.write(`<gpx xmlns="${GPX11}">`);
+    const deep = '<a>'.repeat(1_000_000);
+    expect(failure(() => reader.write(deep)).kind).toBe('tooDeep');
+    expect(() => reader.write('</a>')).toThrow(GpxReadError);
   });
 });

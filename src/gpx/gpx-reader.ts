@@ -19,12 +19,14 @@
  * values are null.
  *
  * Failures are thrown as `GpxReadError` from `write` or `close`: `kind` "notXml" (the text is not
- * well-formed XML, or has no element at all) or "notGpx" (the root element is not a GPX `gpx`),
- * the latter as soon as the root element has been read. After an error the reader is spent.
+ * well-formed XML, or has no element at all), "notGpx" (the root element is not a GPX `gpx`, known
+ * as soon as the root element has been read) or "tooDeep" (nested past `MAX_GPX_DEPTH`). After an
+ * error the reader is spent.
  *
  * `interpolateTimes` (gpx-times.ts) gives untimed points the times their timed neighbours imply.
  */
 import { SaxesParser, type SaxesTagNS } from 'saxes';
+import { parseGpxTime } from './gpx-time-text';
 
 export const GPX_1_0_NAMESPACE = 'http://www.topografix.com/GPX/1/0';
 export const GPX_1_1_NAMESPACE = 'http://www.topografix.com/GPX/1/1';
@@ -36,6 +38,8 @@ export interface GpxPoint {
   readonly altitudeM: number | null;
   readonly timeMs: number | null;
   readonly speedMps: number | null;
+  /** The app's own `<accuracy>` (metres) under `<extensions>`; absent in other tools' files. */
+  readonly accuracyM?: number | null;
 }
 
 export interface GpxSegment {
@@ -65,7 +69,16 @@ export interface GpxDocument {
   readonly skippedPoints: number;
 }
 
-export type GpxReadFailure = 'notXml' | 'notGpx';
+/** 'tooDeep': elements nested deeper than `MAX_GPX_DEPTH`, which no GPX document needs. */
+export type GpxReadFailure = 'notXml' | 'notGpx' | 'tooDeep';
+
+/**
+ * The deepest nesting read. A GPX point's extension values sit about six levels down; the XML
+ * parser's cost per element grows with the depth, so a file nested a million deep would keep it
+ * busy for hours.
+ */
+export const MAX_GPX_DEPTH = 64;
+export const TOO_DEEP_MESSAGE = 'Not a GPX file: nested too deeply';
 
 export class GpxReadError extends Error {
   readonly kind: GpxReadFailure;
@@ -93,6 +106,7 @@ type Context =
   | 'ele'
   | 'time'
   | 'speed'
+  | 'accuracy'
   | 'extensions'
   | 'extensionChild'
   | 'skip';
@@ -107,6 +121,7 @@ const TEXT_CONTEXTS: ReadonlySet<Context> = new Set([
   'ele',
   'time',
   'speed',
+  'accuracy',
 ]);
 
 interface PointDraft {
@@ -115,6 +130,7 @@ interface PointDraft {
   altitudeM: number | null;
   timeMs: number | null;
   speedMps: number | null;
+  accuracyM?: number | null;
 }
 
 interface TrackDraft {
@@ -210,6 +226,12 @@ export class GpxReader {
       this.#openRoot(tag);
       return;
     }
+    if (this.#stack.length >= MAX_GPX_DEPTH) {
+      // Thrown, not only kept: the parser stops at once instead of reading the rest of the chunk.
+      this.#failure = new GpxReadError('tooDeep', TOO_DEEP_MESSAGE);
+      this.#closed = true;
+      throw this.#failure;
+    }
     const parent = this.#stack[this.#stack.length - 1] ?? 'skip';
     const context = this.#classify(parent, tag);
     this.#stack.push(context);
@@ -289,6 +311,7 @@ export class GpxReader {
       case 'extensions':
       case 'extensionChild':
         if (name === 'speed' && this.#isSpeedExtension(tag.uri)) return 'speed';
+        if (name === 'accuracy' && (tag.uri === this.#namespace || tag.uri === '')) return 'accuracy';
         return 'extensionChild';
       default:
         return 'skip';
@@ -332,6 +355,9 @@ export class GpxReader {
         break;
       case 'speed':
         if (this.#point) this.#point.speedMps = decimal(text);
+        break;
+      case 'accuracy':
+        if (this.#point) this.#point.accuracyM = decimal(text);
         break;
       case 'point':
         this.#finishPoint();
@@ -430,82 +456,5 @@ function decimal(text: string): number | null {
   }
   if (i !== end) return null;
   const value = Number(start === 0 && end === text.length ? text : text.slice(start, end));
-  return Number.isFinite(value) ? value : null;
-}
-
-const DATE_TIME = /^(\d{4,})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(\.\d+)?(Z|[+-]\d\d:\d\d)?$/;
-const DIGIT_0 = 48;
-
-/** The digits of `text` from `from` to `to` as a number, or -1 when one is not a digit. */
-function digits(text: string, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) {
-    const d = text.charCodeAt(i) - DIGIT_0;
-    if (d < 0 || d > 9) return -1;
-    value = value * 10 + d;
-  }
-  return value;
-}
-
-const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysInMonth(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
-}
-
-/**
- * "2024-05-01T09:30:07Z" and "2024-05-01T09:30:07.250Z", the forms almost every recorder
- * writes, read straight off the characters (a long file has one per point); null for any
- * other form, which the general pattern then reads.
- */
-function commonUtcTime(text: string): number | null {
-  const n = text.length;
-  if (n < 20 || text.charCodeAt(n - 1) !== 90 /* Z */) return null;
-  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':')
-    return null;
-  const year = digits(text, 0, 4);
-  const month = digits(text, 5, 7);
-  const day = digits(text, 8, 10);
-  const hour = digits(text, 11, 13);
-  const minute = digits(text, 14, 16);
-  const second = digits(text, 17, 19);
-  let millis = 0;
-  if (n > 20) {
-    if (text[19] !== '.' || n < 22) return null;
-    const fraction = text.slice(20, Math.min(n - 1, 23)).padEnd(3, '0');
-    millis = digits(fraction, 0, 3);
-    if (digits(text, 20, n - 1) < 0) return null;
-  }
-  // Date.UTC reads years below 100 as 19xx: those go the general way.
-  if (
-    year < 100 ||
-    month < 1 ||
-    month > 12 ||
-    day < 1 ||
-    day > 31 ||
-    hour > 23 ||
-    minute > 59 ||
-    second > 59
-  ) {
-    return null;
-  }
-  if (millis < 0) return null;
-  // Date.UTC would roll 31 April over into May; such a date is not a date.
-  if (day > daysInMonth(year, month)) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, millis);
-}
-
-/** An xsd:dateTime as epoch milliseconds; GPX times are UTC, so a missing zone means UTC. */
-export function parseGpxTime(text: string): number | null {
-  const trimmed = text.trim();
-  const common = commonUtcTime(trimmed);
-  if (common !== null) return common;
-  const m = DATE_TIME.exec(trimmed);
-  if (!m) return null;
-  const [, year, month, day, hour, minute, second, fraction, zone] = m;
-  const millis = fraction ? fraction.slice(1, 4).padEnd(3, '0') : '000';
-  const iso = `${year}-${month}-${day}T${hour}:${minute}:${second}.${millis}${zone ?? 'Z'}`;
-  const value = Date.parse(iso);
   return Number.isFinite(value) ? value : null;
 }

@@ -62,6 +62,31 @@ describe('RideNotificationCoordinator', () => {
     ]);
   });
 
+  it('adds "· Sharing live" while the ride is shared, and shows again when sharing starts or stops', () => {
+    const controller = new FakeController();
+    const trips = new BroadcastStream<Trip | null>();
+    let sharing = false;
+    const listeners = new Set<() => void>();
+    new RideNotificationCoordinator(controller, { pause: async () => {}, resume: async () => {} }, trips, {
+      sharing: () => sharing,
+      subscribe: (l) => (listeners.add(l), () => listeners.delete(l)),
+    });
+    const toggle = (on: boolean) => {
+      sharing = on;
+      listeners.forEach((l) => l());
+    };
+    trips.add(trip({ distanceM: 1234.5, movingMillis: 3_723_000 }));
+    toggle(true);
+    trips.add(trip({ state: 'paused', distanceM: 1234.5, movingMillis: 3_723_000 }));
+    toggle(false);
+    expect(controller.calls).toEqual([
+      'show Pause 1.2 km \u00b7 01:02:03',
+      'show Pause 1.2 km \u00b7 01:02:03 \u00b7 Sharing live',
+      'show Resume Paused \u00b7 1.2 km \u00b7 01:02:03 \u00b7 Sharing live',
+      'show Resume Paused \u00b7 1.2 km \u00b7 01:02:03',
+    ]);
+  });
+
   it('pauses a recording trip and resumes a paused one, ignoring taps that do not match', () => {
     const { controller, engineCalls, trips } = setup();
     controller.actions.add('pause');

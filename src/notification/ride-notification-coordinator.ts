@@ -12,6 +12,12 @@ export interface RideControls {
   readonly state?: () => 'idle' | 'recording' | 'paused';
 }
 
+/** Whether the ride is shared live, and word of each change. */
+export interface SharingLive {
+  readonly sharing: () => boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 /**
  * Keeps the ride notification in step with the active trip and turns its button taps into engine
  * commands. The engine's effects come back through the store: the trip's new state arrives on the
@@ -23,11 +29,27 @@ export class RideNotificationCoordinator {
   private _trip: Trip | null = null;
   private readonly _tripSub: () => void;
   private readonly _actionSub: () => void;
+  readonly #sharing: SharingLive | undefined;
+  #sharingSub: () => void = () => {};
 
-  constructor(controller: RideNotificationController, engine: RideControls, activeTrip: Stream<Trip | null>) {
+  constructor(
+    controller: RideNotificationController,
+    engine: RideControls,
+    activeTrip: Stream<Trip | null>,
+    sharing?: SharingLive,
+  ) {
     this.#controller = controller;
     this.#engine = engine;
+    this.#sharing = sharing;
     this._tripSub = activeTrip.listen((trip) => this._onTrip(trip));
+    if (sharing) {
+      let was = sharing.sharing();
+      this.#sharingSub = sharing.subscribe(() => {
+        const now = sharing.sharing();
+        if (now !== was && this._trip) this._onTrip(this._trip);
+        was = now;
+      });
+    }
     this._actionSub = controller.actions.listen((action) => this._onAction(action));
     controller.handleLateTaps?.((action, atMs) => this._onLateTap(action, atMs));
   }
@@ -36,6 +58,7 @@ export class RideNotificationCoordinator {
   async dispose(): Promise<void> {
     this._tripSub();
     this._actionSub();
+    this.#sharingSub();
   }
 
   private _onTrip(trip: Trip | null): void {
@@ -43,10 +66,14 @@ export class RideNotificationCoordinator {
     // Not awaited, not retried: the next change of the trip shows the notification again.
     // A refused notification permission must not become an unhandled rejection every 2 seconds.
     const done = trip
-      ? this.#controller.show(trip.state === 'paused', rideNotificationText(trip), {
-          distanceM: trip.distanceM,
-          movingMillis: trip.movingMillis,
-        })
+      ? this.#controller.show(
+          trip.state === 'paused',
+          rideNotificationText(trip, this.#sharing?.sharing() ?? false),
+          {
+            distanceM: trip.distanceM,
+            movingMillis: trip.movingMillis,
+          },
+        )
       : this.#controller.cancel();
     done.catch(() => {});
   }

@@ -4,6 +4,7 @@
  */
 import { GpxImportError, planGpxImport, type GpxImportPlan } from '../gpx/gpx-import-plan';
 import { GpxReadError, GpxReader, type GpxDocument } from '../gpx/gpx-reader';
+import { ImportCancelledError } from './types';
 
 /**
  * Bytes read and fed at a time. Larger than a stream's own chunks (64 KiB): each piece costs a
@@ -18,10 +19,12 @@ export const MAX_GPX_BYTES = 100 * 1024 * 1024;
 function readFailure(error: unknown, reader: GpxReader, fileName: string): GpxImportError {
   if (error instanceof GpxReadError) {
     if (error.kind === 'notGpx') return new GpxImportError(`Not a GPX file: ${fileName}`);
+    if (error.kind === 'tooDeep') return new GpxImportError(error.message);
     if (reader.hasRoot)
       return new GpxImportError(`${fileName} breaks off or is damaged part-way; nothing was imported`);
     return new GpxImportError(`Not a GPX file: ${fileName} is not XML`);
   }
+  if (error instanceof ImportCancelledError) return error;
   return new GpxImportError(`${fileName} could not be read to its end; nothing was imported`);
 }
 
@@ -29,6 +32,7 @@ export async function parseGpxBlob(
   file: Blob,
   fileName: string,
   onProgress?: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<GpxImportPlan> {
   if (file.size > MAX_GPX_BYTES) throw new GpxImportError(`${fileName} is over 100 MB and was not imported`);
   const reader = new GpxReader();
@@ -38,6 +42,7 @@ export async function parseGpxBlob(
   let read = 0;
   try {
     while (read < file.size) {
+      if (signal?.aborted) throw new ImportCancelledError(fileName);
       const value = new Uint8Array(await file.slice(read, read + CHUNK_BYTES).arrayBuffer());
       if (value.byteLength === 0) throw new Error('The file ended before its size');
       read += value.byteLength;
@@ -46,6 +51,7 @@ export async function parseGpxBlob(
     }
     reader.write(decoder.decode());
     doc = reader.close();
+    if (signal?.aborted) throw new ImportCancelledError(fileName);
   } catch (error) {
     throw readFailure(error, reader, fileName);
   }

@@ -316,10 +316,12 @@ export interface ShareFile {
 
 export interface ShareSheet {
   shareFile(file: ShareFile, bytes: Uint8Array): Promise<void>;
+  /** Shares a line of text (a link); a host that cannot share copies it to the clipboard. */
+  shareText?(text: string, title: string): Promise<void>;
 }
 
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
@@ -406,9 +408,23 @@ export interface GpxFileParser {
   /**
    * Reads a GPX file chunk by chunk (in a worker where the host has them, so the page stays
    * responsive) and plans its import (gpx/gpx-import-plan.ts). Rejects with `GpxImportError`,
-   * whose message is the rider's, when the file cannot be imported.
+   * whose message is the rider's, when the file cannot be imported, and with
+   * `ImportCancelledError` once `signal` aborts (the worker is ended at once).
    */
-  parse(file: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<GpxImportPlan>;
+  parse(
+    file: Blob,
+    fileName: string,
+    onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<GpxImportPlan>;
+}
+
+/** The rider cancelled the import of a file; nothing of it is stored. */
+export class ImportCancelledError extends Error {
+  constructor(readonly fileName: string) {
+    super(`Import cancelled: ${fileName} was not imported`);
+    this.name = 'ImportCancelledError';
+  }
 }
 
 /** Whether the system's battery optimisation leaves the app alone (Android only). */

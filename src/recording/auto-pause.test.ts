@@ -22,7 +22,8 @@ class FakeSource implements LocationSource {
 }
 
 const T0 = 1_700_000_000_000;
-const MOVING_MPS = 10;
+/** 15 m a second: every moving fix leaves the hold circle of two 5 m accuracies. */
+const MOVING_MPS = 15;
 
 let store: ReturnType<typeof tempStore>;
 let repo: TripRepository;
@@ -58,7 +59,7 @@ afterEach(tearDown);
 
 /**
  * A ride as a table: runs of [seconds, moving], one fix a second from T0 + 1 s. A moving fix goes
- * 10 m north at 10 m/s; a slow one stays put at speed 0.
+ * 15 m north at 15 m/s; a slow one stays put at speed 0.
  */
 function ride(runs: readonly (readonly [number, boolean])[]): LocationFix[] {
   const fixes: LocationFix[] = [];
@@ -107,46 +108,55 @@ async function layout() {
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
 describe('auto-pause', () => {
-  it('pauses after a stop of 10 s at the fix that completes it, and not after 9 s', async () => {
+  it('pauses at the fix 10 s after the last that left the hold circle, and not after 9 s', async () => {
     await engine.start();
-    // Moving 1..5, slow 6..15 (9 s between the first and the last slow fix), moving 16..20,
-    // slow 21..31 (10 s), then slow fixes that are not stored.
+    // Moving 1..5, still 6..14 (9 s after 5), moving 15..19, still 20..29 (10 s after 19), then
+    // still fixes that are not stored.
     await live(
       ride([
         [5, true],
-        [10, false],
+        [9, false],
         [5, true],
-        [11, false],
+        [10, false],
         [4, false],
       ]),
     );
     expect(engine.autoPaused).toBe(true);
     expect((await repo.activeTrip())?.state).toBe('paused');
-    expect(await layout()).toEqual([[0, 31, range(1, 31)]]);
+    expect(await layout()).toEqual([[0, 29, range(1, 29)]]);
   });
 
-  it('resumes after 3 s of moving, in a new segment from the first fast fix, holding those fixes', async () => {
+  it('pauses whatever speed the drift reports, and resumes at the first fix that leaves the circle', async () => {
     await engine.start();
-    // Paused at 11; moving 13..15 spans only 2 s and does not resume; moving again from 18,
-    // and 18..21 spans 3 s.
-    await live(
-      ride([
-        [11, false],
-        [1, false],
-        [3, true],
-        [2, false],
-        [6, true],
-      ]),
+    // Moving 1..3, then standing 4..15 reporting 2 km/h with the fix wandering a metre or two;
+    // paused at 13; moving again from 16, which opens the new segment.
+    const fixes = ride([
+      [3, true],
+      [12, false],
+      [5, true],
+    ]).map((f, i) =>
+      i >= 3 && i < 15
+        ? new LocationFix(
+            f.timestampMs,
+            f.latitude + ((i % 2) * 1.5) / METRES_PER_DEGREE_LAT,
+            f.longitude,
+            2 / 3.6,
+            100,
+            5,
+            0,
+          )
+        : f,
     );
+    await live(fixes);
     expect(engine.autoPaused).toBe(false);
     expect((await repo.activeTrip())?.state).toBe('recording');
     expect(await layout()).toEqual([
-      [0, 11, range(1, 11)],
-      [18, null, range(18, 23)],
+      [0, 13, range(1, 13)],
+      [16, null, range(16, 20)],
     ]);
   });
 
-  it('splits a late backlog exactly as the same ride live, and moving time is the moving spans', async () => {
+  it('splits a late backlog exactly as the same ride live, and moving time is the counted steps', async () => {
     const fixes = ride([
       [20, true],
       [12, false],
@@ -171,16 +181,16 @@ describe('auto-pause', () => {
     const [onTime, late] = results;
     expect(late.segments).toEqual(onTime.segments);
 
-    // Three stops: paused at 31 (slow from 21), resumed at 33, paused at 58 (slow from 48),
-    // resumed at 78; the 10 slow fixes 86..95 span only 9 s and do not pause.
+    // Paused 10 s after the last moving fix each time: at 30 (moving to 20), resumed at 33,
+    // paused at 57, resumed at 78, paused at 95 (moving to 85), resumed at 96.
     expect(onTime.segments.map(([start, end]) => [start, end])).toEqual([
-      [0, 31],
-      [33, 58],
-      [78, null],
+      [0, 30],
+      [33, 57],
+      [78, 95],
+      [96, null],
     ]);
-    // Moving time is the sum of the moving spans of each segment, a step counting by the speed of
-    // the fix it ends at: 1..20, 33..47, 78..85, 95..97, 98..108.
-    const spansMs = (19 + 14 + 7 + 2 + 10) * 1000;
+    // Moving time is the counted steps of each segment: 1..20, 33..47, 78..85, 96..108.
+    const spansMs = (19 + 14 + 7 + 12) * 1000;
     for (const { segments, trip } of results) {
       expect(trip!.movingMillis).toBe(spansMs);
       expect(trip!.pointCount).toBe(segments.flatMap(([, , times]) => times as number[]).length);
@@ -202,10 +212,22 @@ describe('auto-pause', () => {
 
     await engine.start();
     const startedAt = time.now();
-    const slow = ride([[11, false]]).map(
-      (f) => new LocationFix(f.timestampMs + startedAt - T0, 45, 13.7, 0, 100, 5, 0),
+    const stopAndGo = ride([
+      [3, true],
+      [11, false],
+    ]).map(
+      (f) =>
+        new LocationFix(
+          f.timestampMs + startedAt - T0,
+          f.latitude + 0.01,
+          f.longitude,
+          f.speedMps,
+          100,
+          5,
+          0,
+        ),
     );
-    await live(slow);
+    await live(stopAndGo);
     expect(engine.autoPaused).toBe(true);
     await engine.start();
     expect(engine.state).toBe('recording');
@@ -213,6 +235,29 @@ describe('auto-pause', () => {
     const segments = await repo.segmentsForTrip((await repo.activeTrip())!.id);
     expect(segments.map((x) => x.endedAt === null)).toEqual([false, false, true]);
     expect(segments[2].startedAt).toBe(time.now());
+  });
+
+  it('after a manual resume, waits until the rider has moved before it pauses again', async () => {
+    await engine.start();
+    await live(ride([[3, true]]));
+    await engine.pause();
+    await engine.start();
+    // The rider taps Resume and stands on for 20 s: no pause.
+    const from = time.now() - T0;
+    const standing = ride([[20, false]]).map(
+      (f) => new LocationFix(f.timestampMs + from, f.latitude, f.longitude, 0, 100, 5, 0),
+    );
+    await live(standing);
+    expect(engine.state).toBe('recording');
+    expect(engine.autoPaused).toBe(false);
+    // Once moved, a stop of 10 s pauses as ever.
+    const next = time.now() - T0;
+    const stopAndGo = ride([
+      [3, true],
+      [11, false],
+    ]).map((f) => new LocationFix(f.timestampMs + next, f.latitude, f.longitude, f.speedMps, 100, 5, 0));
+    await live(stopAndGo);
+    expect(engine.autoPaused).toBe(true);
   });
 
   it("keeps the fixes the source still delivers while it stops for the rider's pause or stop", async () => {

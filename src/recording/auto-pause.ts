@@ -1,29 +1,37 @@
-/** Slow for this long, measured between the fixes' own times, and the ride pauses by itself. */
-export const AUTO_PAUSE_AFTER_MS = 10_000;
-/** Moving again for this long and it resumes. */
-export const AUTO_RESUME_AFTER_MS = 3_000;
+import { STANDING_AFTER_MS } from '../stats/travel-rule';
+
+/**
+ * The ride pauses by itself when the travel rule takes the rider to stand: no fix has made way
+ * over this window, measured between the fixes' own times.
+ */
+export const AUTO_PAUSE_AFTER_MS = STANDING_AFTER_MS;
 
 /** What to do with one fix, and whether the ride turns with it. */
 export type AutoPauseStep<T> =
   /** Store the fix in the open segment. */
   | { readonly kind: 'store' }
-  /** Store the fix (the last of the slow run), then pause at its time. */
+  /** Store the fix (the last of the still run), then pause at its time. */
   | { readonly kind: 'storeThenPause'; readonly atMs: number }
-  /** Paused: the fix is not stored (it may still start a resume). */
+  /** Paused: the fix is not stored. */
   | { readonly kind: 'skip' }
-  /** Resume at the first fast fix's time, in a new segment holding these fixes. */
+  /** Resume at the first moving fix's time, in a new segment holding these fixes. */
   | { readonly kind: 'resume'; readonly atMs: number; readonly fixes: readonly T[] };
 
 /**
  * Decides auto-pause from fixes alone, in the order and at the times they were taken, never from
  * the clock: a backlog delivered late in one burst turns exactly where the same fixes turned
- * live. The slow fixes that complete a stop stay with the segment they close; the fast fixes
- * that end it open the next one.
+ * live. A fix is moving when the travel rule counts it as a step (it left the hold circle at the
+ * activity's moving speed), whatever speed the receiver reports for it. The ride pauses at the
+ * fix with which the travel rule takes the rider to stand, and resumes at the next moving fix,
+ * which opens the new segment.
+ *
+ * After a reset (a new ride, a manual resume, the setting switched on) nothing pauses until the
+ * rider has moved: a rider who taps Resume while still standing is not paused again at once.
  */
 export class AutoPauseDecider<T extends { readonly timestampMs: number }> {
   #paused = false;
-  #slowSinceMs: number | null = null;
-  #fast: T[] = [];
+  /** A moving fix since the last reset. */
+  #moved = false;
 
   get paused(): boolean {
     return this.#paused;
@@ -32,39 +40,29 @@ export class AutoPauseDecider<T extends { readonly timestampMs: number }> {
   /** Back to riding: after a manual resume, a new ride, or the setting switched on. */
   reset(): void {
     this.#paused = false;
-    this.#slowSinceMs = null;
-    this.#fast = [];
+    this.#moved = false;
   }
 
-  /** The resume could not be applied: the ride is still paused, and waits for the next moving run. */
+  /** The resume could not be applied: the ride is still paused, and waits for the next moving fix. */
   holdPaused(): void {
     this.reset();
     this.#paused = true;
   }
 
-  step(fix: T, moving: boolean): AutoPauseStep<T> {
+  /**
+   * `moving`: a counted step of the travel rule; `standing`: the rule takes the rider to stand
+   * (no fix has made way over its standing window).
+   */
+  step(fix: T, moving: boolean, standing: boolean): AutoPauseStep<T> {
     const t = fix.timestampMs;
     if (!this.#paused) {
-      if (moving) {
-        this.#slowSinceMs = null;
-        return { kind: 'store' };
-      }
-      this.#slowSinceMs ??= t;
-      if (t - this.#slowSinceMs < AUTO_PAUSE_AFTER_MS) return { kind: 'store' };
+      if (moving) this.#moved = true;
+      if (!standing || !this.#moved) return { kind: 'store' };
       this.#paused = true;
-      this.#slowSinceMs = null;
-      this.#fast = [];
       return { kind: 'storeThenPause', atMs: t };
     }
-    if (!moving) {
-      this.#fast = [];
-      return { kind: 'skip' };
-    }
-    this.#fast.push(fix);
-    const first = this.#fast[0];
-    if (t - first.timestampMs < AUTO_RESUME_AFTER_MS) return { kind: 'skip' };
-    const fixes = this.#fast;
-    this.reset();
-    return { kind: 'resume', atMs: first.timestampMs, fixes };
+    if (!moving) return { kind: 'skip' };
+    this.#paused = false;
+    return { kind: 'resume', atMs: t, fixes: [fix] };
   }
 }

@@ -3,6 +3,7 @@ import { TripRepository } from '../data/trip-repository';
 import type { TrackPoint, Trip } from '../domain/records';
 import { FakeTime } from '../platform/node/fake-time';
 import { DISK_FULL, DiskFullDriver, pointInserts } from '../../test/support/failing-driver';
+import { haversineMeters } from '../geo/geo-math';
 import { FakeLocationSource, rideFix, type FixFields } from '../../test/support/fake-location-source';
 import { tempStore } from '../../test/support/store';
 import { gpx, geoJson } from '../export';
@@ -205,8 +206,10 @@ describe('a write the store refuses', () => {
     await r.engine.start();
     r.driver!.full = true;
     const extra = 10;
+    // A backlog of five and a half hours, all stamped in the past (the door refuses the future).
+    const from = T0 - (MAX_BUFFERED_POINTS + extra) * 1000;
     for (let n = 0; n < MAX_BUFFERED_POINTS + extra; n++) {
-      r.source.fixes.add(rideFix(n % 1000, T0 + n * 1000));
+      r.source.fixes.add(rideFix(n % 1000, from + n * 1000));
     }
     await r.time.advance(4000);
     expect(r.engine.bufferedCount).toBe(MAX_BUFFERED_POINTS);
@@ -216,11 +219,12 @@ describe('a write the store refuses', () => {
     await r.engine.stop();
     const points = await r.repo.pointsForTrip(1);
     expect(points).toHaveLength(MAX_BUFFERED_POINTS);
-    expect(points[0].timestamp).toBe(T0 + extra * 1000);
+    expect(points[0].timestamp).toBe(from + extra * 1000);
   });
 });
 
 describe('a hostile fix between good ones', () => {
+  const STEP_KMH = (haversineMeters(45, 13.7, 45.0001, 13.7) * 3600) / 1000;
   const cases: [
     string,
     FixFields,
@@ -239,8 +243,13 @@ describe('a hostile fix between good ones', () => {
     ['fractional time', { timestampMs: T0 + 1000.75 }, { timestamp: T0 + 1000 }],
     ['NaN altitude', { altitudeM: NaN }, { altitudeM: 100 }],
     ['infinite altitude', { altitudeM: Infinity }, { altitudeM: 100 }],
-    ['NaN speed', { speedMps: NaN }, { speedKmh: 0 }],
-    ['infinite speed', { speedMps: Infinity }, { speedKmh: 0 }],
+    // No usable speed of its own: the speed over the counted step, 11.1 m in a second.
+    ['NaN speed', { speedMps: NaN }, { speedKmh: STEP_KMH }],
+    ['infinite speed', { speedMps: Infinity }, { speedKmh: STEP_KMH }],
+    ['a speed of 1e6 m/s', { speedMps: 1e6 }, { speedKmh: STEP_KMH }],
+    ['altitude 1e308', { altitudeM: 1e308 }, { altitudeM: 100 }],
+    ['altitude below -500 m', { altitudeM: -501 }, { altitudeM: 100 }],
+    ['altitude above 9,000 m', { altitudeM: 9_001 }, { altitudeM: 100 }],
     ['NaN heading', { headingDeg: NaN }, { bearingDeg: 0 }],
   ];
 

@@ -142,7 +142,8 @@ describe('fix filtering', () => {
 describe('buffer and flush', () => {
   it('writes 60 buffered points as 25, 25 and 10 with the running totals', async () => {
     await engine.start();
-    for (let i = 0; i < 60; i++) source.fixes.add(fix());
+    const from = time.now();
+    for (let i = 0; i < 60; i++) source.fixes.add(fix({ timestampMs: from + i * 1000 }));
     const counts: number[] = [];
     for (let i = 0; i < 3; i++) {
       await time.advance(2000);

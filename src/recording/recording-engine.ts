@@ -6,9 +6,10 @@ import { BroadcastStream, type Stream } from '../lib/stream';
 import { systemClock, systemTimers } from '../platform/system-time';
 import { PositionUnavailableError, type Clock, type TimerHandle, type Timers } from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
-import { sanitizeSpeedKmh } from '../telemetry/sanitize-speed-kmh';
+import { isPlausibleAltitudeM } from '../domain/plausible-values';
 import type { TripRepository, TripTotals } from '../data/trip-repository';
 import { AutoPauseDecider } from './auto-pause';
+import { FixMotion } from './fix-motion';
 import type { LocationFix, LocationSource } from './location-source';
 import { Accumulator } from './ride-accumulator';
 
@@ -34,6 +35,13 @@ export const PROCESS_DEATH_REASON = 'process death mid-recording';
 export const MAX_BUFFERED_POINTS = 20_000;
 /** The failure kind reported when the buffer bound drops fixes. */
 export const BUFFER_OVERFLOW_KIND = 'buffer-overflow';
+/**
+ * A fix stamped further ahead of the device clock than this is a clock or GPS glitch: the door
+ * refuses it (a stamp from the future would otherwise sit ahead of every later, true one).
+ */
+export const MAX_FIX_LEAD_MS = 5 * 60_000;
+/** Fixes stamped before this (2000-01-01) come from a receiver that has lost its date. */
+export const EARLIEST_FIX_MS = Date.UTC(2000, 0, 1);
 
 /** Why a write failed, as the crash report and the record screen's message need it. */
 export interface SaveFailure {
@@ -82,6 +90,7 @@ export type RecordingRepository = Pick<
   | 'countPointsForTrip'
   | 'appendPointsAndRecompute'
   | 'lastPointOfTrip'
+  | 'journalMark'
 >;
 
 export interface RecordingEngineOptions {
@@ -137,11 +146,13 @@ export class RecordingEngine {
   /** Stands in for a fix without a usable altitude: the ride's last real one. */
   private _lastAltitudeM = 0;
   /**
-   * Time of the last point the store held when the ride was taken up. A journal hands on again
-   * what it was never told was stored (the acknowledgement died with the web view), so a fix at
-   * or before this time is already in the store.
+   * The trip's journal mark when the ride was taken up: the highest journal sequence the store
+   * holds. A journal hands on again what it was never told was stored (the acknowledgement died
+   * with the web view), so a journalled fix at or below it is already in the store.
    */
-  private _storedUpToMs = Number.NEGATIVE_INFINITY;
+  private _storedSequence = 0;
+  /** Fixes the door refused for an unusable position or time. */
+  private _refusedCount = 0;
   /** Set by the rider's first start or resume; a later start-up restore has nothing to pick up. */
   private _startedInThisLife = false;
   private _restoring: Promise<RecorderState> | null = null;
@@ -151,6 +162,8 @@ export class RecordingEngine {
   private _droppedCount = 0;
   readonly #autoPauseEnabled: () => boolean;
   private readonly _autoPause = new AutoPauseDecider<LocationFix>();
+  /** The travel rule over the fixes as they arrive: auto-pause's footing and the shown speed. */
+  private readonly _motion = new FixMotion();
   /** The ride is paused by auto-pause (not by the rider), as applied to the store. */
   private _autoPaused = false;
   /** Paused, stopped or discarded by the rider: no fix is taken until the next start. */
@@ -200,6 +213,11 @@ export class RecordingEngine {
     return this._autoPaused;
   }
 
+  /** Fixes the door refused: no usable position, or a time before 2000 or over 5 minutes ahead. */
+  get refusedCount(): number {
+    return this._refusedCount;
+  }
+
   /** Fixes dropped unwritten because the buffer reached its bound. */
   get droppedCount(): number {
     return this._droppedCount;
@@ -231,6 +249,7 @@ export class RecordingEngine {
     this._held = false;
     await this._settle();
     this._autoPause.reset();
+    this._motion.reset();
     this._releaseDeciderHeld();
     this._autoPaused = false;
     const now = atMs ?? this.clock.now();
@@ -250,15 +269,31 @@ export class RecordingEngine {
     try {
       await this._startSource();
     } catch (error) {
-      // A source that can never deliver (a simulated track that failed to load) leaves no empty
-      // ride behind; one that is only refused for now keeps it, as the rider may grant access.
-      if (error instanceof PositionUnavailableError && active?.state !== 'paused')
-        await this._dropEmptyStart();
+      // A source that can never deliver (a simulated track that failed to load, a recorder
+      // Android refused to start) leaves no empty ride behind, and a ride with points waits
+      // paused: nothing is left recording. One only refused for now keeps it, as the rider may
+      // grant access.
+      if (error instanceof PositionUnavailableError) {
+        if (active?.state !== 'paused') await this._dropEmptyStart();
+        if (this._tripId !== 0) await this._holdUndelivered(now);
+      }
       throw error;
     }
     this._startFlushTimer();
     this._startUploadLoop();
     this._setState('recording');
+  }
+
+  /** The source could not start: the ride is paused at `atMs`, to be resumed by the rider. */
+  private async _holdUndelivered(atMs: number): Promise<void> {
+    this._held = true;
+    try {
+      await this._repository.pauseTrip(atMs);
+    } catch (error) {
+      this._saveFailed(error);
+    }
+    this._segmentId = 0;
+    this._setState('paused');
   }
 
   private async _dropEmptyStart(): Promise<void> {
@@ -413,7 +448,14 @@ export class RecordingEngine {
         }
       }
       const handle = await this._repository.resumeIntoNewSegment(this.clock.now());
-      if (handle) await this._resumeRecordingAfterDeath(handle, active.activity);
+      try {
+        if (handle) await this._resumeRecordingAfterDeath(handle, active.activity);
+      } catch (error) {
+        // The recorder could not start (the rider switched away during the restore): the ride
+        // waits paused rather than stand in the store as recording with nothing recording it.
+        if (error instanceof PositionUnavailableError) await this._holdUndelivered(this.clock.now());
+        throw error;
+      }
     } else if (active?.state === 'paused') {
       // Whether the rider or auto-pause paused it, the source is not running now: the rider resumes.
       this._held = true;
@@ -551,7 +593,7 @@ export class RecordingEngine {
     // A ride taken up again knows its altitude from its last stored point.
     const last = await this._repository.lastPointOfTrip(tripId);
     this._lastAltitudeM = last && Number.isFinite(last.altitudeM) ? last.altitudeM : 0;
-    this._storedUpToMs = last ? last.timestamp : Number.NEGATIVE_INFINITY;
+    this._storedSequence = this._source.journal ? await this._repository.journalMark(tripId) : 0;
     this._accumulator.restore({
       distanceM: trip.distanceM,
       movingMillis: trip.movingMillis,
@@ -594,6 +636,8 @@ export class RecordingEngine {
       return;
     }
     if (sequence > this._highestSeen) this._highestSeen = sequence;
+    // Stored in an earlier life of the app, its acknowledgement lost: dealt with already.
+    if (sequence <= this._storedSequence) return this._reportHandled();
     this._unhandled.add(sequence);
     this._routeFix(fix);
     this._reportHandled();
@@ -608,18 +652,18 @@ export class RecordingEngine {
     }
     if (this._tripId === 0 || this._held) return this._dropFix(fix);
     const timestamp = Math.floor(fix.timestampMs);
-    if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude))
+    if (!this._isUsable(fix, timestamp)) {
+      this._refusedCount++;
       return this._dropFix(fix);
-    if (timestamp <= this._storedUpToMs) return this._dropFix(fix);
+    }
+    const { moving, standing } = this._motion.observe(fix, this._profile);
     if (!this.#autoPauseEnabled()) {
       // Switched off while auto-paused: the ride stays paused until the rider resumes it.
       if (!this._autoPause.paused) this._take(fix);
       else this._dropFix(fix);
       return;
     }
-    const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
-    const moving = speedKmh >= this._profile.minMovingSpeedKmh;
-    const step = this._autoPause.step(fix, moving);
+    const step = this._autoPause.step(fix, moving, standing);
     switch (step.kind) {
       case 'store':
         this._take(fix);
@@ -643,6 +687,12 @@ export class RecordingEngine {
         }
         break;
     }
+  }
+
+  /** A position on the globe, and a time a working receiver could have stamped now. */
+  private _isUsable(fix: LocationFix, timestamp: number): boolean {
+    if (!Number.isSafeInteger(timestamp) || !isPosition(fix.latitude, fix.longitude)) return false;
+    return timestamp >= EARLIEST_FIX_MS && timestamp <= this.clock.now() + MAX_FIX_LEAD_MS;
   }
 
   /** The fixes auto-pause was holding are given up (a slow fix, a manual resume, a failed turn). */
@@ -764,9 +814,10 @@ export class RecordingEngine {
     if (this._tripId === 0 || this._segmentId === 0) return this._dropFix(fix);
     const accuracy = fix.accuracyM;
     const timestamp = Math.floor(fix.timestampMs);
-    const speedKmh = sanitizeSpeedKmh(fix.speedMps * 3.6, this._profile.minMovingSpeedKmh);
-    // A 0 between real altitudes would read as a drop of hundreds of metres; the last one does not.
-    if (Number.isFinite(fix.altitudeM)) this._lastAltitudeM = fix.altitudeM;
+    const speedKmh = this._motion.speedOf(fix, this._profile);
+    // A 0 between real altitudes would read as a drop of hundreds of metres, and an impossible
+    // one as a climb; the last one does neither.
+    if (isPlausibleAltitudeM(fix.altitudeM)) this._lastAltitudeM = fix.altitudeM;
     const point: TrackPoint = {
       id: 0,
       tripId: this._tripId,
@@ -840,7 +891,7 @@ export class RecordingEngine {
     const next = this._accumulator.clone();
     next.fold(batch);
     try {
-      await this._repository.appendPoints(batch, totalsOf(next));
+      await this._repository.appendPoints(batch, totalsOf(next), this._highestSequenceOf(batch));
     } catch (error) {
       this._saveFailed(error);
       return false;
@@ -860,7 +911,7 @@ export class RecordingEngine {
     const tripId = this._late[0].tripId;
     const batch = this._late.filter((p) => p.tripId === tripId);
     try {
-      await this._repository.appendPointsAndRecompute(batch);
+      await this._repository.appendPointsAndRecompute(batch, this._highestSequenceOf(batch));
     } catch (error) {
       const gone = await this._repository.tripById(tripId).then(
         (trip) => trip === null,
@@ -877,6 +928,16 @@ export class RecordingEngine {
       this._saveSucceeded();
       if (this._state === 'idle') this._stopFlushTimer();
     }
+  }
+
+  /** The highest journal sequence among the points; undefined when none came from a journal. */
+  private _highestSequenceOf(points: readonly TrackPoint[]): number | undefined {
+    let highest: number | undefined;
+    for (const p of points) {
+      const sequence = this._sequences.get(p);
+      if (sequence !== undefined && (highest === undefined || sequence > highest)) highest = sequence;
+    }
+    return highest;
   }
 
   /** Called with the lock held: the waiting points of a trip taken up again rejoin its buffer. */
@@ -948,6 +1009,7 @@ export class RecordingEngine {
     this._tripId = 0;
     this._segmentId = 0;
     this._lastAltitudeM = 0;
+    this._storedSequence = 0;
     this._setState('idle');
   }
 

@@ -12,30 +12,40 @@ const pt = trackPoint;
 const LEG_M = haversineMeters(45, 14, 45, 14.001);
 
 describe('Accumulator.fold', () => {
+  // Accuracy 5 m on both ends: a hold circle of 10 m.
   it.each([
-    { what: 'a 1 s step at speed', dt: 1000, speed: 20, moving: 1000 },
-    { what: 'a 10 000 ms step still counts', dt: 10_000, speed: 20, moving: 10_000 },
-    { what: 'a 12 s step over 79 m counts by its own speed', dt: 12_000, speed: 0, moving: 12_000 },
-    { what: 'speed exactly the minimum counts as moving', dt: 1000, speed: 1.5, moving: 1000 },
-    { what: 'speed just below the minimum does not', dt: 1000, speed: 1.49, moving: 0 },
-    { what: 'a step backwards in time adds no moving time', dt: -1000, speed: 20, moving: 0 },
-    { what: 'a zero step adds no moving time', dt: 0, speed: 20, moving: 0 },
-    { what: 'a NaN speed is not moving', dt: 1000, speed: NaN, moving: 0 },
-  ])('$what, distance counted whatever the time', ({ dt, speed, moving }) => {
+    { what: 'a 1 s step of 79 m counts', dt: 1000, speed: 20, distance: LEG_M, moving: 1000 },
+    {
+      what: 'a 12 s step counts by its own speed, whatever the fix reports',
+      dt: 12_000,
+      speed: 0,
+      distance: LEG_M,
+      moving: 12_000,
+    },
+    { what: 'a step slower than the moving speed is drift', dt: 200_000, speed: 20, distance: 0, moving: 0 },
+    { what: 'a step faster than the ceiling is a jump', dt: 100, speed: 20, distance: 0, moving: 0 },
+    { what: 'a step backwards in time is a jump', dt: -1000, speed: 20, distance: 0, moving: 0 },
+    { what: 'a step of no time is a jump', dt: 0, speed: 20, distance: 0, moving: 0 },
+  ])('$what', ({ dt, speed, distance, moving }) => {
     const acc = new Accumulator();
     acc.fold([
       pt({ timestamp: 50_000, speedKmh: 0 }),
       pt({ timestamp: 50_000 + dt, longitude: 14.001, speedKmh: speed }),
     ]);
-    expect(acc.distanceM).toBe(LEG_M);
+    expect(acc.distanceM).toBe(distance);
     expect(acc.movingMillis).toBe(moving);
     expect(acc.pointCount).toBe(2);
   });
 
-  it('decides moving time by the later point of a step', () => {
+  it('adds nothing for fixes that stay inside the hold circle, whatever speed they report', () => {
     const acc = new Accumulator();
-    acc.fold([pt({ timestamp: 0, speedKmh: 50 }), pt({ timestamp: 1000, longitude: 14.001, speedKmh: 0 })]);
-    expect(acc.movingMillis).toBe(0);
+    // Twenty fixes wandering 3 m around one place, reporting 5 km/h.
+    acc.fold(
+      Array.from({ length: 20 }, (_, i) =>
+        pt({ timestamp: i * 1000, longitude: 14 + ((i % 3) * 3) / 78_600, speedKmh: 5 }),
+      ),
+    );
+    expect([acc.distanceM, acc.movingMillis, acc.maxSpeedKmh]).toEqual([0, 0, 0]);
   });
 
   it('counts nothing between segments, nor across clearLast, but keeps counting points', () => {
@@ -50,14 +60,26 @@ describe('Accumulator.fold', () => {
     expect(acc.movingMillis).toBe(1000);
   });
 
-  it('keeps the highest speed and is not poisoned by NaN', () => {
+  it('keeps the highest confirmed speed and is not poisoned by NaN', () => {
     const acc = new Accumulator();
-    acc.fold([
-      pt({ timestamp: 0, speedKmh: 30 }),
-      pt({ timestamp: 1, speedKmh: NaN }),
-      pt({ timestamp: 2, speedKmh: 12 }),
-    ]);
+    // 79 m every 10 s: 28.3 km/h by the positions.
+    acc.fold(
+      [0, 30, NaN, 12].map((speedKmh, i) =>
+        pt({ timestamp: i * 10_000, longitude: 14 + i * 0.001, speedKmh }),
+      ),
+    );
     expect(acc.maxSpeedKmh).toBe(30);
+  });
+
+  it('takes no spike for a maximum: the positions bound the reported speed', () => {
+    const acc = new Accumulator();
+    acc.fold(
+      [0, 28, 330, 28].map((speedKmh, i) =>
+        pt({ timestamp: i * 10_000, longitude: 14 + i * 0.001, speedKmh }),
+      ),
+    );
+    // 330 km/h is more than the step bears out: the step's own 28.3 km/h stands in for it.
+    expect(acc.maxSpeedKmh).toBeCloseTo(28.31, 2);
   });
 
   it('uses the profile window: walking smooths over 25 samples, motorcycle over 15', () => {
@@ -79,22 +101,30 @@ describe('Accumulator seeding', () => {
     [0, 1, 2, 3, 4, 5, 0].map((up, i) => pt({ timestamp: from + i * 1000, altitudeM: 200 + up }));
 
   it('adds a fresh confirmed climb of 5 m to a stored gain of 120 m', () => {
-    const acc = new Accumulator({ profile: new ActivityProfile(1.5, 10, 50, 1, 3) });
-    acc.restore(1000, 60_000, 42, 120, 10);
+    const acc = new Accumulator({ profile: ActivityProfile.motorcycle.with({ elevationWindow: 1 }) });
+    acc.restore(1000, 120_000, 42, 120, 10);
     acc.fold(climb(0));
     expect(acc.elevationGain).toBeCloseTo(125, 9);
+    // The seven fixes stand in one place: no distance, no moving time.
     expect([acc.distanceM, acc.movingMillis, acc.maxSpeedKmh, acc.pointCount]).toEqual([
-      1000, 66_000, 42, 17,
+      1000, 120_000, 42, 17,
     ]);
   });
 
   it('accepts the stored totals as named fields and forgets the last point', () => {
     const acc = new Accumulator();
     acc.fold([pt({ timestamp: 0 })]);
-    acc.restore({ distanceM: 5, movingMillis: 6, maxSpeedKmh: 7, elevationGainM: 8, pointCount: 9 });
+    acc.restore({
+      distanceM: 5000,
+      movingMillis: 600_000,
+      maxSpeedKmh: 70,
+      elevationGainM: 8,
+      pointCount: 9,
+    });
+    // The next point starts a new run: it adds no step from the one before the restore.
     acc.fold([pt({ timestamp: 1000, longitude: 14.001 })]);
     expect([acc.distanceM, acc.movingMillis, acc.maxSpeedKmh, acc.elevationGain, acc.pointCount]).toEqual([
-      5, 6, 20, 8, 10,
+      5000, 600_000, 70, 8, 10,
     ]);
   });
 
@@ -111,7 +141,7 @@ describe('Accumulator seeding', () => {
   });
 
   it('keeps smoothing across clearLast, unlike restore', () => {
-    const profile = new ActivityProfile(1.5, 10, 50, 1, 3);
+    const profile = ActivityProfile.motorcycle.with({ elevationWindow: 1 });
     const paused = new Accumulator({ profile });
     paused.fold([pt({ timestamp: 0, altitudeM: 100 })]);
     paused.clearLast();

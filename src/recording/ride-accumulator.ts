@@ -1,8 +1,8 @@
 import { ActivityProfile } from '../domain/activity-profile';
 import type { TrackPoint } from '../domain/records';
-import { haversineMeters } from '../geo/geo-math';
 import { ElevationAccumulator } from '../stats/elevation-accumulator';
-import { movingStepMillis } from '../stats/moving-time';
+import { averageSpeedKmh, topSpeedKmh } from '../stats/ride-summary';
+import { TravelRule } from '../stats/travel-rule';
 
 /** A trip's stored running totals. */
 export interface StoredTotals {
@@ -19,7 +19,8 @@ export interface StoredTotals {
  */
 export class Accumulator {
   readonly profile: ActivityProfile;
-  private _last: TrackPoint | null = null;
+  private _lastSegmentId = Number.NaN;
+  private _rule: TravelRule;
   private _elevation: ElevationAccumulator;
   private _gainBase = 0;
   private _distanceM = 0;
@@ -29,6 +30,7 @@ export class Accumulator {
 
   constructor({ profile = ActivityProfile.defaultProfile }: { profile?: ActivityProfile } = {}) {
     this.profile = profile;
+    this._rule = new TravelRule(profile);
     this._elevation = new ElevationAccumulator(profile.elevationWindow, profile.elevationThresholdM);
   }
 
@@ -37,25 +39,28 @@ export class Accumulator {
    * once the batch is stored, so a write that fails leaves the running totals as they were.
    */
   clone(): Accumulator {
-    // Fields are numbers, the profile (immutable) and the last point (never changed once built);
-    // only the elevation accumulator has state of its own to copy.
+    // Fields are numbers and the profile (immutable); the elevation accumulator and the travel
+    // rule have state of their own to copy.
     const copy = Object.assign(Object.create(Accumulator.prototype), this) as {
       _elevation: ElevationAccumulator;
+      _rule: TravelRule;
     };
     copy._elevation = this._elevation.clone();
+    copy._rule = this._rule.clone();
     return copy as unknown as Accumulator;
   }
 
+  /** Counted so far, with the way made inside the hold circle that the run's end would add. */
   get distanceM(): number {
-    return this._distanceM;
+    return this._distanceM + this._rule.pendingM;
   }
 
   get movingMillis(): number {
-    return this._movingMillis;
+    return this._movingMillis + this._rule.pendingMillis;
   }
 
   get maxSpeedKmh(): number {
-    return this._maxSpeedKmh;
+    return topSpeedKmh(this._maxSpeedKmh, averageSpeedKmh(this.distanceM, this.movingMillis));
   }
 
   get pointCount(): number {
@@ -68,19 +73,18 @@ export class Accumulator {
   }
 
   fold(points: readonly TrackPoint[]): void {
-    const minMoving = this.profile.minMovingSpeedKmh;
+    const rule = this._rule;
     for (const p of points) {
       this._pointCount += 1;
-      // A comparison rather than Math.max: a NaN speed must not poison the stored maximum.
-      if (p.speedKmh > this._maxSpeedKmh) this._maxSpeedKmh = p.speedKmh;
       this._elevation.add(p.altitudeM);
-      const last = this._last;
-      if (last !== null && last.segmentId === p.segmentId) {
-        const stepM = haversineMeters(last.latitude, last.longitude, p.latitude, p.longitude);
-        this._distanceM += stepM;
-        this._movingMillis += movingStepMillis(last, p, stepM, minMoving);
+      if (p.segmentId !== this._lastSegmentId) {
+        this.clearLast();
+        this._lastSegmentId = p.segmentId;
       }
-      this._last = p;
+      rule.add(p.latitude, p.longitude, p.timestamp, p.accuracyM, p.speedKmh);
+      this._distanceM += rule.stepM;
+      this._movingMillis += rule.stepMillis;
+      if (rule.maxKmh > this._maxSpeedKmh) this._maxSpeedKmh = rule.maxKmh;
     }
   }
 
@@ -112,7 +116,8 @@ export class Accumulator {
     this._maxSpeedKmh = t.maxSpeedKmh;
     this._pointCount = t.pointCount;
     this._gainBase = t.elevationGainM;
-    this._last = null;
+    this._lastSegmentId = Number.NaN;
+    this._rule.breakRun();
     this._elevation = new ElevationAccumulator(
       this.profile.elevationWindow,
       this.profile.elevationThresholdM,
@@ -125,6 +130,9 @@ export class Accumulator {
 
   /** The next point starts a new run (after a pause or resume); the altitude smoothing carries on. */
   clearLast(): void {
-    this._last = null;
+    this._distanceM += this._rule.pendingM;
+    this._movingMillis += this._rule.pendingMillis;
+    this._lastSegmentId = Number.NaN;
+    this._rule.breakRun();
   }
 }

@@ -17,43 +17,40 @@ describe('computeSummary', () => {
     );
   });
 
-  it('counts the distance of a 10 001 ms step, and its time only when the step itself moved', () => {
+  it('counts a 10 001 ms step that leaves the hold circle, and nothing for one that stays inside', () => {
     const moved = [pt({ timestamp: 0 }), pt({ timestamp: 10_001, longitude: 14.001 })];
     const s = computeSummary(moved, moto, []);
     expect(s.distanceM).toBe(haversineMeters(45, 14, 45, 14.001));
     expect(s.movingMillis).toBe(10_001);
+    // 7.9 m with two accuracies of 5 m: within the circle, and stood for 10 s.
     const stood = [pt({ timestamp: 0 }), pt({ timestamp: 10_001, longitude: 14.0001 })];
     const t = computeSummary(stood, moto, []);
-    expect(t.distanceM).toBe(haversineMeters(45, 14, 45, 14.0001));
-    expect([t.movingMillis, t.avgSpeedKmh]).toEqual([0, 0]);
+    expect([t.distanceM, t.movingMillis, t.avgSpeedKmh, t.maxSpeedKmh]).toEqual([0, 0, 0, 0]);
   });
 
-  it('counts distance but no time for a step backwards, and never bridges segments', () => {
+  it('leaves out a fix that jumped, a step back in time, and never bridges segments', () => {
     const points = [
-      pt({ timestamp: 5000 }),
-      pt({ timestamp: 4000, longitude: 14.001 }),
-      pt({ timestamp: 5000, longitude: 14.002 }),
-      pt({ timestamp: 6000, longitude: 15, segmentId: 2 }),
+      pt({ timestamp: 0 }),
+      pt({ timestamp: 10_000, longitude: 14.001 }),
+      // 500 m off in a second: a jump, left out; the next fix goes on from the one before it.
+      pt({ timestamp: 11_000, latitude: 45.0045, longitude: 14.001 }),
+      pt({ timestamp: 9_000, longitude: 14.002 }),
+      pt({ timestamp: 20_000, longitude: 14.002 }),
+      pt({ timestamp: 21_000, longitude: 15, segmentId: 2 }),
     ];
     const s = computeSummary(points, moto, []);
     expect(s.distanceM).toBeCloseTo(2 * haversineMeters(45, 14, 45, 14.001), 6);
-    expect(s.movingMillis).toBe(1000);
-    expect(s.pointCount).toBe(4);
+    expect(s.movingMillis).toBe(20_000);
+    expect(s.pointCount).toBe(6);
   });
 
-  it('gives an average of 0 when the only moving step is shorter than 1 ms', () => {
-    const points = [pt({ timestamp: 1000 }), pt({ timestamp: 1000.5, longitude: 14.001 })];
-    const s = computeSummary(points, moto, []);
-    expect(s.movingMillis).toBe(0.5);
-    expect(s.avgSpeedKmh).toBe(0);
-  });
-
-  it('averages over the moving time and is not poisoned by a NaN speed', () => {
+  it('averages over the moving time, and a fix without a speed of its own takes the step speed', () => {
+    // 79 m in 3.6 s: 78.6 km/h by the positions; the first counted fix reports none.
     const points = [pt({ timestamp: 0 }), pt({ timestamp: 3600, longitude: 14.001, speedKmh: NaN })];
-    points.push(pt({ timestamp: 7200, longitude: 14.002 }));
+    points.push(pt({ timestamp: 7200, longitude: 14.002, speedKmh: 70 }));
     const s = computeSummary(points, moto, []);
-    expect(s.maxSpeedKmh).toBe(20);
-    expect(s.avgSpeedKmh).toBeCloseTo(s.distanceM / 1000 / (3600 / 3_600_000), 9);
+    expect(s.maxSpeedKmh).toBeCloseTo(78.6, 1);
+    expect(s.avgSpeedKmh).toBeCloseTo(s.distanceM / 1000 / (7200 / 3_600_000), 9);
   });
 
   it('groups points by segment in order of first appearance before folding', () => {
@@ -61,13 +58,13 @@ describe('computeSummary', () => {
     const points = [
       pt({ timestamp: 0, longitude: 14 }),
       pt({ timestamp: 1000, longitude: 20, segmentId: 2 }),
-      pt({ timestamp: 1000, longitude: 14.002 }),
+      pt({ timestamp: 10_000, longitude: 14.002 }),
     ];
     expect(computeSummary(points, moto, []).distanceM).toBe(haversineMeters(45, 14, 45, 14.002));
   });
 
   it('runs the altitude smoothing across segments and finishes the climb in progress', () => {
-    const profile = new ActivityProfile(1.5, 10, 50, 1, 3);
+    const profile = ActivityProfile.motorcycle.with({ elevationWindow: 1 });
     const points = [
       pt({ timestamp: 0, altitudeM: 100 }),
       pt({ timestamp: 1000, segmentId: 2, altitudeM: 110 }),
@@ -138,19 +135,29 @@ function independentDistance(
 }
 
 describe('computeSummary on real tracks', () => {
-  it.each(TRACK_FILES)('%s: distance matches an independent haversine sum to 1e-6', (file) => {
-    const { points, segments } = loadFixtureRide(file);
-    const s = computeSummary(points, moto, segments);
-    const reference = independentDistance(points);
-    expect(reference).toBeGreaterThan(1000);
-    expect(Math.abs(s.distanceM - reference) / reference).toBeLessThan(1e-6);
-    expect(s.pointCount).toBe(points.length);
-    expect(s.elapsedMillis).toBe(segments.reduce((sum, g) => sum + (g.endedAt! - g.startedAt), 0));
-    // Smoothing removes jitter, so the gain stays below the raw sum of climbs but well above 0.
-    let rawClimbs = 0;
-    for (let i = 1; i < points.length; i++)
-      rawClimbs += Math.max(0, points[i].altitudeM - points[i - 1].altitudeM);
-    expect(s.elevationGainM).toBeGreaterThan(0);
-    expect(s.elevationGainM).toBeLessThan(rawClimbs);
-  });
+  it.each(TRACK_FILES)(
+    '%s: the timed way within a few per cent of the raw sum of its legs, never above',
+    (file) => {
+      const { points, segments } = loadFixtureRide(file);
+      const s = computeSummary(points, moto, segments);
+      // Legs of no time (the hike's untimed track) are no travel the rule can judge.
+      const timed = points.filter((p, i) =>
+        points.some((q, j) => j !== i && q.segmentId === p.segmentId && q.timestamp !== p.timestamp),
+      );
+      const reference = independentDistance(timed);
+      expect(reference).toBeGreaterThan(1000);
+      expect(s.distanceM).toBeLessThanOrEqual(reference * 1.01);
+      // The raw legs carry the receiver's own jitter (the hike's fixes zigzag by metres around a
+      // walking line), which the hold circle does not count.
+      expect(s.distanceM).toBeGreaterThan(reference * 0.85);
+      expect(s.pointCount).toBe(points.length);
+      expect(s.elapsedMillis).toBe(segments.reduce((sum, g) => sum + (g.endedAt! - g.startedAt), 0));
+      // Smoothing removes jitter, so the gain stays below the raw sum of climbs but well above 0.
+      let rawClimbs = 0;
+      for (let i = 1; i < points.length; i++)
+        rawClimbs += Math.max(0, points[i].altitudeM - points[i - 1].altitudeM);
+      expect(s.elevationGainM).toBeGreaterThan(0);
+      expect(s.elevationGainM).toBeLessThan(rawClimbs);
+    },
+  );
 });

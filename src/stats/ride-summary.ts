@@ -1,10 +1,9 @@
 import type { ActivityProfile } from '../domain/activity-profile';
 import type { Segment, TrackPoint } from '../domain/records';
-import { DEG_TO_RAD, EARTH_DIAMETER_M } from '../geo/geo-math';
 import { combineHashes, hashDouble } from '../lib/hash';
 import { ElevationAccumulator } from './elevation-accumulator';
 import { pointsInGroupOrder } from './group-by-segment';
-import { movingStepMillis } from './moving-time';
+import { TravelRule } from './travel-rule';
 
 const MILLIS_PER_HOUR = 3_600_000;
 
@@ -63,8 +62,9 @@ export class RideSummary {
 }
 
 /**
- * The summary of a whole trip by the same rules as the running totals of a recording. Distance and
- * moving time never bridge two segments; the altitude smoothing runs on across them.
+ * The summary of a whole trip by the same rules as the running totals of a recording (the travel
+ * rule of `travel-rule.ts`). Distance and moving time never bridge two segments; the altitude
+ * smoothing runs on across them.
  */
 export function computeSummary(
   points: readonly TrackPoint[],
@@ -74,44 +74,53 @@ export function computeSummary(
   if (points.length === 0) return RideSummary.empty;
   const ordered = pointsInGroupOrder(points);
   const elevation = new ElevationAccumulator(profile.elevationWindow, profile.elevationThresholdM);
-  const minMoving = profile.minMovingSpeedKmh;
+  const rule = new TravelRule(profile);
   let distanceM = 0;
   let movingMillis = 0;
   let maxSpeedKmh = 0;
-  let previous: TrackPoint | null = null;
-  // cos of the previous latitude, carried over: the haversine below is haversineMeters written
-  // out with one cosine per point instead of two, giving bit-identical distances.
-  let cosPrevious = 0;
+  let segmentId = Number.NaN;
   for (let i = 0; i < ordered.length; i++) {
     const p = ordered[i];
     elevation.add(p.altitudeM);
-    const speed = p.speedKmh;
-    // A comparison rather than Math.max: a NaN speed must not poison the maximum.
-    if (speed > maxSpeedKmh) maxSpeedKmh = speed;
-    const cosCurrent = Math.cos(p.latitude * DEG_TO_RAD);
-    if (previous !== null && previous.segmentId === p.segmentId) {
-      const sinHalfDLat = Math.sin(((p.latitude - previous.latitude) * DEG_TO_RAD) / 2);
-      const sinHalfDLon = Math.sin(((p.longitude - previous.longitude) * DEG_TO_RAD) / 2);
-      const h = sinHalfDLat * sinHalfDLat + cosPrevious * cosCurrent * (sinHalfDLon * sinHalfDLon);
-      const stepM = EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(h)));
-      distanceM += stepM;
-      movingMillis += movingStepMillis(previous, p, stepM, minMoving);
+    if (p.segmentId !== segmentId) {
+      distanceM += rule.pendingM;
+      movingMillis += rule.pendingMillis;
+      rule.breakRun();
+      segmentId = p.segmentId;
     }
-    previous = p;
-    cosPrevious = cosCurrent;
+    rule.add(p.latitude, p.longitude, p.timestamp, p.accuracyM, p.speedKmh);
+    distanceM += rule.stepM;
+    movingMillis += rule.stepMillis;
+    if (rule.maxKmh > maxSpeedKmh) maxSpeedKmh = rule.maxKmh;
   }
+  distanceM += rule.pendingM;
+  movingMillis += rule.pendingMillis;
   elevation.finish();
-  const avgSpeedKmh = movingMillis < 1 ? 0 : distanceM / 1000 / (movingMillis / MILLIS_PER_HOUR);
+  const avgSpeedKmh = averageSpeedKmh(distanceM, movingMillis);
   return new RideSummary(
     distanceM,
     elapsedFor(points, segments),
     movingMillis,
-    maxSpeedKmh,
+    topSpeedKmh(maxSpeedKmh, avgSpeedKmh),
     avgSpeedKmh,
     elevation.gainM,
     elevation.lossM,
     points.length,
   );
+}
+
+/** Distance over moving time; 0 without moving time. */
+export function averageSpeedKmh(distanceM: number, movingMillis: number): number {
+  return movingMillis < 1 ? 0 : distanceM / 1000 / (movingMillis / MILLIS_PER_HOUR);
+}
+
+/**
+ * The top speed: the greatest confirmed speed at a counted step, and never below the average,
+ * which a ride's top speed cannot be (GPS noise lengthens the way a little, so a ride at one
+ * steady reported speed averages a shade above it).
+ */
+export function topSpeedKmh(maxConfirmedKmh: number, avgSpeedKmh: number): number {
+  return avgSpeedKmh > maxConfirmedKmh ? avgSpeedKmh : maxConfirmedKmh;
 }
 
 /**

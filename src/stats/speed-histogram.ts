@@ -1,6 +1,11 @@
 import type { TrackPoint } from '../domain/records';
 import { pointsInGroupOrder } from './group-by-segment';
-import { POINT_SPEED_STEP_MILLIS } from './moving-time';
+
+/**
+ * Up to this step length a fix's own speed speaks for the whole step; a longer step is a hole in
+ * the fixes, and no single speed describes it.
+ */
+export const POINT_SPEED_STEP_MILLIS = 10_000;
 
 /** One bar of the speed histogram: time spent between two speeds. */
 export class SpeedBucket {

@@ -182,6 +182,26 @@ describe('TelemetryUploader against the ingest server', () => {
     expect(server.batches().map((b) => b.pointIds)).toEqual([[2], [4, 5]]);
   });
 
+  it('marks points inside a privacy zone hidden and names the live share, which the server keeps apart', async () => {
+    await storePoints(6);
+    // The zone holds points 0–2: they lie 1.1 m apart, and the zone reaches 2.5 m from the first.
+    await db.insertPrivacyZone({ id: 0, latitude: 45.27, longitude: 13.71, radiusM: 2.5, createdAt: 1 });
+    let share: string | null = null;
+    const u = new TelemetryUploader(db, 'device-7', server.url, {
+      timers: recordingTimers,
+      status,
+      share: () => share,
+    });
+    uploaders.push(u);
+    const ids = (await db.unsyncedPoints()).map((p) => p.id);
+    share = 'abc';
+    expect(await u.uploadPending()).toBeInstanceOf(UploadSuccess);
+    const [batch] = server.batches();
+    expect(batch.share).toBe('abc');
+    expect(batch.hiddenIds).toEqual(ids.slice(0, 3));
+    expect(server.count()).toBe(6);
+  });
+
   it('counts a 201 answer as accepted', async () => {
     await storePoints(30);
     server.setMode('created');

@@ -1,4 +1,5 @@
 import type { TrackPoint } from '../domain/records';
+import { insideAnyZone, type PrivacyCircle } from '../export/privacy-zones';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import { sleep, systemTimers } from '../platform/system-time';
 import { HttpTimeoutError, type HttpClient, type TimerHandle, type Timers } from '../platform/types';
@@ -49,6 +50,8 @@ export interface UploadStore {
   unsyncedPoints(): Promise<readonly TrackPoint[]>;
   /** Marks the listed points synced; nothing for an empty list. */
   markSynced(pointIds: readonly number[]): Promise<void>;
+  /** The rider's privacy zones: points inside one go up marked "hidden". */
+  privacyZones?(): Promise<readonly PrivacyCircle[]>;
 }
 
 export interface TelemetryUploaderOptions {
@@ -63,6 +66,8 @@ export interface TelemetryUploaderOptions {
    * they are marked synced unsent, so that they never hold up the points behind them.
    */
   onUnsendable?: (count: number, reason: string) => void;
+  /** The live share the batches belong to, read at each post; none while not sharing. */
+  share?: () => string | null;
 }
 
 /**
@@ -82,6 +87,7 @@ export class TelemetryUploader {
   readonly #postTimeoutMs: number;
   readonly #status: UploadStatus;
   readonly #onUnsendable: (count: number, reason: string) => void;
+  readonly #share: () => string | null;
   #tail: Promise<unknown> = Promise.resolve();
   #waiting: Promise<UploadResult> | null = null;
 
@@ -99,6 +105,7 @@ export class TelemetryUploader {
     this.#postTimeoutMs = options.postTimeoutMs ?? POST_TIMEOUT_MS;
     this.#status = options.status ?? UploadStatus.instance;
     this.#onUnsendable = options.onUnsendable ?? (() => {});
+    this.#share = options.share ?? (() => null);
   }
 
   static encodeBatch(deviceId: string, points: readonly TrackPoint[]): string {
@@ -126,7 +133,8 @@ export class TelemetryUploader {
     for (let i = 0; i < MAX_BATCHES_PER_RUN; i++) {
       const batch = await this.#store.unsyncedPoints();
       if (batch.length === 0) return new UploadSuccess();
-      const { sendable, encoded } = await this._setAsideUnsendable(batch);
+      const zones = (await this.#store.privacyZones?.()) ?? [];
+      const { sendable, encoded } = await this._setAsideUnsendable(batch, zones);
       if (sendable.length > 0) {
         if (!(await this._postBatch(encoded))) {
           if (uploaded === 0) return new UploadFailed();
@@ -146,6 +154,7 @@ export class TelemetryUploader {
    */
   private async _setAsideUnsendable(
     batch: readonly TrackPoint[],
+    zones: readonly PrivacyCircle[],
   ): Promise<{ sendable: TrackPoint[]; encoded: string[] }> {
     const sendable: TrackPoint[] = [];
     const encoded: string[] = [];
@@ -153,7 +162,7 @@ export class TelemetryUploader {
     let reason = '';
     for (const p of batch) {
       try {
-        encoded.push(encodePoint(p));
+        encoded.push(encodePoint(p, zones.length > 0 && insideAnyZone(p, zones)));
         sendable.push(p);
       } catch (error) {
         unsendable.push(p.id);
@@ -175,7 +184,7 @@ export class TelemetryUploader {
   private async _postBatch(encodedPoints: readonly string[]): Promise<boolean> {
     try {
       const url = new URL(this.endpoint.trim());
-      const body = new TextEncoder().encode(batchBody(this.deviceId, encodedPoints));
+      const body = new TextEncoder().encode(batchBody(this.deviceId, encodedPoints, this.#share()));
       const response = await this._withinLimit(
         this.#http.send({
           method: 'POST',
@@ -223,21 +232,31 @@ export class TelemetryUploader {
  * has no JSON form and fails the encoding.
  */
 export function encodeBatch(deviceId: string, points: readonly TrackPoint[]): string {
-  return batchBody(deviceId, points.map(encodePoint));
+  return batchBody(
+    deviceId,
+    points.map((p) => encodePoint(p)),
+  );
 }
 
-/** One point object of the body; throws for a point with a field that has no JSON form. */
-export function encodePoint(p: TrackPoint): string {
+/**
+ * One point object of the body; throws for a point with a field that has no JSON form. A point
+ * inside a privacy zone carries "hidden":true after the fixed keys: the rider's own server keeps
+ * it, but never shows it to anyone else. Other points carry no "hidden" at all, so a batch without
+ * zones is byte for byte what servers that do not know the key have always read.
+ */
+export function encodePoint(p: TrackPoint, hidden = false): string {
   return (
     `{"id":${jsonInteger(p.id)},"trip_id":${jsonInteger(p.tripId)},"segment_id":${jsonInteger(p.segmentId)},` +
     `"ts":${jsonInteger(p.timestamp)},"lat":${jsonDouble(p.latitude)},"lon":${jsonDouble(p.longitude)},` +
     `"speed_kmh":${jsonDouble(p.speedKmh)},"alt_m":${jsonDouble(p.altitudeM)},` +
-    `"acc_m":${jsonDouble(p.accuracyM)},"bearing":${jsonDouble(p.bearingDeg)}}`
+    `"acc_m":${jsonDouble(p.accuracyM)},"bearing":${jsonDouble(p.bearingDeg)}${hidden ? ',"hidden":true' : ''}}`
   );
 }
 
-function batchBody(deviceId: string, encodedPoints: readonly string[]): string {
-  return `{"device_id":${JSON.stringify(deviceId)},"points":[${encodedPoints.join(',')}]}`;
+/** The live share, when there is one, follows the points: the body's start never changes. */
+function batchBody(deviceId: string, encodedPoints: readonly string[], share: string | null = null): string {
+  const tail = share === null ? '' : `,"share":${JSON.stringify(share)}`;
+  return `{"device_id":${JSON.stringify(deviceId)},"points":[${encodedPoints.join(',')}]${tail}}`;
 }
 
 function jsonInteger(x: number): string {

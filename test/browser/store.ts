@@ -5,9 +5,11 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppDatabase } from '../../src/data/app-database';
+import { TripRepository } from '../../src/data/trip-repository';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
 import { DatabaseLockedError, WorkerSqlDriver } from '../../src/platform/web/worker-sql-driver';
 import { AlreadyOpenNotice } from '../../src/ui/components/already-open-notice';
+import type { SqlDriver, SqlValue } from '../../src/platform/types';
 import type { BareRequest } from './bare-sqlite-worker';
 
 export type OpenOutcome =
@@ -45,6 +47,20 @@ export interface StoreHarness {
   benchSnapshot(): Promise<{ ms: number; bytes: number }>;
   /** The backup floor: a bare VACUUM INTO in the bare worker, timed there. */
   bareSnapshot(): Promise<{ ms: number }>;
+  /**
+   * A past ride watched as the Rides tab and a trip detail watch it, then `flushes` committed
+   * flushes of a ride being recorded: how often each watch emitted, and every read the store ran
+   * during the flushes with its parameters.
+   */
+  watchScope(flushes: number): Promise<WatchScope>;
+}
+
+export interface WatchScope {
+  pastTrip: number;
+  liveTrip: number;
+  /** Emissions per watch after the flushes (each watch emits once on subscription). */
+  emissions: Record<'pastPoints' | 'pastTrack' | 'pastPreview' | 'completed' | 'active', number>;
+  reads: { sql: string; params: SqlValue[] }[];
 }
 
 declare global {
@@ -55,6 +71,35 @@ declare global {
 
 let db: AppDatabase | null = null;
 let bare: Worker | null = null;
+/** Reads the store ran while `watchScope` listens; null while nobody listens. */
+let reads: { sql: string; params: SqlValue[] }[] | null = null;
+
+/** The worker driver, with its reads noted while `reads` is set. */
+function notingReads(driver: SqlDriver): SqlDriver {
+  const note = (sql: string, params: readonly SqlValue[] = []) => reads?.push({ sql, params: [...params] });
+  return {
+    exec: (sql) => driver.exec(sql),
+    run: (sql, params) => driver.run(sql, params),
+    all: (sql, params) => (note(sql, params), driver.all(sql, params)),
+    allColumns: driver.allColumns
+      ? (sql, params) => (note(sql, params), driver.allColumns!(sql, params))
+      : undefined,
+    runBatch: (sql, lists) => driver.runBatch(sql, lists),
+    begin: () => driver.begin(),
+    commit: () => driver.commit(),
+    rollback: () => driver.rollback(),
+    snapshot: () => driver.snapshot(),
+    close: () => driver.close(),
+  };
+}
+
+/** Waits until the store's queue is idle and watch answers are delivered. */
+async function settle(s: AppDatabase): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await s.connectionInfo();
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
 
 function askBare<T>(request: BareRequest): Promise<T> {
   const worker = bare;
@@ -96,7 +141,7 @@ function describeError(error: unknown): { name: string; code?: string; message: 
 
 window.storeHarness = {
   async open() {
-    db = new AppDatabase(() => new WorkerSqlDriver('norvy_db.sqlite'));
+    db = new AppDatabase(() => notingReads(new WorkerSqlDriver('norvy_db.sqlite')));
     try {
       const info = await db.connectionInfo();
       return { ok: true, fromVersion: info.fromVersion, journalMode: info.journalMode };
@@ -176,6 +221,38 @@ window.storeHarness = {
   async close() {
     await db?.close();
     db = null;
+  },
+
+  async watchScope(flushes) {
+    const s = store();
+    const pastTrip = await window.storeHarness.writeRide('Past', 200);
+    await new TripRepository(s).storeMissingPreview(pastTrip);
+    const liveTrip = await s.insertTrip(
+      newTrip({ startedAt: 2e12, state: 'recording', activity: 'bicycle' }),
+    );
+    const segment = await s.insertSegment(liveTrip, 2e12);
+    const emissions = { pastPoints: 0, pastTrack: 0, pastPreview: 0, completed: 0, active: 0 };
+    const stops = [
+      s.watchPointsForTrip(pastTrip).listen(() => emissions.pastPoints++),
+      s.watchTrack(pastTrip).listen(() => emissions.pastTrack++),
+      s.watchTripPreview(pastTrip).listen(() => emissions.pastPreview++),
+      s.watchCompletedTrips().listen(() => emissions.completed++),
+      s.watchActiveTrip().listen(() => emissions.active++),
+    ];
+    await settle(s);
+    reads = [];
+    for (let i = 0; i < flushes; i++) {
+      // A recording flush: the new points and the running totals, committed together.
+      await s.transaction(async (tx) => {
+        await tx.insertPoints([makePoint(liveTrip, segment, 2 * i), makePoint(liveTrip, segment, 2 * i + 1)]);
+        await tx.updateAggregates(liveTrip, i, i, i, i, 2 * i + 2);
+      });
+      await settle(s);
+    }
+    const seen = reads;
+    reads = null;
+    for (const stop of stops) stop();
+    return { pastTrip, liveTrip, emissions, reads: seen };
   },
 
   async benchInsert(count, batch) {

@@ -10,7 +10,7 @@ import { syntheticRide, trackPath } from '../fixtures/tracks';
 import { openAppPage, startHistorySite, type AppPage, type HistorySite } from './seed';
 
 // The Rides tab's GPX import against the production build: the system file picker, the summary,
-// duplicates, the rides in the list, and a long file read in the worker without long tasks.
+// duplicates, the rides in the list, and a long file read in the worker, not on the page.
 
 const WAIT = { timeout: 60_000 };
 const WATCH = join(import.meta.dirname, '../fixtures/gpx/watch-style-1.1.gpx');
@@ -119,34 +119,92 @@ describe('GPX import', () => {
       .toBe('import-gpx');
   });
 
-  it('reads a 100,000-point file in the worker while the page has no task over 50 ms', async () => {
+  it('reads a 100,000-point file in a worker: the page passes the file on and receives columns', async () => {
     const ride = syntheticRide(100_000, 3);
     const file = join(dir, 'long.gpx');
     writeFileSync(file, gpx(ride.trip, ride.segments, ride.points, 'Long ride'));
-    const app = await rides();
-    await app.page.evaluate(() => {
-      const w = window as unknown as { longTasks: number[] };
-      w.longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
+    context = await site.newContext();
+    // What the page does with the file, seen from inside it: every worker it starts, what it
+    // posts there, what comes back, and any reading of a file's bytes on the page's own thread.
+    // How long the page's tasks are during such an import is the bench's figure (50 ms budget).
+    await context.addInitScript(() => {
+      type WorkerSeen = { url: string; posted: string[]; answers: unknown[] };
+      const seen = { workers: [] as WorkerSeen[], reads: 0 };
+      (window as unknown as { importSeen: typeof seen }).importSeen = seen;
+      const Native = window.Worker;
+      window.Worker = class extends Native {
+        readonly seen: WorkerSeen;
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          const mine: WorkerSeen = { url: String(url), posted: [], answers: [] };
+          this.seen = mine;
+          seen.workers.push(mine);
+          this.addEventListener('message', (event: MessageEvent) => {
+            const d = event.data as { kind?: string; plan?: { rides: Record<string, unknown>[] } };
+            if (d?.kind !== 'done' || !d.plan) return;
+            mine.answers.push(
+              d.plan.rides.map((r) =>
+                Object.fromEntries(
+                  Object.entries(r)
+                    .filter(([, v]) => ArrayBuffer.isView(v))
+                    .map(([k, v]) => [k, `${(v as object).constructor.name}(${(v as Float64Array).length})`]),
+                ),
+              ),
+            );
+          });
+        }
+        override postMessage(message: unknown, transfer?: unknown): void {
+          const m = message as { file?: unknown };
+          this.seen.posted.push(
+            m && typeof m === 'object' && 'file' in m ? Object.prototype.toString.call(m.file) : typeof m,
+          );
+          super.postMessage(message, transfer as Transferable[]);
+        }
+      };
+      for (const method of ['text', 'arrayBuffer', 'stream', 'bytes'] as const) {
+        const original = (Blob.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
+        if (!original) continue;
+        (Blob.prototype as unknown as Record<string, unknown>)[method] = function (
+          this: Blob,
+          ...args: unknown[]
+        ) {
+          if (this instanceof File) seen.reads++;
+          return original.apply(this, args);
+        };
+      }
     });
-    // Settle the page's own start-up work before the import begins.
-    await app.page.waitForTimeout(1000);
-    await app.page.evaluate(() => ((window as unknown as { longTasks: number[] }).longTasks.length = 0));
-    const progress = app.page.locator('[data-role="import-progress"]');
+    const app = await openAppPage(site, context, '/rides');
+    await app.byKey('import-gpx').waitFor(WAIT);
     const [chooser] = await Promise.all([
       app.page.waitForEvent('filechooser'),
       app.byKey('import-gpx').click(),
     ]);
     await chooser.setFiles(file);
-    await progress.waitFor(WAIT);
     const summary = app.page.locator('[data-role="import-summary"]');
     await summary.waitFor(WAIT);
-    const longTasks = await app.page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
-    console.log(`long tasks during the import: ${JSON.stringify(longTasks.map(Math.round))}`);
     expect((await summary.innerText()).split('\n')[0]).toBe('Imported 1 ride');
-    expect(Math.max(0, ...longTasks)).toBeLessThanOrEqual(50);
+    type WorkerSeen = { url: string; posted: string[]; answers: unknown[] };
+    const seen = await app.page.evaluate(
+      () => (window as unknown as { importSeen: { workers: WorkerSeen[]; reads: number } }).importSeen,
+    );
+    const parsers = seen.workers.filter((w) => w.url.includes('gpx-parse-worker'));
+    expect(parsers).toHaveLength(1);
+    // The file crosses as a handle, and the page never reads its bytes itself.
+    expect(parsers[0].posted).toEqual(['[object File]']);
+    expect(seen.reads).toBe(0);
+    // The answer is the ride's point columns: typed arrays of all 100,000 points.
+    const column = 'Float64Array(100000)';
+    expect(parsers[0].answers).toEqual([
+      [
+        {
+          timestamps: column,
+          latitudes: column,
+          longitudes: column,
+          altitudesM: column,
+          speedsKmh: column,
+        },
+      ],
+    ]);
     expect(app.errors).toEqual([]);
   });
 });

@@ -99,4 +99,17 @@ describe('the browser store (SQLite worker on the OPFS pool)', () => {
     expect((await call(second, 'rides')).map((r) => r.points).sort((a, b) => a - b)).toEqual([10, 301]);
     await call(second, 'close');
   });
+
+  it("re-runs no watch of a past ride while another ride's flushes commit", async () => {
+    const page = await openHarness(await browser.newContext(), server.url);
+    expect(await call(page, 'open')).toMatchObject({ ok: true });
+    const scope = await call(page, 'watchScope', 5);
+    await page.context().close();
+    // Each watch of the past ride emitted only its first answer; the active trip's followed the flushes.
+    expect(scope.emissions).toEqual({ pastPoints: 1, pastTrack: 1, pastPreview: 1, completed: 1, active: 6 });
+    const ofPast = scope.reads.filter((r) => r.params.includes(scope.pastTrip));
+    expect(ofPast).toEqual([]);
+    // The reads were noted: the active-trip watch ran once per flush.
+    expect(scope.reads.filter((r) => /FROM trips WHERE "endedAt" IS NULL/.test(r.sql))).toHaveLength(5);
+  });
 });

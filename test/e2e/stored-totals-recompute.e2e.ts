@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => site?.close());
 
-it('the app brings old totals of a ride with long steps up to date in the background', async () => {
+it('the app brings the old totals of every ride up to date in the background', async () => {
   const context = await site.newContext();
   // A fix every 30 s at about 22 km/h, and a fix every second: both stored with totals of a
   // minute of moving time, as a version that never counted a step over 10 s could leave them.
@@ -33,10 +33,10 @@ it('the app brings old totals of a ride with long steps up to date in the backgr
     .poll(() => app.card(sparse).textContent(), { timeout: 40_000, interval: 500 })
     .toContain('00:19:30');
   await expect
-    .poll(() => app.page.evaluate(() => localStorage.getItem('norvy.long_step_totals_recompute')))
+    .poll(() => app.page.evaluate(() => localStorage.getItem('norvy.stored_totals_recompute_v2')))
     .toBe('"done"');
-  // The ride without long steps was looked at and left as it was.
-  expect(await app.card(dense).textContent()).toContain('00:01:00');
+  // The dense ride gets the figures of today's rule too: 39 steps of a second.
+  expect(await app.card(dense).textContent()).toContain('00:00:39');
   expect(app.errors).toEqual([]);
   await app.close();
   await context.close();

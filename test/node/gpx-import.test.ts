@@ -80,22 +80,30 @@ function threeSegmentRide(): FixtureRide {
   return { trip, segments, points };
 }
 
-/** The original points as the export writes them: coordinates to 7 decimals, whole seconds, 0.1 m/s, no accuracy. */
+/** The original points as the export writes them: coordinates to 9 decimals, ms, mm/s, cm. */
 function asExported(points: readonly TrackPoint[]): TrackPoint[] {
   return points.map((p) => ({
     ...p,
-    latitude: Number(p.latitude.toFixed(7)),
-    longitude: Number(p.longitude.toFixed(7)),
-    timestamp: Math.floor(p.timestamp / 1000) * 1000,
-    speedKmh: Number((p.speedKmh / 3.6).toFixed(1)) * 3.6,
-    accuracyM: 0,
+    latitude: Number(p.latitude.toFixed(9)),
+    longitude: Number(p.longitude.toFixed(9)),
+    timestamp: Math.floor(p.timestamp),
+    speedKmh: Number((p.speedKmh / 3.6).toFixed(3)) * 3.6,
+    accuracyM: Number(p.accuracyM.toFixed(2)),
   }));
+}
+
+/** The hike's timed tracks: its first track has no time at all, which makes no ride. */
+function timedHike(): FixtureRide {
+  const ride = loadFixtureRide('hike-korita-zbevnica.gpx', 'walking');
+  const timed = ride.segments.filter((s) => s.endedAt! > s.startedAt);
+  const ids = new Set(timed.map((s) => s.id));
+  return { ...ride, segments: timed, points: ride.points.filter((p) => ids.has(p.segmentId)) };
 }
 
 describe('an exported ride imported again', () => {
   const cases: [string, () => FixtureRide][] = [
     ['the car track', () => loadFixtureRide('car-around-visnjan.gpx', 'motorcycle')],
-    ['the hike', () => loadFixtureRide('hike-korita-zbevnica.gpx', 'walking')],
+    ['the hike', timedHike],
     ['a synthetic three-segment ride', threeSegmentRide],
   ];
 
@@ -114,10 +122,10 @@ describe('an exported ride imported again', () => {
     const segmentOf = new Map(segments.map((s, i) => [s.id, i]));
     points.forEach((p, i) => {
       const o = original.points[i];
-      expect(Math.abs(p.latitude - o.latitude)).toBeLessThanOrEqual(1e-7);
-      expect(Math.abs(p.longitude - o.longitude)).toBeLessThanOrEqual(1e-7);
-      expect(p.timestamp).toBe(Math.floor(o.timestamp / 1000) * 1000);
-      expect(Math.abs(p.speedKmh / 3.6 - o.speedKmh / 3.6)).toBeLessThanOrEqual(0.05 + 1e-9);
+      expect(Math.abs(p.latitude - o.latitude)).toBeLessThanOrEqual(1e-9);
+      expect(Math.abs(p.longitude - o.longitude)).toBeLessThanOrEqual(1e-9);
+      expect(p.timestamp).toBe(Math.floor(o.timestamp));
+      expect(Math.abs(p.speedKmh / 3.6 - o.speedKmh / 3.6)).toBeLessThanOrEqual(0.0005 + 1e-9);
       expect(segmentOf.get(p.segmentId)).toBe(original.segments.findIndex((s) => s.id === o.segmentId));
       expect(p.synced).toBe(true);
     });
@@ -126,9 +134,12 @@ describe('an exported ride imported again', () => {
     const exact = computeSummary(original.points, profile, original.segments);
     const rounded = computeSummary(asExported(original.points), profile, original.segments);
     expect(Math.abs(trip.distanceM - rounded.distanceM) / rounded.distanceM).toBeLessThanOrEqual(1e-6);
-    // The export's 7 decimals move each position by at most 6 mm.
-    expect(Math.abs(trip.distanceM - exact.distanceM) / exact.distanceM).toBeLessThanOrEqual(1e-4);
     expect(trip.movingMillis).toBe(rounded.movingMillis);
+    // The ride is the ride it was: the export's 9 decimals move each position by a tenth of a
+    // millimetre at most.
+    expect(Math.abs(trip.distanceM - exact.distanceM) / exact.distanceM).toBeLessThanOrEqual(1e-5);
+    expect(Math.abs(trip.movingMillis - exact.movingMillis) / exact.movingMillis).toBeLessThanOrEqual(0.005);
+    expect(Math.abs(trip.maxSpeedKmh - exact.maxSpeedKmh) / 3.6).toBeLessThanOrEqual(0.01);
     expect(trip.pointCount).toBe(original.points.length);
   });
 });
@@ -351,25 +362,124 @@ describe('a file that is refused imports nothing', () => {
       'huge.gpx is over 100 MB and was not imported',
     );
   });
+});
 
-  it('times that go backwards are imported sorted, with a note', async () => {
+describe('odd files', () => {
+  const T = Date.UTC(2024, 0, 1, 10);
+  const at = (s: number) => new Date(T + s * 1000).toISOString();
+  /** A point every 5 s, 20 m apart (14.4 km/h), with what the case adds. */
+  const line = (
+    n: number,
+    extra: (i: number) => string = () => '',
+    time: (i: number) => string | undefined = (i) => at(i * 5),
+  ) =>
+    Array.from({ length: n }, (_, i) => {
+      const t = time(i);
+      return `<trkpt lat="${45 + i * 0.00018}" lon="13">${t ? `<time>${t}</time>` : ''}${extra(i)}</trkpt>`;
+    }).join('');
+  const seconds = (points: readonly TrackPoint[]) => points.map((p) => (p.timestamp - T) / 1000);
+
+  it('leaves out the untimed points at the ends of a timed segment, with a note', async () => {
     const text = gpxOf(
-      [
-        pt(45, 13, '2024-01-01T10:00:10Z'),
-        pt(45.001, 13, '2024-01-01T10:00:00Z'),
-        pt(45.002, 13, '2024-01-01T10:00:05Z'),
-      ].join(''),
+      line(
+        8,
+        () => '',
+        (i) => (i < 2 || i > 5 ? undefined : at(i * 5)),
+      ),
+    );
+    const outcome = await importText(text, 'ends.gpx');
+    expect(outcome.notes).toEqual([
+      '4 points without a time at the start or end of a track segment of ends.gpx were left out.',
+    ]);
+    const trip = (await db.getTrip(outcome.tripIds[0]))!;
+    expect(seconds(await db.pointsForTrip(trip.id))).toEqual([10, 15, 20, 25]);
+    expect(trip.distanceM).toBeCloseTo(3 * haversineMeters(45, 13, 45.00018, 13), 6);
+  });
+
+  it('keeps file order and leaves out a point whose time runs back, never a zigzag', async () => {
+    const times = [0, 5, 3, 10, 15];
+    const text = gpxOf(
+      line(
+        5,
+        () => '',
+        (i) => at(times[i]),
+      ),
     );
     const outcome = await importText(text, 'back.gpx');
-    expect(outcome.notes).toEqual([
-      'Times went backwards in back.gpx; its points were imported in time order.',
-    ]);
+    expect(outcome.notes).toEqual(['1 point of back.gpx whose time ran backwards was left out.']);
     const points = await db.pointsForTrip(outcome.tripIds[0]);
-    expect(points.map((p) => [p.latitude, p.timestamp - Date.UTC(2024, 0, 1, 10)])).toEqual([
-      [45.001, 0],
-      [45.002, 5000],
-      [45, 10000],
+    expect(seconds(points)).toEqual([0, 5, 10, 15]);
+    expect(points.map((p) => p.latitude)).toEqual([45, 45.00018, 45 + 3 * 0.00018, 45 + 4 * 0.00018]);
+  });
+
+  it('turns a track exported back to front, whole', async () => {
+    const text = gpxOf(
+      line(
+        6,
+        () => '',
+        (i) => at(100 - i * 5),
+      ),
+    );
+    const outcome = await importText(text, 'reversed.gpx');
+    expect(outcome.notes).toEqual([
+      'The times of reversed.gpx ran backwards; its tracks were imported in reverse.',
     ]);
+    const trip = (await db.getTrip(outcome.tripIds[0]))!;
+    const points = await db.pointsForTrip(trip.id);
+    expect(seconds(points)).toEqual([75, 80, 85, 90, 95, 100]);
+    expect(trip.distanceM).toBeCloseTo(5 * haversineMeters(45, 13, 45.00018, 13), 6);
+  });
+
+  it('makes a route plan of a track whose points all carry one time', async () => {
+    const text = gpxOf(
+      line(
+        6,
+        () => '',
+        () => '1901-12-13T20:45:52Z',
+      ),
+      '<metadata><name>Empty clock</name></metadata>',
+    );
+    const outcome = await importText(text, 'clock.gpx');
+    expect(outcome.tripIds).toEqual([]);
+    expect(outcome.notes).toEqual([
+      'The times of Empty clock do not advance; it was imported as a route plan.',
+    ]);
+    expect((await db.routePlans()).map((r) => r.name)).toEqual(['Empty clock']);
+  });
+
+  it('leaves out a point that jumped and replaces speeds the positions do not bear out', async () => {
+    // 4 m/s by the positions; the receiver says 330 and 3,809 km/h at two points, and one point
+    // lies 500 m off.
+    const speed = (i: number) =>
+      `<extensions><speed>${i === 3 ? 91.7 : i === 6 ? 1058 : 4}</speed></extensions>`;
+    const text = gpxOf(
+      line(10, speed).replace(
+        `lat="${45 + 8 * 0.00018}" lon="13"`,
+        `lat="${45 + 8 * 0.00018}" lon="13.0064"`,
+      ),
+    );
+    const outcome = await importText(text, 'spikes.gpx');
+    expect(outcome.notes).toEqual([
+      '1 point that jumped was left out.',
+      '2 speeds that the positions do not bear out were replaced by the speed between the points.',
+    ]);
+    const trip = (await db.getTrip(outcome.tripIds[0]))!;
+    expect(trip.pointCount).toBe(9);
+    expect(trip.maxSpeedKmh).toBeCloseTo(14.4, 0);
+    // The way skips the jump: from the point before it straight on to the point after.
+    expect(trip.distanceM).toBeCloseTo(9 * haversineMeters(45, 13, 45.00018, 13), 0);
+  });
+
+  it('takes an impossible altitude or speed as unknown', async () => {
+    const extra = (i: number) =>
+      i === 2 ? '<ele>1e308</ele><extensions><speed>1e300</speed></extensions>' : `<ele>${100 + i}</ele>`;
+    const outcome = await importText(gpxOf(line(5, extra)), 'wild.gpx');
+    const points = await db.pointsForTrip(outcome.tripIds[0]);
+    expect(points.map((p) => p.altitudeM)).toEqual([100, 101, 101, 103, 104]);
+    expect(points[2].speedKmh).toBeLessThan(20);
+    const trip = (await db.getTrip(outcome.tripIds[0]))!;
+    expect(trip.maxSpeedKmh).toBeLessThan(20);
+    expect(trip.elevationGainM).toBeLessThan(10);
   });
 });
 
@@ -398,7 +508,7 @@ describe('an imported ride', () => {
     ['underwater basket weaving', 'motorcycle'],
   ])('of type %s has the activity %s', async (type, activity) => {
     const { tripIds } = await importText(
-      `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><type>${type}</type><trkseg>${pt(45, 13, '2024-01-01T10:00:00Z')}${pt(45.001, 13, '2024-01-01T10:00:05Z')}</trkseg></trk></gpx>`,
+      `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><type>${type}</type><trkseg>${pt(45, 13, '2024-01-01T10:00:00Z')}${pt(45.0002, 13, '2024-01-01T10:00:05Z')}</trkseg></trk></gpx>`,
     );
     expect((await db.getTrip(tripIds[0]))!.activity).toBe(activity);
   });

@@ -2,8 +2,7 @@
  * Moving time on real tracks, read as the app's GPX import reads them (`planGpxImport`): one ride
  * per timed track, one segment per track segment, untimed points given times by distance between
  * their timed neighbours, speeds from the file or else from distance and time. Whatever the activity, the
- * average moving speed must not exceed the maximum speed (by more than 5 % when the file has no
- * speeds of its own and the maximum is itself a step speed).
+ * average moving speed must not exceed the maximum speed.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,6 +15,7 @@ import { readGpx } from '../../src/gpx/gpx-reader';
 import { Accumulator } from '../../src/recording/ride-accumulator';
 import { computeSummary } from '../../src/stats/ride-summary';
 import { REPO_ROOT } from '../fixtures/tracks';
+import { confirmedMaxKmh } from '../support/confirmed-max';
 
 /** The tracks the app ships, and the shared real-world fixtures beside the checkout when present. */
 const TRACK_DIRS = [
@@ -35,15 +35,6 @@ interface Ride {
   readonly planned: PlannedRide;
 }
 
-/**
- * Rides whose average stays above the maximum, for every activity. The hike's fixes are mostly
- * 9 to 48 s apart at walking pace, so a long step covers 10 to 40 m; GPX carries no accuracy, and
- * two unknown accuracies count as 40 m, so the drift guard refuses nearly every long step: its
- * distance counts, its time does not. They run as expected failures, so a rule that mends them
- * shows up here.
- */
-const KNOWN_ABOVE_MAXIMUM = new Set(['hike-korita-zbevnica.gpx ride 1', 'hike-korita-zbevnica.gpx ride 2']);
-
 /** A planned ride as the store would hold it: point ids from 1, one segment per planned segment. */
 function storedRide(ride: PlannedRide): { points: TrackPoint[]; segments: Segment[] } {
   const points: TrackPoint[] = [];
@@ -60,8 +51,8 @@ function storedRide(ride: PlannedRide): { points: TrackPoint[]; segments: Segmen
         longitude: ride.longitudes[i],
         speedKmh: ride.speedsKmh[i],
         altitudeM: ride.altitudesM[i],
-        // GPX carries no accuracy: unknown, which the moving-time rule takes as 20 m.
-        accuracyM: 0,
+        // Other tools' GPX carries no accuracy: unknown, which the travel rule takes as 5 m.
+        accuracyM: ride.accuraciesM[i],
         bearingDeg: 0,
         synced: true,
       });
@@ -110,12 +101,16 @@ describe('moving time on real tracks', () => {
   const averageWithinMaximum = (ride: (typeof cases)[number]) => {
     const s = computeSummary(ride.points, ActivityProfile.forActivity(ride.activity), ride.segments);
     expect(s.movingMillis).toBeGreaterThan(0);
-    const allowance = ride.recordedSpeeds ? 1 : 1.05;
-    expect(s.avgSpeedKmh).toBeLessThanOrEqual(s.maxSpeedKmh * allowance);
+    expect(s.avgSpeedKmh).toBeLessThanOrEqual(s.maxSpeedKmh);
+    // The top speed is lifted to the average only by what noise adds to the way, never more
+    // than a few per cent: the rule's own confirmed maximum is no less.
+    const confirmed = confirmedMaxKmh(ride.points, ActivityProfile.forActivity(ride.activity));
+    expect(s.avgSpeedKmh).toBeLessThanOrEqual(confirmed * 1.03);
   };
-  const title = '$name as $activity: the average moving speed stays within the maximum';
-  it.each(cases.filter((c) => !KNOWN_ABOVE_MAXIMUM.has(c.key)))(title, averageWithinMaximum);
-  it.fails.each(cases.filter((c) => KNOWN_ABOVE_MAXIMUM.has(c.key)))(title, averageWithinMaximum);
+  it.each(cases)(
+    '$name as $activity: the average moving speed stays within the maximum',
+    averageWithinMaximum,
+  );
 
   it.each(cases)('$name as $activity: the accumulator in batches of 25 agrees to the millisecond', (ride) => {
     const profile = ActivityProfile.forActivity(ride.activity);

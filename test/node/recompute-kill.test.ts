@@ -7,7 +7,7 @@ import { ActivityProfile } from '../../src/domain/activity-profile';
 import { MemoryKeyValueStore } from '../../src/platform/node/memory-store';
 import { FakeTime } from '../../src/platform/node/fake-time';
 import { computeSummary } from '../../src/stats/ride-summary';
-import { seedSparseAndDenseTrips, STALE_TOTALS } from '../support/sparse-trips';
+import { seedSparseAndDenseTrips } from '../support/sparse-trips';
 import { tempStore } from '../support/store';
 
 let cleanup: (() => Promise<void>) | null = null;
@@ -91,10 +91,6 @@ it('a recompute killed part way goes on from the last finished trip at the next 
       trip.elevationGainM,
       trip.pointCount,
     ];
-    if (seeded.dense.includes(id)) {
-      expect(stored).toEqual([...STALE_TOTALS]);
-      continue;
-    }
     const s = computeSummary(await store.db.pointsForTrip(id), bicycle, await store.db.segmentsForTrip(id));
     expect(stored).toEqual([s.distanceM, s.movingMillis, s.maxSpeedKmh, s.elevationGainM, s.pointCount]);
   }

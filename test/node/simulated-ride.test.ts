@@ -75,7 +75,10 @@ describe('a simulated ride', () => {
     const real = await replayRide('car-around-visnjan.gpx', 1, 520_000);
     const fast = await replayRide('car-around-visnjan.gpx', 10, 52_000);
     expect(fast.points).toHaveLength(104);
-    expect(fast.trip.distanceM).toBeCloseTo(pieceLengths('car-around-visnjan.gpx')[0], 3);
+    // The file's way, less the few metres of its receiver's jitter the hold circle does not count.
+    const fileM = pieceLengths('car-around-visnjan.gpx')[0];
+    expect(fast.trip.distanceM).toBeLessThanOrEqual(fileM);
+    expect(fast.trip.distanceM).toBeGreaterThan(fileM * 0.97);
     for (const key of ['distanceM', 'movingMillis', 'maxSpeedKmh', 'pointCount'] as const) {
       expect(fast.trip[key]).toBeCloseTo(real.trip[key], 6);
     }
@@ -94,11 +97,11 @@ describe('a simulated ride', () => {
     expect(points).toHaveLength(871);
     expect(segments).toHaveLength(3);
     const lengths = pieceLengths('hike-korita-zbevnica.gpx');
-    // Without the breaks the 12.7 km jump to the timed tracks would be counted too.
-    expect(trip.distanceM).toBeCloseTo(
-      lengths.reduce((a, b) => a + b, 0),
-      3,
-    );
+    // Without the breaks the 12.7 km jump to the timed tracks would be counted too; the hold
+    // circle leaves out the jitter of the walker's receiver.
+    const fileM = lengths.reduce((a, b) => a + b, 0);
+    expect(trip.distanceM).toBeLessThanOrEqual(fileM);
+    expect(trip.distanceM).toBeGreaterThan(fileM * 0.93);
     expect(trip.maxSpeedKmh).toBeLessThan(15);
     expect(new Set(points.map((p) => p.segmentId)).size).toBe(3);
   });

@@ -122,11 +122,11 @@ export function describeStoreContract(label: string, makeHost: () => ContractHos
       host.cleanup?.();
     });
 
-    it('opens with foreign keys on and schema version 5', async () => {
+    it('opens with foreign keys on and schema version 7', async () => {
       await db.connectionInfo();
       expect(await raw.all('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-      expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
-      expect(db.schemaVersion).toBe(5);
+      expect(await raw.all('PRAGMA user_version')).toEqual([{ user_version: 7 }]);
+      expect(db.schemaVersion).toBe(7);
     });
 
     describe('trips', () => {
@@ -640,6 +640,44 @@ export function describeStoreContract(label: string, makeHost: () => ContractHos
         ]);
         expect(appended.latitude[0]).toBeCloseTo(52.5 + 3e-6, 12);
         expect(track.errors).toEqual([]);
+      });
+
+      it("re-run only for writes to the trips they read: another trip's points and totals leave them be", async () => {
+        const past = await tripWithSegment(1000);
+        await db.insertPoints([point(past.trip, past.segment, 1), point(past.trip, past.segment, 2)]);
+        await db.closeTrip(past.trip, 3);
+        await db.putTripPreview(past.trip, [{ latitude: 1, longitude: 2, speedKmh: 3, segmentId: 0 }]);
+        const live = await tripWithSegment(5000);
+        const pastPoints = watch(db.watchPointsForTrip(past.trip));
+        const pastTrack = watch(db.watchTrack(past.trip));
+        const preview = watch(db.watchTripPreview(past.trip));
+        const completed = watch(db.watchCompletedTrips());
+        const active = watch(db.watchActiveTrip());
+        const livePoints = watch(db.watchPointsForTrip(live.trip));
+        await settle();
+        // A ride's flush: its points and its running totals, in one transaction.
+        for (let i = 0; i < 3; i++) {
+          await db.transaction(async (tx) => {
+            await tx.insertPoints([point(live.trip, live.segment, 10 + i)]);
+            await tx.updateAggregates(live.trip, i, i, i, i, i + 1);
+          });
+        }
+        await settle();
+        expect([pastPoints, pastTrack, preview, completed].map((w) => w.values.length)).toEqual([1, 1, 1, 1]);
+        expect(livePoints.values.map((l) => l.length)).toEqual([0, 1, 2, 3]);
+        expect(active.values.map((t) => t?.pointCount)).toEqual([0, 1, 2, 3]);
+        // Writes to the past trip itself are heard; ending the live one changes the list.
+        await db.renameTrip(past.trip, 'Coast');
+        await db.putTripPreview(past.trip, []);
+        await db.closeTrip(live.trip, 9000);
+        await settle();
+        expect(completed.values.at(-1)?.map((t) => [t.id, t.name])).toEqual([
+          [live.trip, null],
+          [past.trip, 'Coast'],
+        ]);
+        expect(preview.values.map((p) => p?.points.length)).toEqual([1, 0]);
+        expect(active.values.at(-1)).toBeNull();
+        expect(pastPoints.values.length).toBe(1);
       });
 
       it('hear of a transaction once, with every table it wrote', async () => {

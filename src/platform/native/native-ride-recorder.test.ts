@@ -500,9 +500,17 @@ describe('NativeRideRecorder where Android refuses, switches off or kills', () =
     const second = life(plugin, path, T0 + 60_000);
     await expect(second.engine.restoreAfterProcessDeath()).rejects.toBeInstanceOf(PositionUnavailableError);
     expect(second.notices).toContain(BACKGROUND_START_MESSAGE);
-    expect(second.engine.state).not.toBe('recording');
+    // Nothing stands as recording: the ride waits paused, for the rider's Resume.
+    expect(second.engine.state).toBe('paused');
+    expect((await second.repo.activeTrip())?.state).toBe('paused');
+    expect((await second.repo.segmentsForTrip(trip.id)).every((s) => s.endedAt !== null)).toBe(true);
     expect(plugin).toMatchObject({ state: 'idle', running: false });
     expect((await points(second.repo, trip.id)).map((p) => p.t)).toEqual(journalled);
+
+    plugin.refuseForegroundStart = false; // back in front, the rider taps Resume
+    await second.engine.start();
+    expect(second.engine.state).toBe('recording');
+    expect(plugin).toMatchObject({ state: 'recording', running: true });
   });
 
   it('says why the last process ended in the restored ride’s message, where Android keeps the reason', async () => {

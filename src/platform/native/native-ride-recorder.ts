@@ -63,7 +63,10 @@ interface Watch {
 export interface NativeRideRecorderOptions {
   /** Positions for the map while no ride records (the web view's own geolocation). */
   idleProvider: PositionProvider;
-  /** Told once when the rider refuses notifications at the first ride start. */
+  /**
+   * Things the rider is told outside a screen of their own: notifications refused at the first
+   * ride, a start Android refused, why the last process ended after a restore.
+   */
   onNotice?: (text: string) => void;
   timers: Timers;
 }

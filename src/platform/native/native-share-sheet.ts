@@ -26,6 +26,14 @@ export class NativeShareSheet implements ShareSheet {
     this.#share = share;
   }
 
+  async shareText(text: string, title: string): Promise<void> {
+    try {
+      await this.#share.share({ title, text });
+    } catch (error) {
+      if (!CANCELLED.test(error instanceof Error ? error.message : String(error))) throw error;
+    }
+  }
+
   async shareFile(file: ShareFile, bytes: Uint8Array): Promise<void> {
     const name = file.fileName;
     if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {

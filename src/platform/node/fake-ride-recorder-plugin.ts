@@ -180,6 +180,11 @@ export class FakeRideRecorderPlugin implements RideRecorderPlugin {
   }): Promise<void> {
     this.totals = { distanceM, movingMillis };
     if (!this.running && paused && this.permissions.location === 'granted') {
+      // The Java starts the service for a paused ride here, and Android may refuse it as at start.
+      if (this.refuseForegroundStart) {
+        this.state = 'idle';
+        throw Object.assign(new Error(BACKGROUND_START), { code: BACKGROUND_START_CODE });
+      }
       this.running = true;
       this.state = 'paused';
     }

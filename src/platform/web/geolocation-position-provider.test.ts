@@ -90,7 +90,7 @@ describe('GeolocationPositionProvider', () => {
     expect(granted.cleared).toEqual([7]);
   });
 
-  it('derives a missing speed from the previous position and passes a reported one on', async () => {
+  it('passes a missing speed on as unknown (NaN) and a reported one unchanged', async () => {
     const b = browser('granted');
     const positions: PlatformPosition[] = [];
     await new GeolocationPositionProvider(b.nav).watch(
@@ -103,13 +103,9 @@ describe('GeolocationPositionProvider', () => {
     b.fix({ latitude: 45.002 }, 11_000);
     b.fix({ latitude: 45.003, speed: -1, altitude: 120, heading: NaN }, 12_000);
     b.fix({ latitude: 45.004, speed: NaN, accuracy: NaN }, 13_000);
-    expect(positions.map((p) => p.speedMps)).toEqual([
-      0,
-      expect.closeTo(11.1195, 3),
-      0,
-      -1,
-      expect.closeTo(111.195, 2),
-    ]);
+    // Raw steps between drifting fixes would read tens of km/h: the engine's travel rule derives
+    // the speed over counted steps instead.
+    expect(positions.map((p) => p.speedMps)).toEqual([NaN, NaN, NaN, -1, NaN]);
     expect(positions[3]).toMatchObject({ altitudeM: 120, headingDeg: 0, timestampMs: 12_000 });
     expect(positions[0]).toMatchObject({ altitudeM: 0, headingDeg: 0, accuracyM: 5 });
     expect(positions[4].accuracyM).toBeNaN();

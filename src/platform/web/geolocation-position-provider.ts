@@ -1,4 +1,3 @@
-import { haversineMeters } from '../../geo/geo-math';
 import {
   PositionRefusedError,
   type PermissionState,
@@ -33,10 +32,10 @@ export interface GeolocationNavigator {
  * - POSITION_UNAVAILABLE (2) and TIMEOUT (3) errors go to `onError` and never end the watch.
  *   Chromium's emulation delivers a POSITION_UNAVAILABLE error before every emulated fix.
  *
- * Browsers often report no speed (`coords.speed` null, always on desktop). A ride stored with
- * speed 0 everywhere would have no moving time and no top speed, so a missing speed is derived
- * from the distance and time since this watch's previous position (0 for the first one). A
- * reported speed is passed on unchanged. Missing altitude and heading read as 0: the store keeps
+ * Browsers often report no speed (`coords.speed` null, always on desktop). A missing speed is
+ * passed on as NaN, unknown: the recording engine takes the speed over the travel rule's counted
+ * steps, since one worked out between raw consecutive positions reads tens of km/h from the drift
+ * of a phone lying still. A reported speed is passed on unchanged. Missing altitude and heading read as 0: the store keeps
  * no empty measure (a NaN would reach SQLite as NULL and lose the whole batch).
  */
 export class GeolocationPositionProvider implements PositionProvider {
@@ -74,7 +73,6 @@ export class GeolocationPositionProvider implements PositionProvider {
     // The interval, distance filter and notification settings have no browser equivalent: the
     // browser delivers positions as they change.
     const asks = (await this.#queryState()) !== 'granted';
-    let previous: { latitude: number; longitude: number; timestampMs: number } | null = null;
 
     return new Promise((resolve, reject) => {
       let answered = !asks;
@@ -83,11 +81,7 @@ export class GeolocationPositionProvider implements PositionProvider {
         (position) => {
           const c = position.coords;
           const timestampMs = position.timestamp;
-          let speedMps = c.speed;
-          if (speedMps === null || Number.isNaN(speedMps)) {
-            speedMps = previous ? derivedSpeedMps(previous, c.latitude, c.longitude, timestampMs) : 0;
-          }
-          previous = { latitude: c.latitude, longitude: c.longitude, timestampMs };
+          const speedMps = c.speed === null ? Number.NaN : c.speed;
           if (!answered) {
             answered = true;
             resolve(cancel);
@@ -130,18 +124,6 @@ export class GeolocationPositionProvider implements PositionProvider {
       return null;
     }
   }
-}
-
-function derivedSpeedMps(
-  previous: { latitude: number; longitude: number; timestampMs: number },
-  latitude: number,
-  longitude: number,
-  timestampMs: number,
-): number {
-  const seconds = (timestampMs - previous.timestampMs) / 1000;
-  if (!(seconds > 0)) return 0;
-  const speed = haversineMeters(previous.latitude, previous.longitude, latitude, longitude) / seconds;
-  return Number.isFinite(speed) ? speed : 0;
 }
 
 function finiteOrZero(value: number | null): number {

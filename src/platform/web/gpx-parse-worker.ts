@@ -31,7 +31,7 @@ scope.onmessage = (event) => {
   }).then(
     (plan) => {
       const transfer = plan.rides.flatMap((r) =>
-        [r.timestamps, r.latitudes, r.longitudes, r.altitudesM, r.speedsKmh].map(
+        [r.timestamps, r.latitudes, r.longitudes, r.altitudesM, r.speedsKmh, r.accuraciesM].map(
           (a) => a.buffer as ArrayBuffer,
         ),
       );

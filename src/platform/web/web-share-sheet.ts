@@ -59,6 +59,23 @@ export class WebShareSheet implements ShareSheet {
     this.#download(env, blob, file.fileName);
   }
 
+  /** The link to the share sheet where the browser has one; elsewhere to the clipboard. */
+  async shareText(text: string, title: string): Promise<void> {
+    const env = this.#env();
+    const { share } = env.navigator;
+    if (typeof share === 'function') {
+      try {
+        await share.call(env.navigator, { text, title });
+        return;
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') return;
+      }
+    }
+    const clipboard = (env.navigator as Partial<Navigator>).clipboard;
+    if (!clipboard) throw new Error('Neither a share sheet nor a clipboard is available');
+    await clipboard.writeText(text);
+  }
+
   #download(env: ShareEnvironment, blob: Blob, fileName: string): void {
     const href = env.url.createObjectURL(blob);
     const link = env.document.createElement('a');

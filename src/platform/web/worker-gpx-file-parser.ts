@@ -1,5 +1,5 @@
 import { GpxImportError, type GpxImportPlan } from '../../gpx/gpx-import-plan';
-import type { GpxFileParser } from '../types';
+import { ImportCancelledError, type GpxFileParser } from '../types';
 import type { GpxParseMessage, GpxParseRequest } from './gpx-parse-worker';
 
 /** The minimal Worker surface the parser uses. */
@@ -25,22 +25,40 @@ export class WorkerGpxFileParser implements GpxFileParser {
     this.#create = create;
   }
 
-  parse(file: Blob, fileName: string, onProgress?: (fraction: number) => void): Promise<GpxImportPlan> {
+  parse(
+    file: Blob,
+    fileName: string,
+    onProgress?: (fraction: number) => void,
+    signal?: AbortSignal,
+  ): Promise<GpxImportPlan> {
+    if (signal?.aborted) return Promise.reject(new ImportCancelledError(fileName));
     const worker = this.#create();
     return new Promise<GpxImportPlan>((resolve, reject) => {
+      // A cancel ends the worker wherever its parse is: nothing it would still post arrives.
+      const cancel = () => {
+        worker.terminate();
+        worker.onmessage = null;
+        worker.onerror = null;
+        reject(new ImportCancelledError(fileName));
+      };
+      signal?.addEventListener('abort', cancel, { once: true });
+      const finish = () => {
+        signal?.removeEventListener('abort', cancel);
+        worker.terminate();
+      };
       worker.onmessage = ({ data }) => {
         if (data.kind === 'progress') {
           onProgress?.(data.fraction);
           return;
         }
-        worker.terminate();
+        finish();
         if (data.kind === 'done') resolve(data.plan);
         else if (data.name === 'GpxImportError') reject(new GpxImportError(data.message));
         else reject(new Error(data.message));
       };
       worker.onerror = (event) => {
         event.preventDefault?.();
-        worker.terminate();
+        finish();
         reject(new Error(`The GPX import worker failed: ${event.message || 'script error'}`));
       };
       worker.postMessage({ file, fileName });

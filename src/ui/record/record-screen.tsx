@@ -26,6 +26,7 @@ import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 import { RideAnnouncer } from './ride-announcer';
+import { ShareLiveControl } from './share-live-control';
 import { useBarFocus } from './use-bar-focus';
 
 const MOUNTED_SCALE = 1.25;
@@ -69,6 +70,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   const autoPaused = useScreenPick(screen, (s) => s.autoPaused);
   const following = useScreenPick(screen, (s) => s.guidance !== null);
   const offRoute = useScreenPick(screen, (s) => s.guidance?.offRoute ?? false);
+  const tripId = useScreenPick(screen, (s) => s.trip?.id ?? 0);
 
   const bar = useRef<HTMLDivElement>(null);
   useBarFocus(bar, barState);
@@ -136,6 +138,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
           }}
         >
           <GpsStatusPanel />
+          {barState !== 'idle' && tripId !== 0 && <ShareLiveControl tripId={tripId} />}
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
         </div>

@@ -79,4 +79,35 @@ describe('RideImportActions', () => {
     expect(progress.filter(([n]) => n === 'hike.gpx').at(-1)).toEqual(['hike.gpx', 1]);
     expect(await db.completedTrips()).toHaveLength(2);
   });
+
+  it('stores nothing of a file cancelled while it is stored, and reads no file after it', async () => {
+    const container = new Container({
+      overrides: [
+        overrideWithValue(platformProvider, nodePlatform({ root })),
+        overrideWithValue(databaseProvider, db),
+      ],
+    });
+    const hike = new Blob([
+      await readFile(join(import.meta.dirname, '../../../public/tracks/hike-korita-zbevnica.gpx')),
+    ]);
+    const cancel = new AbortController();
+    const seen = new Set<string>();
+    const result = await new RideImportActions(container, () => 0).importFiles(
+      [
+        { name: 'hike.gpx', file: hike },
+        { name: 'later.gpx', file: hike },
+      ],
+      (name, f) => {
+        seen.add(name);
+        // Half-way is where reading ends and storing begins.
+        if (f > 0.5) cancel.abort();
+      },
+      cancel.signal,
+    );
+    expect(result.failures).toEqual(['Import cancelled: hike.gpx was not imported']);
+    expect([result.rides, result.routes]).toEqual([0, 0]);
+    expect([...seen]).toEqual(['hike.gpx']);
+    expect(await db.completedTrips()).toEqual([]);
+    expect(await db.routePlans()).toEqual([]);
+  });
 });

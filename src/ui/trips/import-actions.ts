@@ -3,6 +3,7 @@ import { platformProvider } from '../../app/providers';
 import { databaseProvider } from '../../app/providers-store';
 import { storeGpxImport } from '../../data/ride-import';
 import { GpxImportError } from '../../gpx/gpx-import-plan';
+import { ImportCancelledError } from '../../platform/types';
 
 /** What one import of several files came to. */
 export interface ImportSummary {
@@ -61,31 +62,44 @@ export class RideImportActions {
     this.#now = now;
   }
 
+  /**
+   * `signal` is the rider's Cancel: the file being read stops at once (its worker is ended), one
+   * being stored is taken out again once its write is done, and the files after it are not read.
+   */
   async importFiles(
     files: readonly PickedGpx[],
     onProgress?: (fileName: string, fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<ImportSummary> {
     const parser = this.#container.read(platformProvider).gpxFileParser();
     const db = this.#container.read(databaseProvider);
     const summary: ImportSummary = { rides: 0, routes: 0, alreadyHere: 0, notes: [], failures: [] };
     for (const { name, file } of files) {
       try {
+        if (signal?.aborted) throw new ImportCancelledError(name);
         // Reading is the first half of a file's progress, storing the second.
-        const plan = await parser.parse(file, name, (f) => onProgress?.(name, f / 2));
+        const plan = await parser.parse(file, name, (f) => onProgress?.(name, f / 2), signal);
+        if (signal?.aborted) throw new ImportCancelledError(name);
         const outcome = await storeGpxImport(db, plan, {
           now: this.#now(),
           onProgress: (f) => onProgress?.(name, 0.5 + f / 2),
         });
+        if (signal?.aborted) {
+          for (const id of outcome.tripIds) await db.deleteTrip(id);
+          for (const id of outcome.routeIds) await db.deleteRoutePlan(id);
+          throw new ImportCancelledError(name);
+        }
         summary.rides += outcome.tripIds.length;
         summary.routes += outcome.routeIds.length;
         summary.alreadyHere += outcome.ridesAlreadyHere + outcome.routesAlreadyHere;
         summary.notes.push(...plan.notes);
       } catch (error) {
         summary.failures.push(
-          error instanceof GpxImportError
+          error instanceof GpxImportError || error instanceof ImportCancelledError
             ? error.message
             : `${name} could not be imported: ${error instanceof Error ? error.message : String(error)}`,
         );
+        if (error instanceof ImportCancelledError) break;
       }
     }
     return summary;

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Portal from '@mui/material/Portal';
@@ -30,12 +31,21 @@ export function RideImportButton() {
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const busy = shown.kind === 'progress';
   const opened = useWatch(openedGpxFilesProvider);
+  /** The running import's Cancel. */
+  const cancel = useRef<AbortController | null>(null);
 
   const run = async (files: PickedGpx[]) => {
+    const controller = new AbortController();
+    cancel.current = controller;
     setShown({ kind: 'progress', fileName: files[0].name, fraction: 0 });
-    const summary = await new RideImportActions(container).importFiles(files, (fileName, fraction) =>
-      setShown({ kind: 'progress', fileName, fraction }),
+    const summary = await new RideImportActions(container).importFiles(
+      files,
+      (fileName, fraction) => {
+        if (!controller.signal.aborted) setShown({ kind: 'progress', fileName, fraction });
+      },
+      controller.signal,
     );
+    cancel.current = null;
     setShown({ kind: 'summary', lines: importSummaryLines(summary) });
   };
 
@@ -95,6 +105,11 @@ export function RideImportButton() {
                 />
               </div>
             ) : null
+          }
+          action={
+            <Button color="inherit" data-testid="import-cancel" onClick={() => cancel.current?.abort()}>
+              Cancel
+            </Button>
           }
         />
       </Portal>

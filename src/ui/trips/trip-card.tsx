@@ -4,20 +4,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
-import { useWatch } from '../../app/hooks';
-import { mapEnabledProvider } from '../../app/providers';
-import { livePointsProvider } from '../../app/providers-store';
-import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
 import type { UnitSystem } from '../../domain/enums';
-import type { TrackPoint, Trip } from '../../domain/records';
+import type { Trip } from '../../domain/records';
 import { formatDateTime, formatDistance, formatDuration, formatSpeed, tripLabel } from '../../format/format';
 import { ActivityIcon } from '../components/activity-icon';
 import { GlassPanel } from '../components/glass-panel';
-import { RideMap } from '../components/ride-map';
+import { TripThumbnail } from './trip-thumbnail';
 import { cardAverageSpeedKmh } from './trips-state';
 import { useLongPress } from './use-long-press';
 
-const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
 const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 
 export interface TripCardProps {
@@ -38,9 +33,6 @@ export const TripCard = memo(function TripCard({
   onLongPress,
 }: TripCardProps) {
   const theme = useTheme();
-  // Watched in selection mode too, so leaving it shows the thumbnail without a reload.
-  const pointsValue = useWatch(livePointsProvider(trip.id));
-  const points = pointsValue.status === 'data' ? pointsValue.value : NO_POINTS;
   const press = useLongPress(
     () => onLongPress(trip.id),
     () => onTap(trip.id),
@@ -97,7 +89,7 @@ export const TripCard = memo(function TripCard({
               pointerEvents: 'none',
             }}
           >
-            <Thumbnail points={points} />
+            <TripThumbnail tripId={trip.id} />
           </div>
         )}
         <div style={{ flex: 1, minWidth: 0, padding: '4px 0' }}>
@@ -141,28 +133,6 @@ export const TripCard = memo(function TripCard({
     </GlassPanel>
   );
 });
-
-function Thumbnail({ points }: { points: readonly TrackPoint[] }) {
-  const tileProvider = useWatch(cachedTileProviderProvider);
-  const connectivity = useWatch(mapConnectivityProvider);
-  // With maps switched off there is no map at all, so no tile is ever fetched for a card.
-  if (!useWatch(mapEnabledProvider)) {
-    return <Box sx={{ width: '100%', height: '100%', bgcolor: (t) => t.palette.surfaceContainerHighest }} />;
-  }
-  return (
-    <RideMap
-      points={points}
-      height={320}
-      fill
-      showEmptyMessage
-      follow={false}
-      showLocationMarker={false}
-      showAttribution={false}
-      tileProvider={tileProvider}
-      skeleton={connectivity.skeletonMode}
-    />
-  );
-}
 
 /**
  * A figure under its caption. On a selected card's lighter surface the primary colour falls

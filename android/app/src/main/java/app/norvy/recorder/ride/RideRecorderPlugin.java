@@ -3,9 +3,11 @@ package app.norvy.recorder.ride;
 import android.Manifest;
 import android.app.ActivityManager;
 import android.app.ApplicationExitInfo;
+import android.content.ActivityNotFoundException;
 import android.content.Context;
 import android.content.Intent;
 import android.location.LocationManager;
+import android.net.Uri;
 import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
@@ -332,16 +334,25 @@ public class RideRecorderPlugin extends Plugin implements RecorderHub.Listener {
         }
     }
 
-    /** The system's list of battery-optimisation exemptions; needs no permission. */
+    /**
+     * The system's list of battery-optimisation exemptions (needs no permission); where a maker's
+     * build has no such screen, the app's own page in Settings, which leads to its battery settings.
+     */
     @PluginMethod
     public void openBatteryOptimisationSettings(PluginCall call) {
         try {
-            Intent intent = new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)
+            Intent list = new Intent(Settings.ACTION_IGNORE_BATTERY_OPTIMIZATION_SETTINGS)
                     .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-            getContext().startActivity(intent);
+            try {
+                getContext().startActivity(list);
+            } catch (ActivityNotFoundException missing) {
+                Intent details = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS,
+                        Uri.fromParts("package", getContext().getPackageName(), null))
+                        .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+                getContext().startActivity(details);
+            }
             call.resolve();
         } catch (Exception e) {
-            // ActivityNotFoundException: some makers' builds have no such screen.
             call.reject("This phone has no battery optimisation settings screen", "unavailable", e);
         }
     }

@@ -40,4 +40,21 @@ public class FixFilterTest {
         assertEquals(3, admitted.accuracyM, 0);
         assertNull(FixFilter.admit(new Fix(10, 95, 7, 0, 0, 0, 3)));
     }
+
+    @Test
+    public void impossibleAltitudesAndNegativeSpeedsAreMissing() {
+        double[][] cases = {
+            // altitude, speed, journalled altitude, journalled speed
+            {1e308, 1e6, 0, 1e6},
+            {-501, -1, 0, 0},
+            {9_001, 12.5, 0, 12.5},
+            {-500, 0, -500, 0},
+            {9_000, 3, 9_000, 3},
+        };
+        for (double[] c : cases) {
+            Fix admitted = FixFilter.admit(new Fix(10, 45, 7, c[0], c[1], 0, 3));
+            assertEquals(java.util.Arrays.toString(c), c[2], admitted.altitudeM, 0);
+            assertEquals(java.util.Arrays.toString(c), c[3], admitted.speedMps, 0);
+        }
+    }
 }

@@ -71,18 +71,18 @@ public class RideRecorderTest {
 
             double degree = 111_195.0802335329; // metres per degree of latitude on the mean sphere
             recorder.onFix(at(10_000, 45, 5));
-            recorder.onFix(at(11_000, 45 + 100 / degree, 5)); // 100 m in 1 s, moving
-            recorder.onFix(new Fix(12_000, 45 + 900 / degree, 7, 0, 5, 0, 80)); // too inaccurate
-            recorder.onFix(at(13_000, 45 + 200 / degree, 0.3)); // 100 m, below the moving speed
-            recorder.onFix(at(30_000, 45 + 300 / degree, 5)); // 100 m in a 17 s hole: ridden
-            recorder.onFix(at(50_000, 45 + 308 / degree, 0)); // 8 m in 20 s: standing, drifting
-            assertEquals(1234.5 + 308, figures.distanceM(), 0.01);
-            assertEquals(3_723_000 + 1_000 + 17_000, figures.movingMs());
+            recorder.onFix(at(14_000, 45 + 100 / degree, 5)); // 100 m in 4 s, moving
+            recorder.onFix(new Fix(15_000, 45 + 900 / degree, 7, 0, 5, 0, 80)); // too inaccurate
+            recorder.onFix(at(16_000, 45 + 200 / degree, 0.3)); // 100 m in 2 s, whatever it reports
+            recorder.onFix(at(33_000, 45 + 300 / degree, 5)); // 100 m in a 17 s hole: ridden
+            recorder.onFix(at(53_000, 45 + 308 / degree, 0)); // 8 m in 20 s: inside the circle, standing
+            assertEquals(1234.5 + 300, figures.distanceM(), 0.01);
+            assertEquals(3_723_000 + 4_000 + 2_000 + 17_000, figures.movingMs());
 
             recorder.pauseTap(31_000);
             recorder.resumeTap(40_000);
             recorder.onFix(at(41_000, 45 + 1300 / degree, 5)); // no leg across the pause
-            assertEquals(1234.5 + 308, figures.distanceM(), 0.01);
+            assertEquals(1234.5 + 300, figures.distanceM(), 0.01);
             figures.reset(999.9, 0);
             assertEquals("999 m \u00b7 00:00:00", figures.text(false));
         }

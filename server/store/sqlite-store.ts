@@ -1,0 +1,215 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import type { IngestBatch } from '../batch';
+import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
+import {
+  SHARE_LIFETIME_MS,
+  type LivePoint,
+  type NewShare,
+  type ServerStore,
+  type ShareRow,
+  type StoredBatch,
+} from './server-store';
+import { LIVE_POINT_COLUMNS, SHARE_COLUMNS, livePointFromRow, shareFromRow, shareTakes } from './share-rows';
+
+type Row = Record<string, unknown>;
+
+/**
+ * The server's database in one SQLite file: nothing to install, for one rider or a few. One
+ * process owns the file; statements run synchronously, each write in one transaction committed
+ * (synchronous = FULL) before the call returns.
+ */
+export function openSqliteStore(path: string): ServerStore {
+  if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const listeners = new Set<(shareId: string) => void>();
+  const tell = (shareId: string) => {
+    for (const listener of listeners) listener(shareId);
+  };
+
+  const insertPoint = db.prepare(
+    `INSERT INTO points (rider_id, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m,
+       bearing, hidden, share_id, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (rider_id, device_id, id) DO NOTHING`,
+  );
+  const selectShare = db.prepare(`SELECT ${SHARE_COLUMNS} FROM shares WHERE id = ?`);
+  const extendShare = db.prepare(
+    'UPDATE shares SET expires_at = MAX(expires_at, ?) WHERE id = ? AND ended_at IS NULL',
+  );
+  const readShare = (id: string): ShareRow | null => {
+    const row = selectShare.get(id) as Row | undefined;
+    return row ? shareFromRow(row) : null;
+  };
+
+  const store = db.transaction((riderId: number, batch: IngestBatch, now: number) => {
+    const takes = batch.share ? shareTakes(readShare(batch.share), riderId, batch.device_id, now) : null;
+    let stored = 0;
+    let shown = 0;
+    for (const p of batch.points) {
+      const shared = takes !== null && takes(p);
+      const changes = insertPoint.run(
+        riderId,
+        batch.device_id,
+        p.id,
+        p.trip_id,
+        p.segment_id,
+        p.ts,
+        p.lat,
+        p.lon,
+        p.speed_kmh,
+        p.alt_m,
+        p.acc_m,
+        p.bearing,
+        p.hidden === true ? 1 : 0,
+        shared ? batch.share : null,
+        now,
+      ).changes;
+      stored += changes;
+      if (shared && changes > 0 && p.hidden !== true) shown++;
+    }
+    if (takes && stored > 0) extendShare.run(now + SHARE_LIFETIME_MS, batch.share);
+    return { stored, shown };
+  });
+
+  const countPoints = db.prepare('SELECT COUNT(*) FROM points').pluck();
+  const riderByHash = db.prepare('SELECT id FROM riders WHERE token_hash = ?').pluck();
+  const countRiders = db.prepare('SELECT COUNT(*) FROM riders').pluck();
+  const insertRider = db.prepare(
+    'INSERT INTO riders (name, token_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+  );
+  const upsertRider = db.prepare(
+    `INSERT INTO riders (name, token_hash, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (name) DO UPDATE SET token_hash = excluded.token_hash RETURNING id`,
+  );
+  const riderId = db.prepare('SELECT id FROM riders WHERE name = ?').pluck();
+  const deleteRider = db.prepare('DELETE FROM riders WHERE id = ?');
+  const stopRiderShares = db.prepare(
+    'UPDATE shares SET stopped_at = ? WHERE rider_id = ? AND stopped_at IS NULL',
+  );
+  const removeRider = db.transaction((name: string, now: number): boolean => {
+    const id = riderId.get(name) as number | undefined;
+    if (id === undefined) return false;
+    deleteRider.run(id);
+    stopRiderShares.run(now, id);
+    return true;
+  });
+  const names = db.prepare('SELECT name FROM riders ORDER BY name').pluck();
+  const insertShare = db.prepare(
+    `INSERT INTO shares (id, rider_id, device_id, trip_id, started_at, created_at, expires_at, plan)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const stopShare = db.prepare(
+    'UPDATE shares SET stopped_at = ? WHERE id = ? AND rider_id = ? AND stopped_at IS NULL',
+  );
+  const endShare = db.prepare(
+    'UPDATE shares SET ended_at = ?, expires_at = ? WHERE id = ? AND rider_id = ? AND ended_at IS NULL',
+  );
+  const ownsShare = db.prepare('SELECT 1 FROM shares WHERE id = ? AND rider_id = ?').pluck();
+  const sharePoints = db.prepare(
+    `SELECT ${LIVE_POINT_COLUMNS} FROM points WHERE share_id = ? AND hidden = 0 AND id > ? ORDER BY id LIMIT ?`,
+  );
+
+  return {
+    engine: 'sqlite',
+    async storeBatch(rider, batch, now): Promise<StoredBatch> {
+      const { stored, shown } = store(rider, batch, now);
+      if (shown > 0 && batch.share) tell(batch.share);
+      return { stored };
+    },
+    async riderForTokenHash(hash) {
+      return (riderByHash.get(hash) as number | undefined) ?? null;
+    },
+    async riderCount() {
+      return countRiders.get() as number;
+    },
+    async addRider(name, hash, now) {
+      return insertRider.run(name, hash, now).changes === 1;
+    },
+    async setRiderToken(name, hash, now) {
+      return (upsertRider.get(name, hash, now) as Row).id as number;
+    },
+    async removeRider(name, now) {
+      return removeRider(name, now);
+    },
+    async riderNames() {
+      return names.all() as string[];
+    },
+    async createShare(s: NewShare) {
+      insertShare.run(
+        s.id,
+        s.riderId,
+        s.deviceId,
+        s.tripId,
+        s.startedAt,
+        s.createdAt,
+        s.expiresAt,
+        s.plan ? JSON.stringify(s.plan) : null,
+      );
+    },
+    async share(id) {
+      return readShare(id);
+    },
+    async stopShare(id, rider, now) {
+      const changed = stopShare.run(now, id, rider).changes === 1 || ownsShare.get(id, rider) === 1;
+      if (changed) tell(id);
+      return changed;
+    },
+    async endShare(id, rider, now, expiresAt) {
+      const changed = endShare.run(now, expiresAt, id, rider).changes === 1 || ownsShare.get(id, rider) === 1;
+      if (changed) tell(id);
+      return changed;
+    },
+    async sharePoints(id, after, limit): Promise<LivePoint[]> {
+      return (sharePoints.all(id, after, limit) as Row[]).map(livePointFromRow);
+    },
+    onShareChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async pointCount() {
+      return countPoints.get() as number;
+    },
+    async close() {
+      listeners.clear();
+      if (db.open) db.close();
+    },
+  };
+}
+
+/**
+ * Brings the file up to the current schema. A file written by the earlier upload endpoint (one
+ * "points" table keyed by device and point id, no migrations table) keeps its points: they move
+ * into the new table under the open server's rider.
+ */
+function migrate(db: Database.Database): void {
+  const hasTable = (name: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  db.transaction(() => {
+    const legacy = hasTable('points') && !hasTable('schema_migrations');
+    if (legacy) db.exec('ALTER TABLE points RENAME TO legacy_points');
+    db.exec(MIGRATIONS_TABLE);
+    const current =
+      (db.prepare('SELECT COALESCE(MAX(version), 0) FROM schema_migrations').pluck().get() as number) ?? 0;
+    for (const step of migrationsAfter(current, 'sqlite')) {
+      for (const statement of step.statements) db.exec(statement);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        step.version,
+        Date.now(),
+      );
+    }
+    if (legacy) {
+      db.exec(`INSERT INTO points (rider_id, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m,
+                 acc_m, bearing, hidden, share_id, received_at)
+               SELECT 0, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m, bearing, 0,
+                 NULL, received_at FROM legacy_points`);
+      db.exec('DROP TABLE legacy_points');
+    }
+  })();
+}
