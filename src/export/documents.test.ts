@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Activity } from '../domain/enums';
-import { newTrip, type Segment, type TrackPoint } from '../domain/records';
+import { newTrip, type Segment } from '../domain/records';
 import { geoJson, jsonString } from './geo-json';
 import { escapeXml, gpx, gpxActivityType } from './gpx';
+import { trackPoint } from '../../test/support/track-point';
 
 const trip = (activity: Activity = 'motorcycle') =>
   newTrip({
@@ -14,21 +15,8 @@ const trip = (activity: Activity = 'motorcycle') =>
     maxSpeedKmh: 36,
   });
 
-let nextId = 1;
 const pt = (segmentId: number, timestamp: number, latitude: number, longitude: number, altitudeM = 100.04) =>
-  ({
-    id: nextId++,
-    tripId: 3,
-    segmentId,
-    timestamp,
-    latitude,
-    longitude,
-    speedKmh: 36,
-    altitudeM,
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
-  }) satisfies TrackPoint;
+  trackPoint({ tripId: 3, segmentId, timestamp, latitude, longitude, speedKmh: 36, altitudeM });
 
 const segments: Segment[] = [
   { id: 1, startedAt: 0, endedAt: 10_000 },

@@ -6,21 +6,11 @@ import { describe, expect, it } from 'vitest';
 import { newTrip, type TrackPoint } from '../domain/records';
 import { geoJson } from './geo-json';
 import { gpx } from './gpx';
+import { trackPoint } from '../../test/support/track-point';
 
 const T0 = 1_700_000_000_000;
-const good = (n: number): TrackPoint => ({
-  id: n,
-  tripId: 1,
-  segmentId: 1,
-  timestamp: T0 + n * 1000,
-  latitude: 45 + n * 1e-4,
-  longitude: 13.7,
-  speedKmh: 20,
-  altitudeM: 100,
-  accuracyM: 5,
-  bearingDeg: 0,
-  synced: false,
-});
+const good = (n: number): TrackPoint =>
+  trackPoint({ id: n, timestamp: T0 + n * 1000, latitude: 45 + n * 1e-4, longitude: 13.7 });
 
 describe('exports of stored rows that cannot be written', () => {
   const trip = newTrip({

@@ -65,6 +65,15 @@ export class HudLayoutController {
     this.#replace(this._reflowRow(next, slot.row));
   }
 
+  /**
+   * Takes a whole layout as the current one (the HUD shown while following, once the rider starts
+   * arranging it). Written only by `persist()`, like every other change.
+   */
+  adoptLayout(layout: HudLayout): void {
+    if (layout === this.#state) return;
+    this.#replace(layout);
+  }
+
   /** Writes the current layout; without a configuration there is nowhere to write and it does nothing. */
   async persist(): Promise<void> {
     if (!this.#config) return;

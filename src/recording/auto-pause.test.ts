@@ -1,25 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TripRepository } from '../data/trip-repository';
 import { METRES_PER_DEGREE_LAT } from '../geo/geo-math';
-import { BroadcastStream } from '../lib/stream';
 import { FakeTime } from '../platform/node/fake-time';
+import { FakeLocationSource } from '../../test/support/fake-location-source';
 import { tempStore } from '../../test/support/store';
-import { LocationFix, type LocationSource } from './location-source';
+import { LocationFix } from './location-source';
 import { RecordingEngine } from './recording-engine';
-
-class FakeSource implements LocationSource {
-  readonly fixes = new BroadcastStream<LocationFix>();
-  running = false;
-  async start() {
-    this.running = true;
-  }
-  async stop() {
-    this.running = false;
-  }
-  async dispose() {
-    this.fixes.close();
-  }
-}
 
 const T0 = 1_700_000_000_000;
 /** 15 m a second: every moving fix leaves the hold circle of two 5 m accuracies. */
@@ -28,7 +14,7 @@ const MOVING_MPS = 15;
 let store: ReturnType<typeof tempStore>;
 let repo: TripRepository;
 let time: FakeTime;
-let source: FakeSource;
+let source: FakeLocationSource;
 let engine: RecordingEngine;
 let autoPause: boolean;
 
@@ -36,7 +22,7 @@ function setUp(): void {
   store = tempStore();
   repo = new TripRepository(store.db);
   time = new FakeTime(T0);
-  source = new FakeSource();
+  source = new FakeLocationSource();
   autoPause = true;
   engine = new RecordingEngine({
     repository: repo,
@@ -129,7 +115,7 @@ describe('auto-pause', () => {
   it('pauses whatever speed the drift reports, and resumes at the first fix that leaves the circle', async () => {
     await engine.start();
     // Moving 1..3, then standing 4..15 reporting 2 km/h with the fix wandering a metre or two;
-    // paused at 13; moving again from 16, which opens the new segment.
+    // paused at 13; moving again at 16: the new segment opens with 15, the last fix stood.
     const fixes = ride([
       [3, true],
       [12, false],
@@ -152,7 +138,7 @@ describe('auto-pause', () => {
     expect((await repo.activeTrip())?.state).toBe('recording');
     expect(await layout()).toEqual([
       [0, 13, range(1, 13)],
-      [16, null, range(16, 20)],
+      [15, null, range(15, 20)],
     ]);
   });
 
@@ -181,16 +167,17 @@ describe('auto-pause', () => {
     const [onTime, late] = results;
     expect(late.segments).toEqual(onTime.segments);
 
-    // Paused 10 s after the last moving fix each time: at 30 (moving to 20), resumed at 33,
-    // paused at 57, resumed at 78, paused at 95 (moving to 85), resumed at 96.
+    // Paused 10 s after the last moving fix each time: at 30 (moving to 20), resumed at 33 from
+    // 32, the last fix stood; paused at 57, resumed at 78 from 77; paused at 95 (moving to 85),
+    // resumed at 96 (no fix stood in between).
     expect(onTime.segments.map(([start, end]) => [start, end])).toEqual([
       [0, 30],
-      [33, 57],
-      [78, 95],
+      [32, 57],
+      [77, 95],
       [96, null],
     ]);
-    // Moving time is the counted steps of each segment: 1..20, 33..47, 78..85, 96..108.
-    const spansMs = (19 + 14 + 7 + 12) * 1000;
+    // Moving time is the counted steps of each segment: 1..20, 32..47, 77..85, 96..108.
+    const spansMs = (19 + 15 + 8 + 12) * 1000;
     for (const { segments, trip } of results) {
       expect(trip!.movingMillis).toBe(spansMs);
       expect(trip!.pointCount).toBe(segments.flatMap(([, , times]) => times as number[]).length);

@@ -14,7 +14,7 @@ export type AutoPauseStep<T> =
   | { readonly kind: 'storeThenPause'; readonly atMs: number }
   /** Paused: the fix is not stored. */
   | { readonly kind: 'skip' }
-  /** Resume at the first moving fix's time, in a new segment holding these fixes. */
+  /** Resume at the first of these fixes' time (the last fix stood), in a new segment holding them. */
   | { readonly kind: 'resume'; readonly atMs: number; readonly fixes: readonly T[] };
 
 /**
@@ -22,8 +22,8 @@ export type AutoPauseStep<T> =
  * the clock: a backlog delivered late in one burst turns exactly where the same fixes turned
  * live. A fix is moving when the travel rule counts it as a step (it left the hold circle at the
  * activity's moving speed), whatever speed the receiver reports for it. The ride pauses at the
- * fix with which the travel rule takes the rider to stand, and resumes at the next moving fix,
- * which opens the new segment.
+ * fix with which the travel rule takes the rider to stand, and resumes at the next moving fix; the
+ * new segment opens with the last fix stood before it, so the way from the stop is ridden.
  *
  * After a reset (a new ride, a manual resume, the setting switched on) nothing pauses until the
  * rider has moved: a rider who taps Resume while still standing is not paused again at once.
@@ -32,6 +32,8 @@ export class AutoPauseDecider<T extends { readonly timestampMs: number }> {
   #paused = false;
   /** A moving fix since the last reset. */
   #moved = false;
+  /** The last fix skipped while the rule took the rider to stand: where they set off from. */
+  #lastStood: T | null = null;
 
   get paused(): boolean {
     return this.#paused;
@@ -41,6 +43,7 @@ export class AutoPauseDecider<T extends { readonly timestampMs: number }> {
   reset(): void {
     this.#paused = false;
     this.#moved = false;
+    this.#lastStood = null;
   }
 
   /** The resume could not be applied: the ride is still paused, and waits for the next moving fix. */
@@ -59,10 +62,18 @@ export class AutoPauseDecider<T extends { readonly timestampMs: number }> {
       if (moving) this.#moved = true;
       if (!standing || !this.#moved) return { kind: 'store' };
       this.#paused = true;
+      this.#lastStood = null;
       return { kind: 'storeThenPause', atMs: t };
     }
-    if (!moving) return { kind: 'skip' };
+    if (!moving) {
+      // Held fixes of a rider already setting off inside the circle are not where they stood.
+      if (standing) this.#lastStood = fix;
+      return { kind: 'skip' };
+    }
     this.#paused = false;
-    return { kind: 'resume', atMs: t, fixes: [fix] };
+    const stood = this.#lastStood;
+    this.#lastStood = null;
+    if (stood === null) return { kind: 'resume', atMs: t, fixes: [fix] };
+    return { kind: 'resume', atMs: stood.timestampMs, fixes: [stood, fix] };
   }
 }

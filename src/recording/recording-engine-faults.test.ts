@@ -16,6 +16,7 @@ import {
   type RecordingRepository,
   type SaveFailure,
 } from './recording-engine';
+import { RideNotStartedError } from './save-failure';
 
 const T0 = 1_700_000_000_000;
 
@@ -220,6 +221,70 @@ describe('a write the store refuses', () => {
     const points = await r.repo.pointsForTrip(1);
     expect(points).toHaveLength(MAX_BUFFERED_POINTS);
     expect(points[0].timestamp).toBe(from + extra * 1000);
+  });
+});
+
+const everyWrite = (sql: string) => /^\s*(INSERT|UPDATE|DELETE)/.test(sql);
+
+describe('a store with no room left', () => {
+  it('refuses START with the reason, reports it once, and starts once there is room', async () => {
+    const r = setUp({ refuses: everyWrite });
+    await r.repo.activeTrip(); // the store is open, and then full
+    r.driver!.full = true;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const refused = await r.engine.start().catch((e: unknown) => e);
+      expect(refused).toBeInstanceOf(RideNotStartedError);
+      expect((refused as Error).message).toBe('Norvy cannot save rides: the device storage is full');
+    }
+    expect([r.engine.state, r.engine.saveError, await r.repo.activeTrip()]).toEqual(['idle', null, null]);
+    expect(r.failures).toEqual([{ kind: 'SQLITE_FULL', message: DISK_FULL }]);
+    r.driver!.full = false;
+    await r.engine.start();
+    expect(r.engine.state).toBe('recording');
+  });
+
+  it('ends the ride at the first stop however many stops the full store refuses, not as an interrupted one', async () => {
+    const r = setUp({ refuses: everyWrite });
+    await r.engine.start();
+    const sent = await ride(r, 0, 3);
+    await r.time.advance(2000);
+    r.driver!.full = true;
+    sent.push(...(await ride(r, 3, 4)));
+    const stoppedAt = r.time.now();
+    expect(await r.engine.stop()).toBeNull();
+    await r.time.advance(5000);
+    expect(await r.engine.stop()).toBeNull();
+    expect(r.engine.state).toBe('idle');
+    // Still full: the next START does not take the open trip up, and says why it cannot start.
+    await expect(r.engine.start()).rejects.toThrow('Norvy cannot save rides: the device storage is full');
+    expect(r.engine.state).toBe('idle');
+
+    r.driver!.full = false;
+    await r.time.advance(2000);
+    expect(await r.repo.activeTrip()).toBeNull();
+    const trip = (await r.repo.tripById(1))!;
+    expect([trip.state, trip.endedAt]).toEqual(['completed', stoppedAt]);
+    const points = await r.repo.pointsForTrip(1);
+    expect(points.map((p) => p.timestamp)).toEqual(sent);
+    expectTotalsOf(trip, points);
+    expect(r.engine.saveError).toBeNull();
+    expect(r.time.pendingCount).toBe(0);
+    await r.engine.start();
+    expect((await r.repo.activeTrip())!.id).toBe(2);
+  });
+
+  it('counts the distance ridden while the points wait for the store', async () => {
+    const r = setUp({ refuses: pointInserts });
+    await r.engine.start();
+    await ride(r, 0, 3);
+    await r.time.advance(2000);
+    const stored = (await r.repo.tripById(1))!.distanceM;
+    expect(r.engine.riddenTotals.distanceM).toBeCloseTo(stored, 6);
+    r.driver!.full = true;
+    await ride(r, 3, 10);
+    expect((await r.repo.tripById(1))!.distanceM).toBe(stored);
+    expect(r.engine.riddenTotals.pointCount).toBe(13);
+    expect(r.engine.riddenTotals.distanceM).toBeGreaterThan(stored + 80);
   });
 });
 

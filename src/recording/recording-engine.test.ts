@@ -1,37 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TripRepository } from '../data/trip-repository';
-import { BroadcastStream } from '../lib/stream';
 import { FakeTime, flushMicrotasks } from '../platform/node/fake-time';
 import { PositionUnavailableError } from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
+import { FakeLocationSource } from '../../test/support/fake-location-source';
 import { tempStore } from '../../test/support/store';
-import { LocationException, LocationFix, type LocationSource } from './location-source';
+import { LocationException, LocationFix } from './location-source';
 import { RecordingEngine, PROCESS_DEATH_REASON } from './recording-engine';
-
-/** A location source fed by the test; it can be told to refuse the next start. */
-class FakeSource implements LocationSource {
-  readonly fixes = new BroadcastStream<LocationFix>();
-  running = false;
-  starts = 0;
-  refuse: Error | null = null;
-  async start() {
-    if (this.refuse) throw this.refuse;
-    if (!this.running) this.starts++;
-    this.running = true;
-  }
-  async stop() {
-    this.running = false;
-  }
-  async dispose() {
-    this.fixes.close();
-  }
-}
 
 const T0 = 1_700_000_000_000;
 let store: ReturnType<typeof tempStore>;
 let repo: TripRepository;
 let time: FakeTime;
-let source: FakeSource;
+let source: FakeLocationSource;
 let engine: RecordingEngine;
 let uploads: number;
 let reports: string[];
@@ -56,7 +37,7 @@ beforeEach(() => {
   store = tempStore();
   repo = new TripRepository(store.db);
   time = new FakeTime(T0);
-  source = new FakeSource();
+  source = new FakeLocationSource();
   uploads = 0;
   reports = [];
   speeds = [];

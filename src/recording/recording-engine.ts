@@ -4,22 +4,29 @@ import { DEFAULT_ACTIVITY } from '../domain/enums';
 import type { TrackPoint, TripHandle } from '../domain/records';
 import { BroadcastStream, type Stream } from '../lib/stream';
 import { systemClock, systemTimers } from '../platform/system-time';
-import { PositionUnavailableError, type Clock, type TimerHandle, type Timers } from '../platform/types';
+import {
+  PositionUnavailableError,
+  SqlError,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from '../platform/types';
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { isPlausibleAltitudeM } from '../domain/plausible-values';
 import type { TripRepository, TripTotals } from '../data/trip-repository';
 import { AutoPauseDecider } from './auto-pause';
 import { FixMotion } from './fix-motion';
 import type { LocationFix, LocationSource } from './location-source';
+import { JournalAcknowledgements } from './journal-acknowledgements';
 import { Accumulator } from './ride-accumulator';
+import { StepQueue, type QueuedStep } from './step-queue';
+import { MAX_BUFFERED_POINTS, PointBuffer } from './point-buffer';
+import { RideNotStartedError, saveFailureOf, type SaveFailure } from './save-failure';
+
+export type { SaveFailure };
 
 export const RECORDER_STATES = ['idle', 'recording', 'paused'] as const;
 
-/** One entry of the engine's queue of fixes and auto-pause turns. */
-type QueuedStep =
-  | { readonly kind: 'fix'; readonly fix: LocationFix }
-  | { readonly kind: 'pause'; readonly atMs: number }
-  | { readonly kind: 'resume'; readonly atMs: number };
 export type RecorderState = (typeof RECORDER_STATES)[number];
 
 /** Points written per flush tick; a backlog drains at this rate. */
@@ -27,12 +34,7 @@ export const FLUSH_BATCH_SIZE = 25;
 export const FLUSH_PERIOD_MS = 2_000;
 export const UPLOAD_PERIOD_MS = 30_000;
 export const PROCESS_DEATH_REASON = 'process death mid-recording';
-/**
- * Accepted fixes held in memory while the store refuses them: about five and a half hours at one
- * fix a second. Past it the oldest unwritten fixes are dropped (and reported) so that a store
- * that never recovers cannot exhaust the app's memory.
- */
-export const MAX_BUFFERED_POINTS = 20_000;
+export { MAX_BUFFERED_POINTS };
 /** The failure kind reported when the buffer bound drops fixes. */
 export const BUFFER_OVERFLOW_KIND = 'buffer-overflow';
 /**
@@ -42,21 +44,6 @@ export const BUFFER_OVERFLOW_KIND = 'buffer-overflow';
 export const MAX_FIX_LEAD_MS = 5 * 60_000;
 /** Fixes stamped before this (2000-01-01) come from a receiver that has lost its date. */
 export const EARLIEST_FIX_MS = Date.UTC(2000, 0, 1);
-
-/** Why a write failed, as the crash report and the record screen's message need it. */
-export interface SaveFailure {
-  /** Stable name of the failure (SQLite's result code, or the error's name); one report per kind. */
-  readonly kind: string;
-  /** The store's own text, for example "database or disk is full". */
-  readonly message: string;
-}
-
-function saveFailureOf(error: unknown): SaveFailure {
-  const code = (error as { code?: unknown } | null)?.code;
-  const name = error instanceof Error ? error.name : 'Error';
-  const message = error instanceof Error ? error.message : String(error);
-  return { kind: typeof code === 'string' && code !== '' ? code : name, message: message || name };
-}
 
 function totalsOf(a: Accumulator): TripTotals {
   return {
@@ -131,7 +118,8 @@ export class RecordingEngine {
   readonly #onSaveFailure: (failure: SaveFailure) => void;
   readonly #timers: Timers;
   private _uploadTimer: TimerHandle | null = null;
-  private _buffer: TrackPoint[] = [];
+  /** Accepted points not yet stored: the ride's, and the late ones of ended rides. */
+  private readonly _buffer = new PointBuffer((dropped) => this._overflowed(dropped));
   private readonly _lock = new Mutex();
   private _fixSub: (() => void) | null = null;
   private _flushTimer: TimerHandle | null = null;
@@ -141,25 +129,22 @@ export class RecordingEngine {
   private _segmentId = 0;
   private readonly _stateController = new BroadcastStream<RecorderState>();
   private _state: RecorderState = 'idle';
-  /** Points of rides that have ended, still waiting for the store; oldest first. */
-  private _late: TrackPoint[] = [];
   /** Stands in for a fix without a usable altitude: the ride's last real one. */
   private _lastAltitudeM = 0;
-  /**
-   * The trip's journal mark when the ride was taken up: the highest journal sequence the store
-   * holds. A journal hands on again what it was never told was stored (the acknowledgement died
-   * with the web view), so a journalled fix at or below it is already in the store.
-   */
-  private _storedSequence = 0;
   /** Fixes the door refused for an unusable position or time. */
   private _refusedCount = 0;
+  /**
+   * The time of a stop whose completion the store refused. The trip stays open in the store, so
+   * the flush tick, the next stop and the next start each try to end it first, at that time:
+   * otherwise a later start would take it up as an interrupted ride.
+   */
+  private _unfinishedEndMs: number | null = null;
   /** Set by the rider's first start or resume; a later start-up restore has nothing to pick up. */
   private _startedInThisLife = false;
   private _restoring: Promise<RecorderState> | null = null;
   private _saveError: string | null = null;
   private readonly _saveErrors = new BroadcastStream<string | null>();
   private readonly _reportedKinds = new Set<string>();
-  private _droppedCount = 0;
   readonly #autoPauseEnabled: () => boolean;
   private readonly _autoPause = new AutoPauseDecider<LocationFix>();
   /** The travel rule over the fixes as they arrive: auto-pause's footing and the shown speed. */
@@ -168,19 +153,12 @@ export class RecordingEngine {
   private _autoPaused = false;
   /** Paused, stopped or discarded by the rider: no fix is taken until the next start. */
   private _held = false;
-  /**
-   * Fixes and auto-pause turns waiting for a turn ahead of them to reach the store, in fix order.
-   * Fixes go straight to the buffer when nothing waits, so without auto-pause this stays empty.
-   */
-  private _queue: QueuedStep[] = [];
-  private _processing: Promise<void> | null = null;
+  /** Fixes and auto-pause turns waiting for a turn ahead of them to reach the store. */
+  private readonly _queue = new StepQueue((step) => this._runStep(step));
   /** Moving fixes auto-pause holds while it waits to be sure the rider rides on. */
   private _deciderHeld: LocationFix[] = [];
-  /** Journal sequences of points not yet committed (hosts with a native journal only). */
-  private readonly _sequences = new WeakMap<TrackPoint, number>();
-  private readonly _unhandled = new Set<number>();
-  private _highestSeen = 0;
-  private _reportedHandled = 0;
+  /** What the native journal is told is dealt with (hosts with a native journal only). */
+  private readonly _acks: JournalAcknowledgements;
 
   constructor(options: RecordingEngineOptions) {
     this._repository = options.repository;
@@ -192,6 +170,7 @@ export class RecordingEngine {
     this.clock = options.clock ?? systemClock;
     this.#timers = options.timers ?? systemTimers;
     this._telemetry = options.telemetry ?? LiveTelemetry.instance;
+    this._acks = new JournalAcknowledgements(() => this._source.journal);
     this._source.onTrackBreak?.(() => this._breakSegment());
   }
 
@@ -205,7 +184,19 @@ export class RecordingEngine {
 
   /** Points accepted but not yet written (for tests and diagnostics). */
   get bufferedCount(): number {
-    return this._buffer.length + this._late.length;
+    return this._buffer.size;
+  }
+
+  /**
+   * The ride's totals as ridden: what the store holds and the points still waiting for it (the
+   * HUD shows these while the store refuses writes, as the stored ones stand still then).
+   */
+  get riddenTotals(): TripTotals {
+    const waiting = this._buffer.unstored;
+    if (waiting.length === 0) return totalsOf(this._accumulator);
+    const ridden = this._accumulator.clone();
+    ridden.fold(waiting);
+    return totalsOf(ridden);
   }
 
   /** Whether the current pause is auto-pause's (the rider's Resume or Pause always wins). */
@@ -220,7 +211,7 @@ export class RecordingEngine {
 
   /** Fixes dropped unwritten because the buffer reached its bound. */
   get droppedCount(): number {
-    return this._droppedCount;
+    return this._buffer.droppedCount;
   }
 
   /** The store's reason while accepted points are not being saved; null once a write succeeds. */
@@ -253,17 +244,32 @@ export class RecordingEngine {
     this._releaseDeciderHeld();
     this._autoPaused = false;
     const now = atMs ?? this.clock.now();
-    const active = await this._repository.activeTrip();
-    const handle =
-      active?.state === 'paused'
-        ? await this._repository.resumeTrip(now)
-        : await this._repository.startTrip(now);
-    if (!handle) return;
-    await this._lock.runExclusive(async () => {
-      if (handle.trip !== this._tripId) await this._takeUpTrip(handle.trip);
-      this._accumulator.clearLast();
-      this._reclaimLatePoints(handle.trip);
-    });
+    let active: Awaited<ReturnType<RecordingRepository['activeTrip']>>;
+    let handle: TripHandle | null;
+    try {
+      await this._finishUnfinished();
+      active = await this._repository.activeTrip();
+      handle =
+        active?.state === 'paused'
+          ? await this._repository.resumeTrip(now)
+          : await this._repository.startTrip(now);
+      if (!handle) return;
+      const taken = handle;
+      await this._lock.runExclusive(async () => {
+        if (taken.trip !== this._tripId) await this._takeUpTrip(taken.trip);
+        this._accumulator.clearLast();
+        this._buffer.reclaim(taken.trip);
+      });
+    } catch (error) {
+      // Only a statement the store refused; a store that cannot open says so in its own words.
+      if (!(error instanceof SqlError)) throw error;
+      // The store cannot take a ride: nothing starts, and the rider is told why. No ride is being
+      // lost, so no "not being saved" either: the start's own message says it.
+      this._held = true;
+      const failure = saveFailureOf(error);
+      this._reportOnce(failure);
+      throw new RideNotStartedError(failure);
+    }
     this._tripId = handle.trip;
     this._segmentId = handle.segment;
     try {
@@ -287,13 +293,25 @@ export class RecordingEngine {
   /** The source could not start: the ride is paused at `atMs`, to be resumed by the rider. */
   private async _holdUndelivered(atMs: number): Promise<void> {
     this._held = true;
+    await this._closeSegment(atMs);
+    this._setState('paused');
+  }
+
+  /**
+   * The one way a segment ends (the rider's pause, auto-pause, a pause replayed from the
+   * journal): the points taken so far are written, the store closes the segment at `atMs`, and
+   * the next point starts a new stretch. A refusal of the store is shown; the ride is paused
+   * in the engine all the same, and the store's trip is paused by the next stop.
+   */
+  private async _closeSegment(atMs: number): Promise<void> {
+    await this._drain();
     try {
       await this._repository.pauseTrip(atMs);
     } catch (error) {
       this._saveFailed(error);
     }
     this._segmentId = 0;
-    this._setState('paused');
+    await this._lock.runExclusive(() => this._accumulator.clearLast());
   }
 
   private async _dropEmptyStart(): Promise<void> {
@@ -334,15 +352,7 @@ export class RecordingEngine {
     this._telemetry.clear();
     await this._settle();
     this._autoPaused = false;
-    await this._drain();
-    try {
-      await this._repository.pauseTrip(atMs ?? this.clock.now());
-    } catch (error) {
-      // The ride stops taking fixes all the same; the store's trip is paused by the next stop.
-      this._saveFailed(error);
-    }
-    this._segmentId = 0;
-    await this._lock.runExclusive(() => this._accumulator.clearLast());
+    await this._closeSegment(atMs ?? this.clock.now());
     this._setState('paused');
   }
 
@@ -358,10 +368,12 @@ export class RecordingEngine {
     await this._settle();
     await this._drain();
     const tripId = this._tripId;
+    // A ride whose stop the store refused ends at that stop's time, whichever stop gets it done.
+    const endAt = this._unfinishedEndMs ?? this.clock.now();
     let id: number | null = null;
     let refused = false;
     try {
-      if (tripId !== 0 && this._buffer.length === 0) {
+      if (tripId !== 0 && this._buffer.isEmpty) {
         if ((await this._repository.countPointsForTrip(tripId)) === 0) {
           await this._repository.discardTrip();
           await this._teardown();
@@ -369,10 +381,12 @@ export class RecordingEngine {
           return null;
         }
       }
-      id = await this._repository.completeTrip(this.clock.now());
+      id = await this._repository.completeTrip(endAt);
+      this._unfinishedEndMs = null;
     } catch (error) {
       refused = true;
       this._saveFailed(error);
+      this._unfinishedEndMs = endAt;
       await this._keepPaused();
     }
     if (id !== null) {
@@ -397,12 +411,12 @@ export class RecordingEngine {
     this._telemetry.clear();
     await this._settle();
     await this._lock.runExclusive(() => {
-      this._handled(this._buffer);
-      this._buffer = [];
+      this._handled(this._buffer.take());
     });
     let refused = false;
     try {
       await this._repository.discardTrip();
+      this._unfinishedEndMs = null;
     } catch (error) {
       refused = true;
       this._saveFailed(error);
@@ -517,14 +531,7 @@ export class RecordingEngine {
   private async _replayTap(kind: 'pause' | 'resume', atMs: number): Promise<void> {
     await this._settle();
     if (kind === 'pause' && this._segmentId !== 0) {
-      await this._drain();
-      try {
-        await this._repository.pauseTrip(atMs);
-      } catch (error) {
-        this._saveFailed(error);
-      }
-      this._segmentId = 0;
-      await this._lock.runExclusive(() => this._accumulator.clearLast());
+      await this._closeSegment(atMs);
     } else if (kind === 'resume' && this._segmentId === 0) {
       const handle = await this._repository.resumeTrip(atMs).catch((error: unknown) => {
         this._saveFailed(error);
@@ -593,7 +600,7 @@ export class RecordingEngine {
     // A ride taken up again knows its altitude from its last stored point.
     const last = await this._repository.lastPointOfTrip(tripId);
     this._lastAltitudeM = last && Number.isFinite(last.altitudeM) ? last.altitudeM : 0;
-    this._storedSequence = this._source.journal ? await this._repository.journalMark(tripId) : 0;
+    this._acks.storedSequence = this._source.journal ? await this._repository.journalMark(tripId) : 0;
     this._accumulator.restore({
       distanceM: trip.distanceM,
       movingMillis: trip.movingMillis,
@@ -630,17 +637,11 @@ export class RecordingEngine {
    * value get a neutral one, since every column holds a number.
    */
   private _onFix(fix: LocationFix): void {
-    const sequence = this._source.journal?.sequenceOf(fix);
-    if (sequence === undefined) {
-      this._routeFix(fix);
-      return;
-    }
-    if (sequence > this._highestSeen) this._highestSeen = sequence;
     // Stored in an earlier life of the app, its acknowledgement lost: dealt with already.
-    if (sequence <= this._storedSequence) return this._reportHandled();
-    this._unhandled.add(sequence);
+    const arrival = this._acks.arrive(fix);
+    if (arrival === 'stored') return;
     this._routeFix(fix);
-    this._reportHandled();
+    if (arrival === 'open') this._acks.settled();
   }
 
   private _routeFix(fix: LocationFix): void {
@@ -678,13 +679,8 @@ export class RecordingEngine {
         for (const f of step.fixes) this._take(f);
         break;
       case 'skip':
-        // A moving fix waits with auto-pause; a slow one ends the wait, and the waiting fixes go.
-        if (moving) {
-          this._deciderHeld.push(fix);
-        } else {
-          this._releaseDeciderHeld();
-          this._dropFix(fix);
-        }
+        // Auto-pause keeps the last fix stood itself and hands it back with the resume.
+        this._dropFix(fix);
         break;
     }
   }
@@ -704,85 +700,45 @@ export class RecordingEngine {
 
   /** Queued fixes that will never be taken. */
   private _dropQueuedFixes(which: (step: QueuedStep) => boolean): void {
-    const kept: QueuedStep[] = [];
-    for (const step of this._queue) {
-      if (!which(step)) kept.push(step);
-      else if (step.kind === 'fix') this._dropFix(step.fix);
-    }
-    this._queue = kept;
+    this._queue.drop(which, (fix) => this._dropFix(fix));
   }
 
   /** A journalled fix that will not be stored is dealt with all the same. */
   private _dropFix(fix: LocationFix): void {
-    const sequence = this._source.journal?.sequenceOf(fix);
-    if (sequence === undefined) return;
-    this._unhandled.delete(sequence);
-    this._reportHandled();
+    this._acks.dropped(fix);
   }
 
-  /** Journal sequences of points that are stored, or no longer wanted (dropped, discarded). */
+  /** Points that are stored, or no longer wanted (dropped, discarded). */
   private _handled(points: readonly TrackPoint[]): void {
-    if (!this._source.journal) return;
-    for (const p of points) {
-      const sequence = this._sequences.get(p);
-      if (sequence !== undefined) this._unhandled.delete(sequence);
-    }
-    this._reportHandled();
-  }
-
-  /** Tells the journal the highest sequence up to which every fix is dealt with. */
-  private _reportHandled(): void {
-    const journal = this._source.journal;
-    if (!journal) return;
-    let handled = this._highestSeen;
-    for (const sequence of this._unhandled) if (sequence - 1 < handled) handled = sequence - 1;
-    if (handled <= this._reportedHandled) return;
-    this._reportedHandled = handled;
-    journal.acknowledge(handled);
+    this._acks.handled(points);
   }
 
   /** A fix goes to the buffer now, or after the turns queued ahead of it. */
   private _take(fix: LocationFix): void {
-    if (this._queue.length === 0 && this._processing === null) this._bufferFix(fix);
+    if (this._queue.idle) this._bufferFix(fix);
     else this._enqueue({ kind: 'fix', fix });
   }
 
   private _enqueue(step: QueuedStep): void {
     this._queue.push(step);
-    if (this._processing) return;
-    this._processing = (async () => {
-      // Set before the first step runs, so no fix slips past a queue that is still being worked.
-      await Promise.resolve();
-      try {
-        while (this._queue.length > 0) {
-          const next = this._queue.shift()!;
-          if (next.kind === 'fix') this._bufferFix(next.fix);
-          else if (next.kind === 'pause') await this._autoPauseAt(next.atMs);
-          else await this._autoResumeAt(next.atMs);
-        }
-      } finally {
-        this._processing = null;
-      }
-    })();
+  }
+
+  private async _runStep(step: QueuedStep): Promise<void> {
+    if (step.kind === 'fix') this._bufferFix(step.fix);
+    else if (step.kind === 'pause') await this._autoPauseAt(step.atMs);
+    else await this._autoResumeAt(step.atMs);
   }
 
   /** Waits until every queued fix and turn has been applied. */
-  private async _settle(): Promise<void> {
-    while (this._processing) await this._processing;
+  private _settle(): Promise<void> {
+    return this._queue.settle();
   }
 
   /** The stop is complete: the slow fixes stay in the segment, which closes at the last one's time. */
   private async _autoPauseAt(atMs: number): Promise<void> {
     if (this._segmentId === 0) return;
     this._telemetry.clear();
-    await this._drain();
-    try {
-      await this._repository.pauseTrip(atMs);
-    } catch (error) {
-      this._saveFailed(error);
-    }
-    this._segmentId = 0;
-    await this._lock.runExclusive(() => this._accumulator.clearLast());
+    await this._closeSegment(atMs);
     this._autoPaused = true;
     this._setState('paused');
   }
@@ -832,21 +788,13 @@ export class RecordingEngine {
       synced: false,
     };
     this._telemetry.update(speedKmh, accuracy);
-    const sequence = this._source.journal?.sequenceOf(fix);
-    if (sequence !== undefined) this._sequences.set(point, sequence);
+    this._acks.tag(point, fix);
     this._buffer.push(point);
-    this._enforceBound();
   }
 
-  /** Drops the oldest unwritten points beyond the bound, ended rides' first. */
-  private _enforceBound(): void {
-    let excess = this._buffer.length + this._late.length - MAX_BUFFERED_POINTS;
-    if (excess <= 0) return;
-    const fromLate = Math.min(excess, this._late.length);
-    if (fromLate > 0) this._handled(this._late.splice(0, fromLate));
-    excess -= fromLate;
-    if (excess > 0) this._handled(this._buffer.splice(0, excess));
-    this._droppedCount += fromLate + excess;
+  /** The bound gave up the oldest unwritten points: dealt with, and reported once. */
+  private _overflowed(dropped: readonly TrackPoint[]): void {
+    this._handled(dropped);
     this._reportOnce({
       kind: BUFFER_OVERFLOW_KIND,
       message: `More than ${MAX_BUFFERED_POINTS} fixes were waiting for the store; the oldest are dropped`,
@@ -855,31 +803,25 @@ export class RecordingEngine {
 
   private _flush(): Promise<void> {
     return this._lock.runExclusive(async () => {
-      if (this._buffer.length === 0) {
+      if (this._buffer.isEmpty) {
         await this._writeLate();
+        await this._retryUnfinished();
         return;
       }
       // Fixes from a native journal may arrive as a backlog of hundreds after a stall; they are
       // written in larger batches so the backlog lands in seconds.
       const limit = this._source.journal?.batchLimit ?? FLUSH_BATCH_SIZE;
-      const batch = this._buffer.splice(0, Math.min(this._buffer.length, limit));
-      if (!(await this._persist(batch))) this._putBack(batch);
+      const batch = this._buffer.take(limit);
+      if (!(await this._persist(batch))) this._buffer.putBack(batch);
     });
   }
 
   private _drain(): Promise<void> {
     return this._lock.runExclusive(async () => {
-      if (this._buffer.length === 0) return;
-      const batch = this._buffer;
-      this._buffer = [];
-      if (!(await this._persist(batch))) this._putBack(batch);
+      if (this._buffer.isEmpty) return;
+      const batch = this._buffer.take();
+      if (!(await this._persist(batch))) this._buffer.putBack(batch);
     });
-  }
-
-  /** A batch the store refused goes back to the head, ahead of the fixes that came meanwhile. */
-  private _putBack(batch: TrackPoint[]): void {
-    this._buffer = batch.concat(this._buffer);
-    this._enforceBound();
   }
 
   /**
@@ -890,11 +832,14 @@ export class RecordingEngine {
     if (batch.length === 0) return true;
     const next = this._accumulator.clone();
     next.fold(batch);
+    this._buffer.writing(batch);
     try {
-      await this._repository.appendPoints(batch, totalsOf(next), this._highestSequenceOf(batch));
+      await this._repository.appendPoints(batch, totalsOf(next), this._acks.highestOf(batch));
     } catch (error) {
       this._saveFailed(error);
       return false;
+    } finally {
+      this._buffer.written();
     }
     this._accumulator = next;
     this._saveSucceeded();
@@ -907,11 +852,11 @@ export class RecordingEngine {
    * recomputes the trip's totals. A trip deleted meanwhile takes its waiting points with it.
    */
   private async _writeLate(): Promise<void> {
-    if (this._late.length === 0) return;
-    const tripId = this._late[0].tripId;
-    const batch = this._late.filter((p) => p.tripId === tripId);
+    const batch = this._buffer.oldestLate();
+    if (batch.length === 0) return;
+    const tripId = batch[0].tripId;
     try {
-      await this._repository.appendPointsAndRecompute(batch, this._highestSequenceOf(batch));
+      await this._repository.appendPointsAndRecompute(batch, this._acks.highestOf(batch));
     } catch (error) {
       const gone = await this._repository.tripById(tripId).then(
         (trip) => trip === null,
@@ -922,29 +867,35 @@ export class RecordingEngine {
         return;
       }
     }
-    this._late = this._late.filter((p) => p.tripId !== tripId);
+    this._buffer.lateDone(tripId);
     this._handled(batch);
-    if (this._late.length === 0) {
+    if (!this._buffer.hasLate) {
       this._saveSucceeded();
-      if (this._state === 'idle') this._stopFlushTimer();
+      if (this._state === 'idle' && this._unfinishedEndMs === null) this._stopFlushTimer();
     }
   }
 
-  /** The highest journal sequence among the points; undefined when none came from a journal. */
-  private _highestSequenceOf(points: readonly TrackPoint[]): number | undefined {
-    let highest: number | undefined;
-    for (const p of points) {
-      const sequence = this._sequences.get(p);
-      if (sequence !== undefined && (highest === undefined || sequence > highest)) highest = sequence;
+  /** Called with the lock held, once an ended ride's points are all stored: its stop is done now. */
+  private async _retryUnfinished(): Promise<void> {
+    if (this._unfinishedEndMs === null || this._state !== 'idle' || this._buffer.hasLate) return;
+    try {
+      await this._finishUnfinished();
+    } catch (error) {
+      this._saveFailed(error);
+      return;
     }
-    return highest;
+    this._saveSucceeded();
+    this._stopFlushTimer();
   }
 
-  /** Called with the lock held: the waiting points of a trip taken up again rejoin its buffer. */
-  private _reclaimLatePoints(tripId: number): void {
-    if (!this._late.some((p) => p.tripId === tripId)) return;
-    this._buffer = this._late.filter((p) => p.tripId === tripId).concat(this._buffer);
-    this._late = this._late.filter((p) => p.tripId !== tripId);
+  /** Ends the ride of a refused stop at that stop's time; throws what the store answers. */
+  private async _finishUnfinished(): Promise<void> {
+    const atMs = this._unfinishedEndMs;
+    if (atMs === null) return;
+    const id = await this._repository.completeTrip(atMs);
+    this._unfinishedEndMs = null;
+    if (id !== null)
+      await this._repository.recomputeAggregates(id).catch((e: unknown) => this._saveFailed(e));
   }
 
   /** After completing failed: the trip keeps its points, paused, rather than left recording. */
@@ -963,7 +914,7 @@ export class RecordingEngine {
   }
 
   private _saveSucceeded(): void {
-    if (this._late.length === 0) this._setSaveError(null);
+    if (!this._buffer.hasLate) this._setSaveError(null);
   }
 
   private _setSaveError(message: string | null): void {
@@ -999,17 +950,17 @@ export class RecordingEngine {
     sub?.();
     await this._lock.runExclusive(() => {
       this._accumulator.reset();
-      if (!final) this._late = this._late.concat(this._buffer);
-      this._buffer = [];
+      if (final) this._buffer.clear();
+      else this._buffer.endRide();
     });
     this._releaseDeciderHeld();
     // The native recorder ends with the ride (its journal keeps whatever is not stored yet).
     if (!final) this._source.journal?.setRide(null);
-    if (final || this._late.length === 0) this._stopFlushTimer();
+    if (final || (!this._buffer.hasLate && this._unfinishedEndMs === null)) this._stopFlushTimer();
     this._tripId = 0;
     this._segmentId = 0;
     this._lastAltitudeM = 0;
-    this._storedSequence = 0;
+    this._acks.storedSequence = 0;
     this._setState('idle');
   }
 

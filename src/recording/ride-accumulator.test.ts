@@ -64,7 +64,8 @@ describe('Accumulator.fold', () => {
     const acc = new Accumulator();
     // 79 m every 10 s: 28.3 km/h by the positions.
     acc.fold(
-      [0, 30, NaN, 12].map((speedKmh, i) =>
+      // The first step of a run is no maximum (how fast it set off is not known).
+      [0, 90, 30, NaN, 12].map((speedKmh, i) =>
         pt({ timestamp: i * 10_000, longitude: 14 + i * 0.001, speedKmh }),
       ),
     );

@@ -12,6 +12,7 @@ import { FakeTime } from '../platform/node/fake-time';
 import type { HapticKind } from '../platform/types';
 import { LocationFix } from './location-source';
 import { RouteGuidance } from './route-guidance';
+import { trackPoint } from '../../test/support/track-point';
 
 /** The first 600 points of the real hike. */
 const HIKE_ROAD = readRawTrack('hike-korita-zbevnica.gpx').flat().slice(0, 600);
@@ -144,7 +145,7 @@ describe('route guidance', () => {
     await repo.appendPoints(
       Array.from({ length: 30 }, (_, i) => {
         const f = fixAt(i, 5);
-        return {
+        return trackPoint({
           id: 0,
           tripId: handle.trip,
           segmentId: handle.segment,
@@ -153,10 +154,7 @@ describe('route guidance', () => {
           longitude: f.longitude,
           speedKmh: 4,
           altitudeM: 0,
-          accuracyM: 5,
-          bearingDeg: 0,
-          synced: false,
-        };
+        });
       }),
     );
     first.dispose();

@@ -5,6 +5,8 @@ import { haversineMeters } from '../geo/geo-math';
 export interface TrackProfileSample {
   /** Cumulative distance along the trip; it does not grow across a segment break. */
   readonly distanceM: number;
+  /** When the rider was there: the point's time stamp, ms since the epoch. */
+  readonly timestampMs: number;
   readonly speedKmh: number;
   readonly altitudeM: number;
   readonly latitude: number;
@@ -13,11 +15,15 @@ export interface TrackProfileSample {
 
 /** The charts draw a bounded number of points whatever the length of the trip. */
 const MAX_SAMPLES = 201;
-const THINNED_STEPS = MAX_SAMPLES - 1;
+/** Between the first and the last point, buckets of points that each give two samples. */
+const BUCKETS = (MAX_SAMPLES - 3) / 2;
 
 /**
- * The points along the trip, thinned to at most 201 as the elevation profile is (the same
- * indexes, so both charts meet at the same distances), each with its position for the map.
+ * The points along the trip, each with its position for the map; a long trip thinned to at most
+ * 201. The thinning keeps extremes, not every n-th point: the first and the last point, and of
+ * each stretch between them its slowest and its fastest point, in their order. So a short burst
+ * of speed (the ride's top speed) is on the chart, however long the ride. Both charts are
+ * scrubbed over these samples, so they meet at the same distances.
  */
 export function trackProfile(points: readonly TrackPoint[]): TrackProfileSample[] {
   const n = points.length;
@@ -35,16 +41,28 @@ export function trackProfile(points: readonly TrackPoint[]): TrackProfileSample[
     const p = points[i];
     return {
       distanceM: cumulative[i],
+      timestampMs: p.timestamp,
       speedKmh: p.speedKmh,
       altitudeM: p.altitudeM,
       latitude: p.latitude,
       longitude: p.longitude,
     };
   };
-  if (n <= THINNED_STEPS) return Array.from({ length: n }, (_, i) => sample(i));
-  const result: TrackProfileSample[] = [];
-  const step = n / THINNED_STEPS;
-  for (let i = 0; i < THINNED_STEPS; i++) result.push(sample(Math.min(n - 1, Math.round(step * i))));
+  if (n <= MAX_SAMPLES) return Array.from({ length: n }, (_, i) => sample(i));
+  const result: TrackProfileSample[] = [sample(0)];
+  const inner = n - 2;
+  for (let b = 0; b < BUCKETS; b++) {
+    const from = 1 + Math.floor((b * inner) / BUCKETS);
+    const to = 1 + Math.floor(((b + 1) * inner) / BUCKETS);
+    let low = from;
+    let high = from;
+    for (let i = from + 1; i < to; i++) {
+      if (points[i].speedKmh < points[low].speedKmh) low = i;
+      if (points[i].speedKmh > points[high].speedKmh) high = i;
+    }
+    if (low === high) result.push(sample(low));
+    else for (const i of low < high ? [low, high] : [high, low]) result.push(sample(i));
+  }
   result.push(sample(n - 1));
   return result;
 }

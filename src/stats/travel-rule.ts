@@ -118,6 +118,8 @@ export class TravelRule {
   #standing = false;
   /** Stood since the last counted step: the next one is a start-off. */
   #stood = false;
+  /** No step counted yet in this run. */
+  #fresh = false;
   #jumps = 0;
   /** The last counted step as a vector in metres (east, north); 0, 0 for none. */
   #lastEastM = 0;
@@ -169,6 +171,7 @@ export class TravelRule {
     copy.#countedMs = this.#countedMs;
     copy.#standing = this.#standing;
     copy.#stood = this.#stood;
+    copy.#fresh = this.#fresh;
     copy.kind = this.kind;
     copy.stepM = this.stepM;
     copy.stepMillis = this.stepMillis;
@@ -228,6 +231,10 @@ export class TravelRule {
       this.#remember(latitude, longitude, timestampMs);
       this.#countedMs = timestampMs;
       this.#jumps = 0;
+      // The first step of a run gives no maximum: a run after auto-pause begins where the rider
+      // stood, and when the rider set off from there is not known.
+      this.#stood = true;
+      this.#fresh = true;
       return (this.kind = TravelStep.start);
     }
     const d = this.#fromAnchorM(latitude, longitude, cos);
@@ -274,7 +281,9 @@ export class TravelRule {
     this.#lastNorthM = northM;
     const reported = reportedKmh > 0 && reportedKmh <= this.#ceilingKmh ? reportedKmh : 0;
     if (startOff) {
-      this.speedKmh = reported > 0 ? reported : Math.min(beyondKmh, this.#ceilingKmh);
+      // Set off from standing within the circle: the part beyond it is what the last second shows.
+      const shownKmh = this.#fresh ? (d * KMH_PER_M_PER_MS) / sinceMs : beyondKmh;
+      this.speedKmh = reported > 0 ? reported : Math.min(shownKmh, this.#ceilingKmh);
     } else {
       const alongKmh = (this.stepM * KMH_PER_M_PER_MS) / sinceMs;
       const confirmed = reported > 0 && reported <= alongKmh * SPIKE_FACTOR + SPIKE_MARGIN_KMH;
@@ -284,6 +293,7 @@ export class TravelRule {
     this.#anchorAt(latitude, longitude, cos, accuracy, timestampMs);
     this.#standing = false;
     this.#stood = false;
+    this.#fresh = false;
     this.#countedMs = timestampMs;
     return (this.kind = startOff ? TravelStep.startOff : TravelStep.moving);
   }

@@ -21,6 +21,7 @@ import {
   type UploadStore,
 } from './telemetry-uploader';
 import { UploadStatus } from './upload-status';
+import { trackPoint } from '../../test/support/track-point';
 
 let dir: string;
 let dbFile: string;
@@ -280,19 +281,14 @@ describe('TelemetryUploader against the ingest server', () => {
 });
 
 describe('encodeBatch', () => {
-  const point: TrackPoint = {
+  const point: TrackPoint = trackPoint({
     id: 1,
-    tripId: 1,
-    segmentId: 1,
     timestamp: 1_700_000_000_000,
     latitude: 52.5,
     longitude: 13.4,
     speedKmh: 0,
     altitudeM: 34,
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
-  };
+  });
 
   it('writes compact JSON in key order with whole measures as doubles', () => {
     expect(

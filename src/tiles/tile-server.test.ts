@@ -5,9 +5,12 @@ import { TileKey } from './tile-key';
 import {
   downloadTileFetch,
   fillTileUrl,
+  LAUNCH_TILES_KEY,
+  launchSearchWithRememberedTiles,
   parseTileOrigin,
   probeTileServer,
   resolveTileServer,
+  TILE_PATH_TEMPLATE,
   type TileServerSettings,
 } from './tile-server';
 
@@ -41,6 +44,38 @@ describe('tile server settings', () => {
     expect(resolveTileServer({ userAgent: 'Norvy-test/2' }).userAgent).toBe('Norvy-test/2');
     expect(resolveTileServer({ userAgent: 'bad\r\nX-Injected: 1' }).userAgent).toBe('Norvy/1.0.0');
     expect(parseTileOrigin('http://[::1]:80', { loopbackOnly: true })).toBe('http://[::1]');
+  });
+});
+
+describe('the launch tile server across a reload', () => {
+  it('is remembered for the tab, stands in for a lost parameter, and only when it was a loopback origin', () => {
+    const session = new Map<string, string>();
+    const store = {
+      getItem: (k: string) => session.get(k) ?? null,
+      setItem: (k: string, v: string) => void session.set(k, v),
+    };
+    const local = 'http://{s}.localhost:8123';
+    const first = `?sim=1&tiles=${encodeURIComponent(local)}`;
+    expect(launchSearchWithRememberedTiles(first, store)).toBe(first);
+    // The reload's address lost the parameter: the tab's memory gives it back.
+    const reloaded = launchSearchWithRememberedTiles('?sim=1', store);
+    expect(new URLSearchParams(reloaded).get('tiles')).toBe(local);
+    expect(resolveTileServer({ launchSearch: reloaded }).urlTemplate).toBe(local + TILE_PATH_TEMPLATE);
+    // A foreign origin is neither used nor remembered over the loopback one.
+    launchSearchWithRememberedTiles(`?tiles=${encodeURIComponent('https://{s}.evil.example')}`, store);
+    expect(session.get(LAUNCH_TILES_KEY)).toBe(local);
+    // A new tab starts with nothing remembered; storage that throws is no memory at all.
+    expect(launchSearchWithRememberedTiles('', { getItem: () => null, setItem: () => {} })).toBe('');
+    const throwing = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+      setItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(launchSearchWithRememberedTiles('', throwing)).toBe('');
+    expect(launchSearchWithRememberedTiles(first, throwing)).toBe(first);
   });
 });
 

@@ -108,6 +108,46 @@ export function resolveTileServer(sources: TileServerSources): TileServerSetting
   };
 }
 
+/** Where the tab keeps its launch tile server, so that a reload (whose address the router has rewritten) finds it. */
+export const LAUNCH_TILES_KEY = 'norvy.launch_tiles';
+
+/** The part of the tab's session storage this needs. */
+export interface SessionStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The launch query with the tile server the tab was opened with: a "?tiles=" in the address is
+ * remembered for the tab (session storage, gone when the tab closes), and one remembered earlier
+ * stands in when a reload's address has lost it. Only a parameter that passes the loopback check
+ * is remembered. Storage that refuses (a private window) just means no memory.
+ */
+export function launchSearchWithRememberedTiles(search: string, session: SessionStore | null): string {
+  const params = new URLSearchParams(search);
+  const given = params.get('tiles');
+  try {
+    if (given) {
+      if (parseTileOrigin(given, { loopbackOnly: true })) session?.setItem(LAUNCH_TILES_KEY, given);
+      return search;
+    }
+    const remembered = session?.getItem(LAUNCH_TILES_KEY);
+    if (!remembered) return search;
+    params.set('tiles', remembered);
+    return `?${params.toString()}`;
+  } catch {
+    return search;
+  }
+}
+
+function sessionStore(): SessionStore | null {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
 // Read once when the app loads, before any navigation can drop the query string.
 const launchSearch = typeof location === 'undefined' ? '' : location.search;
 
@@ -116,7 +156,7 @@ export function launchTileServer(): TileServerSettings {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
   return resolveTileServer({
     buildServer: env.VITE_TILE_SERVER,
-    launchSearch,
+    launchSearch: launchSearchWithRememberedTiles(launchSearch, sessionStore()),
     userAgent: env.VITE_APP_USER_AGENT,
   });
 }

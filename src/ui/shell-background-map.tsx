@@ -3,6 +3,7 @@ import type L from 'leaflet';
 import type { AsyncValue, Provider } from '../app/container';
 import { useContainer, useWatch } from '../app/hooks';
 import { mountedModeProvider } from '../app/providers';
+import { hudClearBandProvider } from '../app/providers-hud';
 import { routeGuidanceProvider } from '../app/providers-engine';
 import { ambientPositionProvider } from '../app/providers-recording';
 import { activeTripStreamProvider, databaseProvider } from '../app/providers-store';
@@ -66,6 +67,7 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
   const connectivity = useWatch(mapConnectivityProvider);
   const mounted = useWatch(mountedModeProvider);
   const guidance = useWatch(routeGuidanceProvider);
+  const clearBand = useWatch(hudClearBandProvider);
   const [map, setMap] = useState<L.Map | null>(null);
   return (
     <>
@@ -86,9 +88,17 @@ export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
         skeleton={connectivity.skeletonMode}
         controlsInsetBottom={onMapTab ? (mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT) : 0}
         onMapReady={setMap}
+        clearBand={onMapTab ? clearBand : null}
       />
       {guidance ? (
-        <PlanLineLayer map={map} line={guidance.line} pins={guidance.waypoints} fit={!liveTrack?.bounds} />
+        <PlanLineLayer
+          map={map}
+          line={guidance.line}
+          pins={guidance.waypoints}
+          fit={!liveTrack?.bounds}
+          clearBand={onMapTab ? clearBand : null}
+          alsoShow={liveTrack?.newest ?? ambient}
+        />
       ) : null}
     </>
   );

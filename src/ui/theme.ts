@@ -131,6 +131,8 @@ export function norvyTheme(): Theme {
       tertiaryContainer: { main: '#E3711F', contrastText: '#481D00' },
       error: { main: '#FFB4AB', contrastText: '#690005' },
       errorContainer: { main: '#93000A', contrastText: '#FFDAD6' },
+      // "Off route": amber, apart from the error red of Stop; dark text on it reads at 8.5:1.
+      warning: { main: '#FFB74D', contrastText: '#3E2200' },
       surface: { main: surface, contrastText: text },
       surfaceContainerHighest: '#353534',
       outline: '#8B919F',
@@ -177,6 +179,8 @@ export function norvyMountedTheme(): Theme {
       primaryContainer: { main: '#D84315', contrastText: '#FFFFFF' },
       error,
       errorContainer: error,
+      // A deep amber for daylight; white on it reads at 5.9:1.
+      warning: { main: '#9C4F00', contrastText: '#FFFFFF' },
       surface: { main: '#FFFFFF', contrastText: text },
       surfaceContainerHighest: '#E7E2D9',
       outline: '#706A5E',

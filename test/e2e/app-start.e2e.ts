@@ -17,8 +17,19 @@ describe('production build', () => {
 
   it('opens with the title "Norvy" and logs no error', async () => {
     await app.page.waitForSelector('[data-testid="shell-nav-bar"]');
-    // Give the post-first-frame work (settings into the graph, restore) time to run and fail loudly if it does.
-    await app.page.waitForTimeout(1500);
+    // The post-first-frame work (settings into the graph, the restore) runs first; the other
+    // tabs' pages are fetched only once start-up has settled, in an idle moment after it. Their
+    // code in hand, the app has had its start and would have failed loudly by now.
+    await app.page.waitForFunction(
+      () => {
+        const loaded = performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/(trips|settings|routes-list)-screen-[^/]*\.js$/.test(e.name));
+        return loaded.length === 3 && loaded.every((e) => (e as PerformanceResourceTiming).responseEnd > 0);
+      },
+      undefined,
+      { timeout: 30_000 },
+    );
     expect(await app.page.title()).toBe('Norvy');
     expect(app.errors).toEqual([]);
   });

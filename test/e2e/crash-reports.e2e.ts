@@ -87,6 +87,8 @@ describe('crash reports', () => {
     for (let i = 0; i < 5; i++) {
       latitude += STEP_DEG;
       await context.setGeolocation({ ...ORIGIN, latitude });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time; time passing is the condition here.
       await page.waitForTimeout(1_000);
     }
     const rideTiles = tiles.log.length;
@@ -102,6 +104,7 @@ describe('crash reports', () => {
       .poll(() => intake.events.some((e) => e.message === 'Recording ended unexpectedly'), WAIT)
       .toBe(true);
     await context.setGeolocation({ ...ORIGIN, latitude: latitude + STEP_DEG });
+    // Riding on for a moment after the restore: the pace of the ride, which only time can give.
     await page.waitForTimeout(2_500);
     await press('stop');
     await page.waitForSelector('[data-testid="start"]');

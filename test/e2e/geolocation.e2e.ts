@@ -2,7 +2,6 @@ import { copyFileSync, cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { haversineMeters } from '../../src/geo/geo-math';
 import type { LocationHarness } from '../browser/location';
 import { HARNESS, ROOT, launchBrowser, startStaticServer, type StaticServer } from './harness';
 
@@ -52,7 +51,7 @@ describe('recording inputs in Chromium', () => {
     await server?.close();
   });
 
-  it('turns emulated positions into fixes with speeds derived from distance and time', async () => {
+  it('turns emulated positions into fixes, a speed the browser does not give as unknown', async () => {
     const start = { latitude: 45.2735, longitude: 13.7142, accuracy: 5 };
     const page = await open({ permissions: ['geolocation'], geolocation: start });
     expect(await call(page, 'start')).toEqual({ ok: true });
@@ -63,6 +62,8 @@ describe('recording inputs in Chromium', () => {
       { latitude: 45.2745, longitude: 13.7146 },
     ];
     for (const [i, p] of path.entries()) {
+      // The speed is derived from distance and the fixes' own times, which the browser stamps:
+      // the moves must be this far apart in real time, so time passing is what is waited for.
       await page.waitForTimeout(400);
       await context!.setGeolocation({ ...p, accuracy: 8 });
       await fixCount(page, i + 2);
@@ -72,23 +73,17 @@ describe('recording inputs in Chromium', () => {
       [start.latitude, start.longitude],
       ...path.map((p) => [p.latitude, p.longitude]),
     ]);
-    expect(fixes[0].speedMps).toBe(0);
-    for (let i = 1; i < fixes.length; i++) {
-      const a = fixes[i - 1];
-      const b = fixes[i];
-      const expected =
-        haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude) /
-        ((b.timestampMs - a.timestampMs) / 1000);
-      expect(b.speedMps).toBeCloseTo(expected, 6);
-    }
-    expect(fixes[1].speedMps).toBeGreaterThan(10);
-    expect(fixes[3].speedMps).toBe(0);
+    // Playwright's emulation gives no speed: unknown, for the engine to take over counted steps
+    // (a speed between raw positions reads tens of km/h from drift).
+    expect(fixes.map((f) => f.speedMps)).toEqual([NaN, NaN, NaN, NaN]);
     expect(fixes[1]).toMatchObject({ accuracyM: 8, altitudeM: 0, headingDeg: 0 });
     // Chromium's emulation reported POSITION_UNAVAILABLE before the moves; the ride never saw them.
     expect(await call(page, 'platformErrors')).toContain(2);
 
     await call(page, 'stop');
     await context!.setGeolocation({ latitude: 45.3, longitude: 13.8 });
+    // A fix that must not arrive has no condition to wait for: the window is watched, and a slow
+    // machine can only let a wrong pass through, never fail a right one.
     await page.waitForTimeout(500);
     expect(await call(page, 'fixes')).toHaveLength(fixes.length);
   });
@@ -153,6 +148,7 @@ describe('recording inputs in Chromium', () => {
       }
     });
     await page.waitForFunction(() => window.locationHarness.actions().length > 0);
+    // The second tap (no action) must add nothing: an absence, watched for a while, not awaited.
     await page.waitForTimeout(200);
     expect(await call(page, 'actions')).toEqual(['resume']);
     expect(await call(page, 'cancelNotification')).toEqual([]);

@@ -95,3 +95,38 @@ export async function openApp(
     },
   };
 }
+
+/**
+ * Waits until every finite animation and transition on the page has finished (ripples, dialog
+ * and sheet transitions, the HUD lift); endless ones (the location pulse) do not count.
+ */
+export async function animationsSettled(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout },
+  );
+}
+
+/**
+ * Waits for two animation frames: a change made by the last input has been committed and painted
+ * by then, so its absence can be asserted (the frame after the input would have shown it).
+ */
+export async function nextPaint(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
+/** Waits until every map tile on the page has loaded or failed, and the maps' animations ended. */
+export async function tilesSettled(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].every((img) => img.complete),
+    undefined,
+    { timeout },
+  );
+  await animationsSettled(page, timeout);
+}

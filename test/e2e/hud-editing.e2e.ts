@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
+import { HARNESS, animationsSettled, launchBrowser, startStaticServer, type StaticServer } from './harness';
 
 // The harness's HUD area is 400 × 640 at the top left of the page: cells of 100 × 80.
 const CELL = { width: 100, height: 80 };
@@ -65,19 +65,36 @@ class HudPage {
     await this.page.mouse.move(at.x, at.y);
     await this.page.mouse.down();
     await this.page.mouse.move(at.x + 3, at.y + 2);
+    // The length of the press is the gesture itself (and some presses must come to nothing),
+    // so the finger rests for the long-press time rather than until something happens.
     await this.page.waitForTimeout(HOLD_MS);
     await this.page.mouse.up();
   }
 
-  /** Press, optionally hold until lifted, then drag by (dx, dy) in steps and release. */
-  async drag(from: { x: number; y: number }, dx: number, dy: number, { hold = true } = {}) {
+  /**
+   * Press, then hold until the tile lifts (or, with `hold: 'rest'`, for the long-press time: a
+   * press outside edit mode lifts nothing, so only its length can be given), drag by (dx, dy) in
+   * steps and release.
+   */
+  async drag(
+    from: { x: number; y: number },
+    dx: number,
+    dy: number,
+    { hold = true }: { hold?: boolean | 'rest' } = {},
+  ) {
     await this.page.mouse.move(from.x, from.y);
     await this.page.mouse.down();
-    if (hold) await this.page.waitForTimeout(HOLD_MS);
+    if (hold === 'rest') await this.page.waitForTimeout(HOLD_MS);
+    else if (hold) await this.lifted(true);
     await this.page.mouse.move(from.x + dx, from.y + dy, { steps: 12 });
     await this.page.mouse.up();
-    // The lift animation (150 ms) and React's commit.
-    await this.page.waitForTimeout(250);
+    await this.lifted(false);
+  }
+
+  /** Waits until a tile is lifted under the finger, or until none is and the drop has settled. */
+  async lifted(up: boolean) {
+    await this.page.waitForSelector('[data-lifted="true"]', { state: up ? 'attached' : 'detached' });
+    if (!up) await animationsSettled(this.page);
   }
 
   async enterEditMode() {
@@ -116,6 +133,7 @@ describe('entering edit mode', () => {
     expect(await hud.mapEvents()).toEqual(['pointerdown', 'pointerup', 'click']);
     // A pan that leaves the long-press slop before the hold completes is the map's.
     await hud.drag({ x: 350, y: 420 }, -60, 0, { hold: false });
+    // Edit mode must not come once the long-press time has passed: an absence, watched for that time.
     await hud.page.waitForTimeout(HOLD_MS);
     expect(await hud.editing()).toBe(false);
     expect(await hud.haptics()).toEqual([]);
@@ -190,7 +208,7 @@ describe('dragging tiles', () => {
 
   it('does not move a tile that is dragged without the long press, nor outside edit mode', async () => {
     await hud.open(withMaxSpeed);
-    await hud.drag(await hud.centreOf(hud.tile('maxSpeed')), 2 * CELL.width, 0);
+    await hud.drag(await hud.centreOf(hud.tile('maxSpeed')), 2 * CELL.width, 0, { hold: 'rest' });
     expect((await hud.layout()).maxSpeed).toEqual([0, 4, 1, 2, true]);
     await hud.enterEditMode();
     await hud.drag(await hud.centreOf(hud.tile('maxSpeed')), 2 * CELL.width, 0, { hold: false });
@@ -245,16 +263,16 @@ describe('on a touch screen', () => {
 
     await hud.open({ ...DEFAULT, maxSpeed: [0, 4, 1, 2, true] });
     await finger('touchStart', 350, 420);
-    await hud.page.waitForTimeout(HOLD_MS);
+    await hud.page.waitForFunction(() => window.hud.haptics.length === 1);
     await finger('touchEnd', 350, 420);
     expect(await hud.editing()).toBe(true);
 
     const from = await hud.centreOf(hud.tile('maxSpeed'));
     await finger('touchStart', from.x, from.y);
-    await hud.page.waitForTimeout(HOLD_MS);
+    await hud.lifted(true);
     for (let i = 1; i <= 10; i++) await finger('touchMove', from.x + (1.4 * CELL.width * i) / 10, from.y);
     await finger('touchEnd', from.x + 1.4 * CELL.width, from.y);
-    await hud.page.waitForTimeout(250);
+    await hud.lifted(false);
     expect((await hud.layout()).maxSpeed).toEqual([1, 4, 1, 2, true]);
     expect(await hud.haptics()).toEqual(['selectionClick', 'mediumImpact']);
   });

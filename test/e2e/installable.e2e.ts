@@ -113,7 +113,8 @@ describe('installable app', () => {
         expect(t.y + t.height <= box.y || t.y >= box.y + box.height).toBe(true);
       }
 
-      // Waiting changes nothing: the page is the same document and the ride records on.
+      // Waiting changes nothing: the page is the same document and the ride records on. That is
+      // an absence (no reload), so the page is watched for a while rather than awaited.
       await page.waitForTimeout(3000);
       expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
       expect(await page.locator(byKey('pause')).count()).toBe(1);

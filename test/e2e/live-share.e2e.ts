@@ -107,6 +107,8 @@ describe('sharing a ride live', () => {
     for (let step = 0; step < 32; step++) {
       latitude += STEP_DEG;
       await context.setGeolocation({ ...ORIGIN, latitude });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time; time passing is the condition here.
       await page.waitForTimeout(1_000);
     }
     const shared = () => arrivals.filter((a) => a.share !== null);
@@ -144,6 +146,8 @@ describe('sharing a ride live', () => {
     for (let step = 0; step < 3; step++) {
       latitude += STEP_DEG;
       await context.setGeolocation({ ...ORIGIN, latitude });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time; time passing is the condition here.
       await page.waitForTimeout(1_000);
     }
     await expect.poll(async () => (await liveRide(viewer))!.points.at(-1)!.id, WAIT).toBeGreaterThan(before);

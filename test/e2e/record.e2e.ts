@@ -51,6 +51,8 @@ class RecordPage {
     for (let i = 0; i < steps; i++) {
       this.latitude += STEP_DEG;
       await this.context.setGeolocation({ ...ORIGIN, latitude: this.latitude });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time for a 60 km/h ride; time passing is the condition here.
       await this.page.waitForTimeout(1_000);
     }
   }

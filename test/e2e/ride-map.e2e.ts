@@ -199,6 +199,8 @@ describe('background', () => {
         { latitude: 45.31, longitude: 13.71 },
       ],
     });
+    // A hidden map must neither move nor fetch: an absence has no condition to wait for, so the
+    // map is watched for a while (a slow machine can only let a wrong pass, never fail a right).
     await page.waitForTimeout(300);
     expect(await camera()).toEqual(before);
     expect(tiles.requests).toBe(requests);
@@ -247,12 +249,12 @@ describe('decorations', () => {
     expect(still).toEqual({ playState: 'paused', currentTime: 0 });
 
     await page.emulateMedia({ reducedMotion: 'no-preference' });
-    await page.waitForFunction(() => window.rideMap.pulse()?.playState === 'running');
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (window.rideMap.pulse()?.currentTime ?? 0) > 100);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.waitForFunction(() => window.rideMap.pulse()?.playState === 'paused');
     const frozen = (await page.evaluate(() => window.rideMap.pulse()))!;
     expect(frozen.currentTime).toBeGreaterThan(0);
+    // Held still means nothing moves for a while: watched, since stillness has no event.
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => window.rideMap.pulse())).toEqual(frozen);
     await page.emulateMedia({ reducedMotion: 'no-preference' });

@@ -10,7 +10,14 @@ import type { PrefValue } from '../../src/platform/types';
 import { tilesAlongRoute, TooManyTilesException } from '../../src/tiles/tile-math';
 import { formatDistance } from '../../src/format/format';
 import type { SeedPlan } from '../browser/routes-seed';
-import { DIST, HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
+import {
+  DIST,
+  HARNESS,
+  animationsSettled,
+  launchBrowser,
+  startStaticServer,
+  type StaticServer,
+} from './harness';
 
 // The Plan tab against the production build. The app and a store page (test/browser/
 // routes-seed.ts) share one origin, hence one OPFS store: plans are seeded and read back through
@@ -364,12 +371,23 @@ describe('routes list and route planner', () => {
     await field.fill('  Alpine loop \t ');
     await app.button('Save').click();
     await app.dialog().waitFor({ state: 'detached' });
-    await app.page.waitForTimeout(300);
-    await app.choose('rename-route');
-    expect(await field.inputValue()).toBe('Alpine loop');
+    // The dialog opens with the stored name: reopened until the rename has come back from the store.
+    await expect
+      .poll(async () => {
+        await app.choose('rename-route');
+        const name = await field.inputValue();
+        if (name !== 'Alpine loop') {
+          await app.button('Cancel').click();
+          await app.dialog().waitFor({ state: 'detached' });
+        }
+        return name;
+      })
+      .toBe('Alpine loop');
     await field.fill('    ');
     await app.button('Save').click();
     await app.dialog().waitFor({ state: 'detached' });
+    // An all-blank name must change nothing: no write to wait for, so the store is given a moment
+    // in which a wrong one would land before it is read.
     await app.page.waitForTimeout(300);
     const finalDistance = await app.stat('Distance');
     await app.close();
@@ -414,6 +432,8 @@ describe('routes list and route planner', () => {
     expect(pins.map((p) => p.label)).toEqual(['1', '2', '3', '4', '5', '6']);
     pins.forEach((p, i) => expect(near(p, taps[i]), `pin ${i + 1}`).toBe(true));
     await expect.poll(() => app.stat('Pins')).toBe('6');
+    // The distance follows the last pin through the store a moment after the pin shows, and
+    // nothing on the screen tells the sixth recompute from the fifth: it is given that moment.
     await app.page.waitForTimeout(500);
     const shown = await app.stat('Distance');
 
@@ -422,6 +442,7 @@ describe('routes list and route planner', () => {
     const before = gap(pins);
     await app.page.mouse.dblclick(...xy(await app.at(size.width / 2, size.height - 120)));
     await expect.poll(async () => Math.round(gap(await app.pins()) / before), { timeout: 5_000 }).toBe(2);
+    // The double tap must drop no pin once the double-tap time has passed: an absence, watched.
     await app.page.waitForTimeout(600);
     expect((await app.pins()).length).toBe(6);
     await app.close();
@@ -602,6 +623,7 @@ describe('offline tiles for a route', () => {
     await app.button('Download').click();
     await app.byKey('download-progress-dialog').getByText('Downloading tiles').waitFor();
     await expect.poll(() => downloads().length - before).toBe(1);
+    // No second request may come while the first stalls: an absence, watched for a while.
     await app.page.waitForTimeout(1500);
     expect(downloads().length - before).toBe(1);
     expect(await app.progressLine()).toBe('0 of 271 (0 failed)');
@@ -614,7 +636,7 @@ describe('offline tiles for a route', () => {
       const match = /^(\d+) of 271 \(0 failed\)$/.exec(line);
       expect(match, line).not.toBeNull();
       seen.add(Number(match![1]));
-      await app.page.waitForTimeout(400);
+      await expect.poll(() => app.progressLine(), { timeout: 30_000 }).not.toBe(line);
     }
     expect(seen.size).toBeGreaterThan(5);
     const fetched = downloads().slice(before);
@@ -630,7 +652,7 @@ describe('offline tiles for a route', () => {
     await app.waitForPins(1);
     await app.page.locator('[data-testid="route-planner-map"] .leaflet-container').focus();
     await app.page.keyboard.press('Equal');
-    await app.page.waitForTimeout(400);
+    await animationsSettled(app.page);
     await app.page.keyboard.press('Equal');
     const z19 = new Set(expected.filter((k) => k.z === 19).map((k) => tileColour(k.z, k.x, k.y).join(',')));
     const all = new Set(expected.map((k) => tileColour(k.z, k.x, k.y).join(',')));
@@ -703,6 +725,8 @@ describe('offline tiles for a route', () => {
       .toMatch(/^([3-9]|\d\d+) of \d+ \(0 failed\)$/);
     await app.byKey('cancel-download').click();
     await app.byKey('download-progress-dialog').waitFor({ state: 'detached' });
+    // A request sent just before the cancel may still land, and no fetch must follow after it:
+    // neither has an event to wait for, so each is given its window.
     await app.page.waitForTimeout(400);
     const atCancel = downloads().length;
     await app.page.waitForTimeout(1500);

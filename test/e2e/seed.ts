@@ -128,8 +128,6 @@ export async function openAppPage(
   return new AppPage(page, errors);
 }
 
-const HOLD_MS = 700;
-
 export class AppPage {
   constructor(
     readonly page: Page,
@@ -146,11 +144,17 @@ export class AppPage {
     return keys.map((k) => Number(k.slice('trip-'.length)));
   }
 
+  /** Presses the card and holds it until the long press has changed its selection. */
   async longPress(tripId: number): Promise<void> {
-    const box = (await this.card(tripId).boundingBox())!;
+    const card = this.card(tripId);
+    const before = await card.getAttribute('data-selected');
+    const box = (await card.boundingBox())!;
     await this.page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
     await this.page.mouse.down();
-    await this.page.waitForTimeout(HOLD_MS);
+    await this.page.waitForFunction(
+      ([key, was]) => document.querySelector(`[data-testid="${key}"]`)?.getAttribute('data-selected') !== was,
+      [`trip-${tripId}`, before] as const,
+    );
     await this.page.mouse.up();
   }
 

@@ -309,7 +309,8 @@ describe('upload endpoint', () => {
       await s.pointsAtLeast(before + 2);
       await page.clock.fastForward(30_000);
       await page.clock.fastForward(30_000);
-      // Time for a post that should not come.
+      // Time for a post that should not come: an absence has no event to wait for, so the
+      // server is watched for a while (a slow machine can only let a wrong pass, never fail).
       await page.waitForTimeout(1_500);
       expect(ingest.batches()).toHaveLength(sent);
     });
@@ -442,10 +443,13 @@ describe('settings reaching the rest of the app', () => {
     ]) {
       const before = await s.switchOn(key);
       await page.locator(byKey(key)).click();
+      // The switch must not change for good: whether it never moves or moves back, there is no
+      // single event to wait for, so it is read once a failed write has had its moment.
       await page.waitForTimeout(300);
       expect(await s.switchOn(key), key).toBe(before);
     }
     await page.locator('[data-role="unit-imperial"]').click();
+    // As for the switches: the choice must not change, which has no event to wait for.
     await page.waitForTimeout(300);
     expect(await page.locator('[data-role="unit-metric"]').getAttribute('aria-pressed')).toBe('true');
     // The background map is still drawn: the graph kept maps on.
@@ -523,11 +527,13 @@ describe('settings reaching the rest of the app', () => {
       const visitAll = async () => {
         for (const key of ['map', 'rides', 'plan', 'settings'] as const) {
           await s.tab(key);
+          // No map may appear on the tab: an absence, so the tab is watched for a while.
           await page.waitForTimeout(500);
           expect(await page.locator(everyMap).count(), key).toBe(0);
         }
       };
       await visitAll();
+      // No tile request may follow: an absence, so the server is watched for a while.
       await page.waitForTimeout(1_000);
       expect(tiles.requests - asked).toBe(0);
 
@@ -544,6 +550,7 @@ describe('settings reaching the rest of the app', () => {
       await s.setSwitch('map-enabled-switch', false);
       const asked = tiles.requests;
       await reopen();
+      // No tile request may come during the start: an absence, so the server is watched for a while.
       await page.waitForTimeout(1_500);
       expect(tiles.requests - asked).toBe(0);
     });
@@ -564,6 +571,7 @@ describe('settings reaching the rest of the app', () => {
       // The Rides list is built now, for the first time, with maps off.
       await s.tab('rides');
       await page.locator('[data-testid^="trip-"]').first().waitFor({ timeout: 10_000 });
+      // No thumbnail map and no tile request may come: absences, so the list is watched a while.
       await page.waitForTimeout(1_500);
       expect(await page.locator(everyMap).count()).toBe(0);
       expect(tiles.requests - asked).toBe(0);

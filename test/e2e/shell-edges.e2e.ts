@@ -8,6 +8,7 @@ process.env.TZ = 'UTC';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openAppPage, seedRides, startHistorySite, type HistorySite } from './seed';
+import { animationsSettled } from './harness';
 
 const byKey = (key: string) => `[data-testid="${key}"]`;
 let site: HistorySite;
@@ -117,9 +118,15 @@ describe('shell edges', () => {
     // 200 % zoom on a 412 px phone leaves 206 CSS pixels across.
     context = await site.newContext({ viewport: { width: 206, height: 446 }, deviceScaleFactor: 2 });
     const app = await openAppPage(site, context, '/');
-    for (const tab of ['map', 'rides', 'plan', 'settings']) {
+    for (const [tab, path] of [
+      ['map', '/'],
+      ['rides', '/rides'],
+      ['plan', '/plan'],
+      ['settings', '/settings'],
+    ]) {
       await app.byKey(`nav-${tab}`).click();
-      await app.page.waitForTimeout(300);
+      await app.page.waitForSelector(`[data-shell-page="${path}"] >> visible=true`);
+      await animationsSettled(app.page);
       const overflow = await app.page.evaluate(
         () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
       );

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContextOptions, Page } from 'playwright-core';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
-import { openApp, ROOT, type AppSession } from './harness';
+import { openApp, ROOT, tilesSettled, type AppSession } from './harness';
 
 // The app shell against the production build: the four tabs and their page stacks, the
 // not-found page, and the live background map over a local tile server.
@@ -108,8 +108,8 @@ describe('tabs', () => {
       const selected = ['map', 'rides', 'plan', 'settings'].indexOf(key);
       expect(icons).toEqual([0, 1, 2, 3].map((i) => (i === selected ? 'filled' : 'outlined')));
     }
-    // Give the map a moment to draw its tiles for the picture.
-    await page.waitForTimeout(500);
+    // The map's tiles drawn (or failed) for the picture.
+    await tilesSettled(page);
     await page.screenshot({ path: resolve(SCREENSHOTS, 'map-tab.png') });
   });
 
@@ -140,7 +140,7 @@ describe('tabs', () => {
     expect(await pathname(page)).toBe('/rides');
     expect(await page.locator(pageAt('/rides/5')).count()).toBe(0);
     expect(await page.getAttribute(pageAt('/rides'), 'data-mark')).toBe('list');
-    await page.waitForTimeout(500);
+    await tilesSettled(page);
     await page.screenshot({ path: resolve(SCREENSHOTS, 'rides-tab.png') });
   });
 
@@ -248,15 +248,29 @@ describe('background map', () => {
     const path = `${byKey('shell-background-map')} .leaflet-overlay-pane path`;
     for (let i = 1; i <= 8 && (await page.locator(path).count()) === 0; i++) {
       await app!.context.setGeolocation({ ...origin, latitude: origin.latitude + i * 0.00015 });
+      // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+      // second apart in real time; time passing is the condition here.
       await page.waitForTimeout(1_000);
     }
     await page.waitForSelector(path, { state: 'attached', timeout: 15_000 });
-    // The camera keeps the newest point, where the marker sits, in the middle of the map.
+    // The camera keeps the newest point, where the marker sits, across the middle of the map and
+    // in the middle of the band the HUD's tiles leave clear above the control bar.
     await expect
       .poll(async () => {
         const m = (await page.locator(byKey('location-marker')).boundingBox())!;
         const b = await mapBox(page);
-        return Math.hypot(m.x + m.width / 2 - (b.x + b.width / 2), m.y + m.height / 2 - (b.y + b.height / 2));
+        const { tilesBottom, barTop } = await page.evaluate(() => ({
+          tilesBottom: Math.max(
+            ...[...document.querySelectorAll('[data-testid^="hud-tile-"]')].map(
+              (t) => t.getBoundingClientRect().bottom,
+            ),
+          ),
+          barTop: document.querySelector('[data-bar-state]')!.getBoundingClientRect().top,
+        }));
+        return Math.hypot(
+          m.x + m.width / 2 - (b.x + b.width / 2),
+          m.y + m.height / 2 - (tilesBottom + barTop) / 2,
+        );
       })
       .toBeLessThan(2);
     expect(await page.getAttribute(byKey('shell-background-map'), 'data-following')).toBe('true');

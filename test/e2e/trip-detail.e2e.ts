@@ -112,6 +112,9 @@ describe('trip detail', () => {
 
   it('a one-segment ride has nothing to split: the tooltip says so and the message stays 4 seconds', async () => {
     const [id] = await seed([{ startedAt: start, segments: [{ count: 10 }] }]);
+    // The page's clock runs at real pace and is moved on where the test asks how long the
+    // message stays, so the answer does not depend on how busy the machine is.
+    await context!.clock.install();
     const app = await openDetail(id);
     await app.byKey('split').waitFor();
     expect(await tooltipOf(app, 'split')).toBe('Nothing to split -- this ride has only one segment');
@@ -119,9 +122,10 @@ describe('trip detail', () => {
     const message = app.page.getByText('This ride has only one segment -- there is nothing to split.');
     await message.waitFor();
     expect(await app.page.getByText('Split before...').count()).toBe(0);
-    await app.page.waitForTimeout(3000);
+    await app.page.clock.runFor(3000);
     expect(await message.isVisible()).toBe(true);
-    await message.waitFor({ state: 'detached', timeout: 3000 });
+    await app.page.clock.runFor(3000);
+    await message.waitFor({ state: 'detached' });
   });
 
   it('renaming to an empty text clears the name; a name with markup is shown as text', async () => {
@@ -190,6 +194,7 @@ describe('trip detail', () => {
     expect(await app.byKey('export').count()).toBe(0);
     expect(await app.byKey('split').count()).toBe(0);
     await app.byKey('rename').click();
+    // No dialog may open: an absence, so the page is watched for a moment rather than awaited.
     await app.page.waitForTimeout(300);
     expect(await app.page.getByRole('dialog').count()).toBe(0);
     expect(app.errors).toEqual([]);

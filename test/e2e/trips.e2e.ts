@@ -177,10 +177,11 @@ describe('trips list', () => {
     const point = { x: Math.round(normal.top.x + normal.top.width / 2), y: Math.round((from + to) / 2) };
     const cdp = await context!.newCDPSession(app.page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await app.page.waitForTimeout(800);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Held until the long press has taken: selection mode shows under the finger.
     await app.page.getByText(/^\d+ selected$/).waitFor();
-    // Give a stray click from the lift time to land.
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // A stray click from the lift must not land on the card that moved under the finger: an
+    // absence, so the page is watched for a while rather than awaited.
     await app.page.waitForTimeout(500);
     expect(await app.page.getByText('1 selected').isVisible()).toBe(true);
     const selected = await app
@@ -294,8 +295,12 @@ describe('trips list with 1,000 rides', () => {
 
     const seen: { cards: number; maps: number; screenful: number }[] = [];
     const record = async () => {
-      // Thumbnails whose points have loaded carry a Leaflet map; wait for those on screen.
-      await app.page.waitForTimeout(300);
+      // Thumbnails whose points have loaded carry a Leaflet map: wait until every card has one.
+      await app.page.waitForFunction(() => {
+        const el = document.querySelector('[data-role="trip-list"]')!;
+        const cards = el.querySelectorAll('[data-testid^="trip-"]').length;
+        return el.querySelectorAll('.leaflet-container').length === cards;
+      });
       const m = await measure();
       seen.push(m);
       return m;

@@ -13,6 +13,7 @@ import { computeSummary } from '../../src/stats/ride-summary';
 import { speedHistogram } from '../../src/stats/speed-histogram';
 import * as format from '../../src/format/format';
 import { seededRandom } from '../fixtures/tracks';
+import { trackPoint } from '../support/track-point';
 
 // Finite but hostile: extremes of the double range, signed zeros, the smallest subnormal.
 const EXTREMES = [
@@ -35,19 +36,19 @@ describe('the analysis core on finite input', () => {
   it('never throws, whatever the values', () => {
     const random = seededRandom(17);
     const pick = () => EXTREMES[Math.floor(random() * EXTREMES.length)];
-    const points: TrackPoint[] = Array.from({ length: 300 }, (_, i) => ({
-      id: i + 1,
-      tripId: 1,
-      segmentId: Math.floor(random() * 3),
-      timestamp: random() < 0.5 ? pick() : i * 1000,
-      latitude: pick(),
-      longitude: pick(),
-      speedKmh: pick(),
-      altitudeM: pick(),
-      accuracyM: pick(),
-      bearingDeg: pick(),
-      synced: false,
-    }));
+    const points: TrackPoint[] = Array.from({ length: 300 }, (_, i) =>
+      trackPoint({
+        id: i + 1,
+        segmentId: Math.floor(random() * 3),
+        timestamp: random() < 0.5 ? pick() : i * 1000,
+        latitude: pick(),
+        longitude: pick(),
+        speedKmh: pick(),
+        altitudeM: pick(),
+        accuracyM: pick(),
+        bearingDeg: pick(),
+      }),
+    );
     const segments = [
       { id: 0, startedAt: pick(), endedAt: pick() },
       { id: 1, startedAt: pick(), endedAt: null },

@@ -5,10 +5,9 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/data/app-database';
 import { TripRepository } from '../../src/data/trip-repository';
-import { BroadcastStream } from '../../src/lib/stream';
 import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
-import type { LocationFix, LocationSource } from '../../src/recording/location-source';
 import { PROCESS_DEATH_REASON, RecordingEngine } from '../../src/recording/recording-engine';
+import { FakeLocationSource } from '../support/fake-location-source';
 
 const dir = mkdtempSync(join(tmpdir(), 'norvy-death-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,13 +45,6 @@ function recordThenKill(dbPath: string, fixes: number): Promise<{ delivered: num
   });
 }
 
-class IdleSource implements LocationSource {
-  readonly fixes = new BroadcastStream<LocationFix>();
-  async start() {}
-  async stop() {}
-  async dispose() {}
-}
-
 describe('process death mid-recording', () => {
   it('restores the ride in a new segment, losing at most the last two seconds of fixes', async () => {
     const dbPath = join(dir, 'norvy_db.sqlite');
@@ -67,7 +59,7 @@ describe('process death mid-recording', () => {
     const reports: string[] = [];
     const engine = new RecordingEngine({
       repository: repo,
-      source: new IdleSource(),
+      source: new FakeLocationSource(),
       onUploadTick: () => {},
       onUnexpectedStop: (reason) => reports.push(reason),
     });

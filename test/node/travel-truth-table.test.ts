@@ -16,6 +16,7 @@ import { computeSummary, type RideSummary } from '../../src/stats/ride-summary';
 import type { TrackFile } from '../fixtures/tracks';
 import { confirmedMaxKmh } from '../support/confirmed-max';
 import { rideLine, trackLine, type RideOptions, type RiddenTrack } from '../support/ridden-track';
+import { trackPoint } from '../support/track-point';
 
 interface Rider {
   readonly activity: Activity;
@@ -64,19 +65,15 @@ function ridden(rider: Rider, options: Partial<RideOptions>): Outcome {
     const intoStop = f.timestampMs - Math.max(...ride.stopStartsMs.filter((t) => t <= f.timestampMs));
     if (f.stopped && intoStop >= 6_000) stopSpeedKmh = Math.max(stopSpeedKmh, speedKmh);
     if (standing) standingSpeedKmh = Math.max(standingSpeedKmh, speedKmh);
-    return {
+    return trackPoint({
       id: i + 1,
-      tripId: 1,
-      segmentId: 1,
       timestamp: f.timestampMs,
       latitude: f.latitude,
       longitude: f.longitude,
       speedKmh,
-      altitudeM: 100,
       accuracyM: f.accuracyM,
-      bearingDeg: 0,
       synced: true,
-    };
+    });
   });
   const segments = [{ id: 1, startedAt: points[0].timestamp, endedAt: points.at(-1)!.timestamp }];
   const summary = computeSummary(points, profile, segments);

@@ -1,11 +1,19 @@
 import { BroadcastStream } from '../../src/lib/stream';
 import { LocationFix, type LocationSource } from '../../src/recording/location-source';
 
-/** A location source fed by the test. */
+/**
+ * A location source fed by the test (`fixes.add`); it counts its starts and can be told to refuse
+ * the next one. Left unfed, it is a source that never delivers a fix.
+ */
 export class FakeLocationSource implements LocationSource {
   readonly fixes = new BroadcastStream<LocationFix>();
   running = false;
+  starts = 0;
+  /** When set, `start` rejects with it (a denied permission, a disabled location service). */
+  refuse: Error | null = null;
   async start() {
+    if (this.refuse) throw this.refuse;
+    if (!this.running) this.starts++;
     this.running = true;
   }
   async stop() {

@@ -7,6 +7,7 @@ import type { AppDatabase } from '../../src/data/app-database';
 import type { TripRepository } from '../../src/data/trip-repository';
 import type { Activity } from '../../src/domain/enums';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
+import { trackPoint } from './track-point';
 
 /** One fix of a seeded ride; `t` is milliseconds after the trip's start. */
 export interface SeedPoint {
@@ -89,19 +90,18 @@ export async function seedTripsInOneTransaction(
         const segmentStart = points.length > 0 ? start + points[0].t : last + 1000;
         const segmentId = await tx.insertSegment(tripId, segmentStart);
         await tx.insertPoints(
-          points.map((p) => ({
-            id: 0,
-            tripId,
-            segmentId,
-            timestamp: start + p.t,
-            latitude: p.latitude,
-            longitude: p.longitude,
-            speedKmh: p.speedKmh,
-            altitudeM: p.altitudeM,
-            accuracyM: 5,
-            bearingDeg: 0,
-            synced: false,
-          })),
+          points.map((p) =>
+            trackPoint({
+              id: 0,
+              tripId,
+              segmentId,
+              timestamp: start + p.t,
+              latitude: p.latitude,
+              longitude: p.longitude,
+              speedKmh: p.speedKmh,
+              altitudeM: p.altitudeM,
+            }),
+          ),
         );
         last = (points.length > 0 ? start + points[points.length - 1].t : segmentStart) + 1000;
         await tx.closeSegment(segmentId, last);

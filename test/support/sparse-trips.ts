@@ -5,6 +5,7 @@
  */
 import type { AppDatabase } from '../../src/data/app-database';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
+import { trackPoint } from './track-point';
 
 export const STALE_TOTALS = [1, 2, 3, 4, 5] as const;
 
@@ -32,19 +33,19 @@ export async function seedSparseAndDenseTrips(db: AppDatabase, count = 12): Prom
         // About 18 km/h, and a stop of two fixes every so often.
         const moving = i % 10 < 8;
         if (moving) lat += (5 * stepMs) / 1000 / 111_195;
-        points.push({
-          id: 0,
-          tripId,
-          segmentId,
-          timestamp: t,
-          latitude: lat,
-          longitude: 13.7,
-          speedKmh: moving ? 18 : 0,
-          altitudeM: 100 + (i % 9),
-          accuracyM: 6,
-          bearingDeg: 0,
-          synced: false,
-        });
+        points.push(
+          trackPoint({
+            id: 0,
+            tripId,
+            segmentId,
+            timestamp: t,
+            latitude: lat,
+            longitude: 13.7,
+            speedKmh: moving ? 18 : 0,
+            altitudeM: 100 + (i % 9),
+            accuracyM: 6,
+          }),
+        );
       }
       await tx.insertPoints(points);
       await tx.closeSegment(segmentId, t);

@@ -6,6 +6,7 @@ import { AppDatabase } from '../../src/data/app-database';
 import type { TrackPoint } from '../../src/domain/records';
 import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
 import type { SqlDriver } from '../../src/platform/types';
+import { trackPoint } from './track-point';
 
 /**
  * A fresh store on a real SQLite file in a temporary directory, plus a raw side connection.
@@ -51,7 +52,7 @@ export function point(
   t: number,
   overrides: Partial<TrackPoint> = {},
 ): TrackPoint {
-  return {
+  return trackPoint({
     id: 0,
     tripId,
     segmentId,
@@ -60,9 +61,6 @@ export function point(
     longitude: 13.7,
     speedKmh: 40,
     altitudeM: 100 + (t % 7),
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
     ...overrides,
-  };
+  });
 }

@@ -60,4 +60,39 @@ describe('HudEditOverlay', () => {
     expect(view.getByTestId('hud-tile-elapsedTime').style.width).toBe('200px');
     container.dispose();
   });
+
+  it('shows TO GO while following, reports the band it leaves clear, and keeps TO GO once the rider edits around it', () => {
+    const container = new Container();
+    const bands: ({ top: number; bottom: number } | null)[] = [];
+    const onClearBand = (band: { top: number; bottom: number } | null) => bands.push(band);
+    const ui = (following: boolean) => (
+      <GraphScope container={container}>
+        <ThemeProvider theme={norvyTheme()}>
+          <HudEditOverlay
+            tileBuilder={(metric) => <Probe metric={metric} text="" />}
+            following={following}
+            onClearBand={onClearBand}
+          />
+        </ThemeProvider>
+      </GraphScope>
+    );
+    const view = render(ui(true));
+    const toGo = view.getByTestId('hud-tile-toGo');
+    // Right of the elapsed time: column 2 of 4, rows 2–3 of 8.
+    expect([toGo.style.left, toGo.style.top]).toEqual(['200px', '160px']);
+    // The lower half of the 640 px area is clear of tiles.
+    expect(bands.at(-1)).toEqual({ top: 320, bottom: 640 });
+    const controller = container.controllerOf(hudLayoutControllerProvider);
+    expect(controller.state.get('toGo')!.visible).toBe(false);
+
+    view.rerender(ui(false));
+    expect(view.queryByTestId('hud-tile-toGo')).toBeNull();
+    view.rerender(ui(true));
+    // Arranging the HUD starts from what is on screen: TO GO becomes the rider's own tile.
+    act(() => (view.container.querySelector('[data-role="hud-edit-keyboard"]') as HTMLElement).click());
+    expect(controller.state.get('toGo')).toMatchObject({ visible: true, col: 2, row: 2 });
+    view.unmount();
+    expect(bands.at(-1)).toBeNull();
+    container.dispose();
+  });
 });

@@ -3,6 +3,9 @@ import Button from '@mui/material/Button';
 import { KeyboardOnlyButton } from './keyboard-only-button';
 import { useController } from '../../app/hooks';
 import { hudLayoutControllerProvider } from '../../app/providers-hud';
+import { hudClearBand } from '../../hud/hud-clear-band';
+import { HUD_GRID_ROWS, type HudLayout } from '../../hud/hud-layout';
+import { hudLayoutWhileFollowing } from '../../hud/hud-layout-following';
 import { HUD_METRICS, type HudMetric } from '../../hud/hud-metric';
 import { systemTimers } from '../../platform/system-time';
 import type { Haptics, TimerHandle, Timers } from '../../platform/types';
@@ -22,6 +25,10 @@ export interface HudEditOverlayProps {
   /** The platform's haptics (the record screen passes the graph's platform service). */
   haptics?: Haptics;
   timers?: Timers;
+  /** A plan is being followed: TO GO is shown even where the rider's layout hides it. */
+  following?: boolean;
+  /** Told where, in viewport pixels, the tiles leave the map below uncovered; null when gone. */
+  onClearBand?: (band: { top: number; bottom: number } | null) => void;
 }
 
 /**
@@ -39,9 +46,25 @@ export interface HudEditOverlayProps {
  * and so never counts. In edit mode the background does take events: a tap on it leaves edit
  * mode, and the map stays still while tiles are being arranged.
  */
-export function HudEditOverlay({ tileBuilder, haptics, timers = systemTimers }: HudEditOverlayProps) {
-  const [layout, controller] = useController(hudLayoutControllerProvider);
+export function HudEditOverlay({
+  tileBuilder,
+  haptics,
+  timers = systemTimers,
+  following = false,
+  onClearBand,
+}: HudEditOverlayProps) {
+  const [ownLayout, controller] = useController(hudLayoutControllerProvider);
   const [editing, setEditing] = useState(false);
+  const layout = useMemo(
+    () => (following ? hudLayoutWhileFollowing(ownLayout) : ownLayout),
+    [following, ownLayout],
+  );
+  // Editing starts from what is on screen: a TO GO shown for the plan becomes the rider's own
+  // tile once they arrange the HUD around it.
+  const startEditing = () => {
+    if (layout !== ownLayout) controller.adoptLayout(layout);
+    setEditing(true);
+  };
   const root = useRef<HTMLDivElement>(null);
   const size = useAreaSize(root);
   // The release that ends the long press entering edit mode must not count as a tap that leaves it.
@@ -61,12 +84,16 @@ export function HudEditOverlay({ tileBuilder, haptics, timers = systemTimers }: 
     return byMetric;
   }, [controller]);
 
+  useClearBandReport(root, size, layout, onClearBand);
+
   const leaveEditMode = () => {
     setEditing(false);
     // Not awaited: the editor closes at once; a failed write surfaces to the app's error handling.
     void controller.persist();
   };
 
+  const startEditingRef = useRef(startEditing);
+  startEditingRef.current = startEditing;
   useEffect(() => {
     if (editing) return;
     let press: { id: number; x: number; y: number; timer: TimerHandle } | null = null;
@@ -82,7 +109,7 @@ export function HudEditOverlay({ tileBuilder, haptics, timers = systemTimers }: 
         press = null;
         ignoreNextTap.current = true;
         haptics?.feedback('selectionClick').catch(() => {});
-        setEditing(true);
+        startEditingRef.current();
       }, LONG_PRESS_MS);
       press = { id: e.pointerId, x: e.clientX, y: e.clientY, timer };
     };
@@ -159,7 +186,7 @@ export function HudEditOverlay({ tileBuilder, haptics, timers = systemTimers }: 
         // sight until it has the focus.
         <KeyboardOnlyButton
           role="hud-edit-keyboard"
-          onClick={() => setEditing(true)}
+          onClick={startEditing}
           style={{ position: 'absolute', top: 8, left: 8 }}
         >
           Edit tiles
@@ -209,6 +236,29 @@ function isEmptyAreaPress(area: HTMLElement, e: PointerEvent): boolean {
  */
 function hostOf(area: HTMLElement): Element {
   return area.closest(`[${HUD_HOST_ATTRIBUTE}]`) ?? area.parentElement ?? area;
+}
+
+/** Reports the band of whole grid rows free of tiles, in viewport pixels, as the area or layout changes. */
+function useClearBandReport(
+  root: RefObject<HTMLElement | null>,
+  size: AreaSize | null,
+  layout: HudLayout,
+  onClearBand: ((band: { top: number; bottom: number } | null) => void) | undefined,
+): void {
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!onClearBand || !element || !size) return;
+    const rect = element.getBoundingClientRect();
+    const rows = hudClearBand(layout);
+    const rowHeight = rect.height / HUD_GRID_ROWS;
+    // With every row covered the map is seen at best between the tiles: the HUD's own area.
+    onClearBand(
+      rows
+        ? { top: rect.top + rows.fromRow * rowHeight, bottom: rect.top + rows.toRow * rowHeight }
+        : { top: rect.top, bottom: rect.bottom },
+    );
+  }, [root, size, layout, onClearBand]);
+  useEffect(() => () => onClearBand?.(null), [onClearBand]);
 }
 
 /** The element's size, kept current; null until first measured or while it has no area. */

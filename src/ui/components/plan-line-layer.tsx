@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import { useTheme } from '@mui/material/styles';
 import { fittedDashArray } from '../routes/route-line';
+import { insetsWithin, type ScreenBand } from './map-clear-band';
 
 /** Leaflet pane of the followed plan: between the tiles (200) and the ride's own lines (400). */
 export const PLAN_PANE = 'plan';
@@ -29,6 +30,10 @@ export interface PlanLineLayerProps {
    * has no track yet to show where it is going. Read only then; later changes are ignored.
    */
   fit?: boolean;
+  /** Where the map is not covered: the fit puts the plan (and `alsoShow`) inside it. */
+  clearBand?: ScreenBand | null;
+  /** Kept in view by the fit beside the plan: the rider's position. */
+  alsoShow?: Position | null;
 }
 
 const FIT_PADDING_PX = 24;
@@ -54,10 +59,18 @@ function pixelLength(map: L.Map, latLngs: readonly L.LatLngTuple[]): number {
  * planner's dashed line in the primary colour and its numbered pins. It owns nothing of the ride
  * map and touches none of its layers, so the track above it redraws as it always does.
  */
-export function PlanLineLayer({ map, line, pins = [], faint = false, fit = false }: PlanLineLayerProps) {
+export function PlanLineLayer({
+  map,
+  line,
+  pins = [],
+  faint = false,
+  fit = false,
+  clearBand = null,
+  alsoShow = null,
+}: PlanLineLayerProps) {
   const theme = useTheme();
-  const fitRef = useRef(fit);
-  fitRef.current = fit;
+  const fitRef = useRef({ fit, clearBand, alsoShow });
+  fitRef.current = { fit, clearBand, alsoShow };
   const fittedFor = useRef<readonly Position[] | null>(null);
   const primary = theme.palette.primary.main;
   const onPrimary = theme.palette.primary.contrastText;
@@ -75,10 +88,15 @@ export function PlanLineLayer({ map, line, pins = [], faint = false, fit = false
       className: 'norvy-plan-line',
     });
     const fitDashes = () => polyline.setStyle({ dashArray: fittedDashArray(pixelLength(map, latLngs)) });
-    if (fitRef.current && fittedFor.current !== line) {
+    const wanted = fitRef.current;
+    if (wanted.fit && fittedFor.current !== line) {
       fittedFor.current = line;
-      map.fitBounds(polyline.getBounds(), {
-        padding: [FIT_PADDING_PX, FIT_PADDING_PX],
+      const box = polyline.getBounds();
+      if (wanted.alsoShow) box.extend([wanted.alsoShow.latitude, wanted.alsoShow.longitude]);
+      const { top, bottom } = insetsWithin(map, wanted.clearBand);
+      map.fitBounds(box, {
+        paddingTopLeft: [FIT_PADDING_PX, top + FIT_PADDING_PX],
+        paddingBottomRight: [FIT_PADDING_PX, bottom + FIT_PADDING_PX],
         maxZoom: FIT_MAX_ZOOM,
         animate: false,
       });
@@ -102,11 +120,13 @@ export function PlanLineLayer({ map, line, pins = [], faint = false, fit = false
       }).addTo(map),
     );
     pane.dataset.planLine = 'shown';
+    pane.dataset.planPoints = String(line.length);
     return () => {
       map.off('zoomend', fitDashes);
       polyline.remove();
       for (const m of markers) m.remove();
       delete pane.dataset.planLine;
+      delete pane.dataset.planPoints;
     };
   }, [map, line, pins, faint, primary, onPrimary]);
 

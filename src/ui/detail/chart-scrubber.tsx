@@ -11,6 +11,8 @@ export interface ChartScrubberProps {
   /** The scrubbed sample (shared by both charts), or null before any scrub. */
   index: number | null;
   onScrub: (index: number) => void;
+  /** A touch (or a pressed mouse) that scrubbed the chart has let go. */
+  onRelease?: () => void;
   /** The value shown for the scrubbed sample. */
   readout: (sample: TrackProfileSample) => string;
   children: ReactNode;
@@ -27,11 +29,13 @@ export function ChartScrubber({
   samples,
   index,
   onScrub,
+  onRelease,
   readout,
   children,
 }: ChartScrubberProps) {
   const theme = useTheme();
   const area = useRef<HTMLDivElement>(null);
+  const pressed = useRef(false);
   if (samples.length < 2) return <>{children}</>;
   const total = samples[samples.length - 1].distanceM;
   const sample = index === null ? null : (samples[Math.min(index, samples.length - 1)] ?? null);
@@ -45,7 +49,13 @@ export function ChartScrubber({
   const onPointer = (e: PointerEvent<HTMLDivElement>) => {
     // A mouse scrubs by moving over the chart; a finger or pen while it touches.
     if (e.type === 'pointermove' && e.pointerType !== 'mouse' && e.buttons === 0) return;
+    if (e.type === 'pointerdown') pressed.current = true;
     scrubAt(e.clientX);
+  };
+  const onLetGo = () => {
+    if (!pressed.current) return;
+    pressed.current = false;
+    onRelease?.();
   };
   const onKey = (e: KeyboardEvent<HTMLDivElement>) => {
     const last = samples.length - 1;
@@ -81,6 +91,8 @@ export function ChartScrubber({
         aria-valuetext={sample ? readout(sample) : undefined}
         onPointerDown={onPointer}
         onPointerMove={onPointer}
+        onPointerUp={onLetGo}
+        onPointerCancel={onLetGo}
         onKeyDown={onKey}
         style={{ position: 'relative', touchAction: 'pan-y', outlineOffset: 2, cursor: 'crosshair' }}
       >

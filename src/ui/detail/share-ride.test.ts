@@ -9,6 +9,7 @@ import { NodeFileSystem, nodeDirectories } from '../../platform/node/node-file-s
 import type { ShareFile, ShareSheet } from '../../platform/types';
 import { formatFileTimestamp } from '../../format/format';
 import { shareRide, type ShareRideServices } from './share-ride';
+import { trackPoint } from '../../../test/support/track-point';
 
 const start = new Date(2024, 4, 1, 9, 30, 7).getTime();
 const trip: Trip = {
@@ -22,19 +23,19 @@ const trip: Trip = {
   id: 7,
 };
 const segments: Segment[] = [{ id: 3, startedAt: start, endedAt: start + 120_000 }];
-const points: TrackPoint[] = [0, 1, 2].map((i) => ({
-  id: i + 1,
-  tripId: 7,
-  segmentId: 3,
-  timestamp: start + i * 1000,
-  latitude: 48.1 + i * 1e-4,
-  longitude: 11.5,
-  speedKmh: 36,
-  altitudeM: 520,
-  accuracyM: 4,
-  bearingDeg: 0,
-  synced: false,
-}));
+const points: TrackPoint[] = [0, 1, 2].map((i) =>
+  trackPoint({
+    id: i + 1,
+    tripId: 7,
+    segmentId: 3,
+    timestamp: start + i * 1000,
+    latitude: 48.1 + i * 1e-4,
+    longitude: 11.5,
+    speedKmh: 36,
+    altitudeM: 520,
+    accuracyM: 4,
+  }),
+);
 
 class RecordingShareSheet implements ShareSheet {
   readonly shared: { file: ShareFile; text: string }[] = [];

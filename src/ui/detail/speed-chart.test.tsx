@@ -7,6 +7,9 @@ import { trackPoint } from '../../../test/support/track-point';
 import { METRES_PER_DEGREE_LAT } from '../../geo/geo-math';
 import { trackProfile } from '../../stats/track-profile';
 import { norvyTheme } from '../theme';
+import { ActivityProfile } from '../../domain/activity-profile';
+import { computeSummary } from '../../stats/ride-summary';
+import { labelBox, lineCrosses, placeMarkLabels } from './chart-label-placement';
 import { ChartScrubber } from './chart-scrubber';
 import { SpeedChart, SPEED_CHART_HEIGHT, SPEED_CHART_WIDTH } from './speed-chart';
 
@@ -102,5 +105,98 @@ describe('speed chart', () => {
     expect(view.getByTestId('speed-scrubber-readout').textContent).toBe('300 m: 30 km/h');
     expect(chosen).toEqual([0, 1, 2, 1, 3]);
     vi.restoreAllMocks();
+  });
+
+  it('keeps a 2 s burst of speed in a long ride: the "Max speed" line touches the plotted line', () => {
+    // An hour at 30 km/h, one fix a second, with a single two-second burst to 52 km/h.
+    const ride = Array.from({ length: 3600 }, (_, i) =>
+      trackPoint({
+        timestamp: i * 1000,
+        latitude: 45 + (i * 8.33) / METRES_PER_DEGREE_LAT,
+        speedKmh: i === 2101 || i === 2102 ? 52 : 30 + Math.sin(i / 40) * 3,
+        segmentId: 1,
+      }),
+    );
+    const long = trackProfile(ride);
+    expect(long.length).toBeLessThanOrEqual(201);
+    expect(Math.max(...long.map((x) => x.speedKmh))).toBe(52);
+    expect(Math.min(...long.map((x) => x.speedKmh))).toBeCloseTo(27, 1);
+    const summary = computeSummary(ride, ActivityProfile.forActivity('motorcycle'), [
+      { id: 1, startedAt: 0, endedAt: 3_599_000 },
+    ]);
+    const { container } = render(
+      <ThemeProvider theme={norvyTheme()}>
+        <SpeedChart
+          samples={long}
+          maxSpeedKmh={summary.maxSpeedKmh}
+          avgSpeedKmh={summary.avgSpeedKmh}
+          unit="metric"
+        />
+      </ThemeProvider>,
+    );
+    const line = pathPoints(container.querySelector('[data-role="speed-line"]')!.getAttribute('d')!);
+    const markY = Number(container.querySelector('[data-role="speed-max-mark"]')!.getAttribute('y1'));
+    expect(Math.min(...line.map(([, y]) => y))).toBeCloseTo(markY, 1);
+  });
+
+  it('puts a label where the line does not run: not over a ride that is fastest at its end', () => {
+    // Speed rising to the top at the right end: the top mark has no room above it, and below it
+    // on the right the line runs; the average is crossed by the line right of the middle.
+    const rising = Array.from({ length: 50 }, (_, i) =>
+      trackPoint({
+        timestamp: i * 1000,
+        latitude: 45 + (i * 10) / METRES_PER_DEGREE_LAT,
+        speedKmh: i,
+        segmentId: 1,
+      }),
+    );
+    const { container } = render(
+      <ThemeProvider theme={norvyTheme()}>
+        <SpeedChart samples={trackProfile(rising)} maxSpeedKmh={49} avgSpeedKmh={25} unit="metric" />
+      </ThemeProvider>,
+    );
+    const max = container.querySelector('[data-role="speed-max-label"]')!;
+    const avg = container.querySelector('[data-role="speed-avg-label"]')!;
+    expect([max.getAttribute('data-side'), max.getAttribute('data-end')]).toEqual(['below', 'left']);
+    expect([avg.getAttribute('data-side'), avg.getAttribute('data-end')]).toEqual(['above', 'left']);
+  });
+});
+
+describe('mark labels', () => {
+  const frame = { width: 1000, height: 140, labelHeight: 14, gap: 2, inset: 12 };
+  const flat = (y: number) => [
+    { x: 0, y },
+    { x: 1000, y },
+  ];
+  it.each([
+    ['a line far below the mark', flat(120), 40, { side: 'above', end: 'right' }],
+    ['a line just above the mark', flat(30), 40, { side: 'below', end: 'right' }],
+    [
+      'a line that rises through the right end',
+      [
+        { x: 0, y: 130 },
+        { x: 1000, y: 10 },
+      ],
+      20,
+      { side: 'above', end: 'left' },
+    ],
+    ['a mark at the very top', flat(120), 5, { side: 'below', end: 'right' }],
+  ] as const)('beside %s', (_name, line, y, expected) => {
+    const [place] = placeMarkLabels(line, [{ y, labelWidth: 400 }], frame);
+    expect(place).toEqual(expected);
+    expect(lineCrosses(line, labelBox({ y, labelWidth: 400 }, place, frame))).toBe(false);
+  });
+
+  it('keeps two labels of close marks apart', () => {
+    const places = placeMarkLabels(
+      flat(130),
+      [
+        { y: 50, labelWidth: 400 },
+        { y: 55, labelWidth: 400 },
+      ],
+      frame,
+    );
+    expect(places[0]).toEqual({ side: 'above', end: 'right' });
+    expect(places[1]).not.toEqual(places[0]);
   });
 });

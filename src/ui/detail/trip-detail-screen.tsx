@@ -37,7 +37,6 @@ import { RideMap } from '../components/ride-map';
 import { ScrubMarkerLayer } from '../components/scrub-marker-layer';
 import { tabularNumberStyle } from '../components/tabular-numbers';
 import {
-  formatDistance,
   formatDistanceParts,
   formatDuration,
   formatElevation,
@@ -57,13 +56,12 @@ import {
   SPLIT_TOOLTIP,
   splitBody,
 } from './detail-texts';
-import { ChartScrubber } from './chart-scrubber';
-import { ElevationChart, NOT_ENOUGH_POINTS } from './elevation-chart';
-import { SpeedChart } from './speed-chart';
+import { NOT_ENOUGH_POINTS } from './elevation-chart';
 import { ExportSheet } from './export-sheet';
 import { RenameDialog } from './rename-dialog';
 import { shareRide } from './share-ride';
 import { SplitSheet } from './split-sheet';
+import { SectionTitle, TripDetailCharts } from './trip-detail-charts';
 import { tripDetailProvider, type TripDetail } from './trip-detail-provider';
 import { usePrompt } from './use-prompt';
 
@@ -264,7 +262,10 @@ const _Body = function Body({
   const [scrub, setScrub] = useState<number | null>(null);
   const samples = detail.trackProfile;
   const scrubbed = scrub === null ? null : (samples[scrub] ?? null);
-  const at = (sample: TrackProfileSample) => formatDistance(sample.distanceM, { unit });
+  // The map lies far above the charts on a phone: once the finger lifts, it is brought into
+  // view with the marker on it (at once, with no animation to stop for reduced motion).
+  const mapBox = useRef<HTMLDivElement>(null);
+  const showMarker = useCallback(() => mapBox.current?.scrollIntoView({ block: 'nearest' }), []);
   return (
     <div style={{ padding: 16 }}>
       <BigStat distanceM={s.distanceM} unit={unit} />
@@ -273,7 +274,9 @@ const _Body = function Body({
       <div style={{ height: 24 }} />
       {detail.mapEnabled ? (
         <>
-          <_DetailMap tripId={detail.trip.id} points={detail.points} marker={scrubbed} />
+          <div ref={mapBox}>
+            <_DetailMap tripId={detail.trip.id} points={detail.points} marker={scrubbed} />
+          </div>
           <div style={{ height: 24 }} />
         </>
       ) : null}
@@ -289,36 +292,19 @@ const _Body = function Body({
         <StatRow label="Segments" value={String(detail.segments.length)} />
       </Card>
       <div style={{ height: 24 }} />
-      <_SectionTitle text="Speed distribution" />
+      <SectionTitle text="Speed distribution" />
       <_Histogram buckets={detail.speedHistogram} unit={unit} />
       <div style={{ height: 24 }} />
-      <_SectionTitle text="Elevation profile" />
-      <div data-role="elevation-section">
-        <ChartScrubber
-          testId="elevation-scrubber"
-          label="Elevation profile"
-          samples={samples}
-          index={scrub}
-          onScrub={setScrub}
-          readout={(x) => `${at(x)} \u00b7 ${formatElevation(unit, x.altitudeM)}`}
-        >
-          <ElevationChart samples={detail.elevationProfile} />
-        </ChartScrubber>
-      </div>
-      <div style={{ height: 24 }} />
-      <_SectionTitle text="Speed" />
-      <div data-role="speed-section">
-        <ChartScrubber
-          testId="speed-scrubber"
-          label="Speed"
-          samples={samples}
-          index={scrub}
-          onScrub={setScrub}
-          readout={(x) => `${at(x)} \u00b7 ${formatSpeed(unit, x.speedKmh)}`}
-        >
-          <SpeedChart samples={samples} maxSpeedKmh={s.maxSpeedKmh} avgSpeedKmh={s.avgSpeedKmh} unit={unit} />
-        </ChartScrubber>
-      </div>
+      <TripDetailCharts
+        samples={samples}
+        elevationProfile={detail.elevationProfile}
+        maxSpeedKmh={s.maxSpeedKmh}
+        avgSpeedKmh={s.avgSpeedKmh}
+        unit={unit}
+        scrub={scrub}
+        onScrub={setScrub}
+        onRelease={showMarker}
+      />
     </div>
   );
 };
@@ -427,15 +413,6 @@ export function StatRow({
     </div>
   );
 }
-
-const _SectionTitle = function SectionTitle({ text }: { text: string }) {
-  const theme = useTheme();
-  return (
-    <div style={{ fontSize: 12, letterSpacing: 2, color: theme.palette.outline, marginBottom: 8 }}>
-      {text.toUpperCase()}
-    </div>
-  );
-};
 
 const _Histogram = function Histogram({
   buckets,

@@ -30,12 +30,12 @@ afterEach(async () => {
 });
 
 /** The record screen over a real engine and a real store whose driver the test can fill up. */
-function show(prepare?: (path: string) => void) {
+function show(prepare?: (path: string) => void, refuses: (sql: string) => boolean = pointInserts) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
     DOMRect.fromRect({ x: 0, y: 0, width: 400, height: 640 }),
   );
   let driver: DiskFullDriver | null = null;
-  const store = tempStore({ wrap: (inner) => (driver = new DiskFullDriver(inner, pointInserts)) });
+  const store = tempStore({ wrap: (inner) => (driver = new DiskFullDriver(inner, refuses)) });
   prepare?.(store.path);
   const time = new FakeTime(T0);
   const source = new FakeLocationSource();
@@ -117,5 +117,38 @@ describe('RecordScreen when the store refuses the ride', () => {
     await advance(100);
     expect(barState()).toBe('idle');
     expect(alertText()).toBe(damaged);
+  });
+
+  it('shows the distance as ridden while the points cannot be saved', async () => {
+    const { driver, time, source, advance } = show();
+    const distance = () =>
+      view.getByTestId('hud-tile-distance').querySelector('[data-role="hud-value"]')!.textContent;
+    await act(async () => fireEvent.click(view.getByTestId('start')));
+    await advance(100);
+    driver().full = true;
+    for (let n = 0; n < 8; n++) {
+      source.fixes.add(rideFix(n, time.now()));
+      await advance(1000);
+    }
+    await advance(2000);
+    expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL}`);
+    expect(distance()).toMatch(/^[1-9]\d* m$/);
+  });
+
+  it('says why START cannot begin a ride when the store takes no write, and stays idle', async () => {
+    const errors: unknown[] = [];
+    const onError = (e: PromiseRejectionEvent | ErrorEvent) => errors.push(e);
+    window.addEventListener('unhandledrejection', onError);
+    const { driver, advance, barState } = show(undefined, (sql) => /^\s*(INSERT|UPDATE|DELETE)/.test(sql));
+    await advance(100);
+    driver().full = true;
+    await act(async () => fireEvent.click(view.getByTestId('start')));
+    await advance(100);
+    window.removeEventListener('unhandledrejection', onError);
+    expect(barState()).toBe('idle');
+    expect(view.getByTestId('screen-record').textContent).toContain(
+      'Norvy cannot save rides: the device storage is full',
+    );
+    expect(errors).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { StoreDamagedError, UnsupportedSchemaError } from '../../data/schema';
 import type { Trip } from '../../domain/records';
 import { recordUiState, type RecordUiState } from '../../hud/hud-metric-value';
 import { LocationException, type LocationFailure } from '../../recording/location-source';
+import { RideNotStartedError } from '../../recording/save-failure';
 import type { WakelockController } from '../../recording/wakelock-controller';
 import { PositionUnavailableError, type Clock, type TimerHandle, type Timers } from '../../platform/types';
 import { formatDistance } from '../../format/format';
@@ -116,13 +117,19 @@ export class RecordScreenState {
   /** What the HUD tiles read; the same object until something changes. */
   get uiState(): RecordUiState {
     this._uiState ??= recordUiState({
-      trip: this._trip,
+      trip: this._tripAsRidden(),
       message: this._message,
       speedKmh: this._speed,
       nowMillis: this._now,
       toGoM: this._guidance?.toGoM ?? null,
     });
     return this._uiState;
+  }
+
+  /** While the store refuses writes its totals stand still: the HUD shows the ride as ridden. */
+  private _tripAsRidden(): Trip | null {
+    if (this._trip === null || this._saveError === null) return this._trip;
+    return { ...this._trip, ...this._engine().riddenTotals };
   }
 
   /** The plan the ride follows, with its distance to go and off-route flag; null when none. */
@@ -243,7 +250,7 @@ export class RecordScreenState {
         if (this._attached) this._setStoreRefusal(error.message);
         return;
       }
-      if (error instanceof PositionUnavailableError) {
+      if (error instanceof PositionUnavailableError || error instanceof RideNotStartedError) {
         if (this._attached) this._setMessage(error.message);
         return;
       }

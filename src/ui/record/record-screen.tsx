@@ -15,6 +15,7 @@ import {
 import type { UnitSystem } from '../../domain/enums';
 import type { HudMetric } from '../../hud/hud-metric';
 import { hudMetricValueText } from '../../hud/hud-metric-value';
+import { hudClearBandProvider } from '../../app/providers-hud';
 import { systemTimers } from '../../platform/system-time';
 import type { Clock, Timers } from '../../platform/types';
 import { confirmDialog } from '../components/confirm-dialog';
@@ -25,6 +26,7 @@ import { norvyMountedTheme } from '../theme';
 import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
+import { RecordPillZone } from './record-pill-zone';
 import { RideAnnouncer } from './ride-announcer';
 import { ShareLiveControl } from './share-live-control';
 import { useBarFocus } from './use-bar-focus';
@@ -84,6 +86,19 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
     [screen, unitSystem, scale, mounted],
   );
 
+  const onClearBand = useCallback(
+    (band: { top: number; bottom: number } | null) => {
+      // The HUD's last report (null, as it goes) can come after the app's graph was disposed.
+      if (band === null && !container.exists(hudClearBandProvider)) return;
+      try {
+        container.set(hudClearBandProvider, band);
+      } catch {
+        // A disposed graph has no map left to tell.
+      }
+    },
+    [container],
+  );
+
   const onDiscard = () =>
     screen.discard((title, body, label) =>
       confirmDialog(title, body, label, mounted ? { theme: mountedTheme } : {}),
@@ -110,18 +125,35 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
         <RideAnnouncer bar={barState} auto={autoPaused} offRoute={following && offRoute} />
         {barState !== 'idle' && (
-          <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: barHeight }}>
-            <HudEditOverlay tileBuilder={tileBuilder} haptics={haptics} timers={timers} />
+          // The pills' band, then the HUD in what is left above the bar: no tile lies under a pill.
+          <div
+            style={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: 0,
+              bottom: barHeight,
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <RecordPillZone
+              paused={barState === 'paused'}
+              auto={autoPaused}
+              following={following}
+              offRoute={offRoute}
+              onStopFollowing={() => void screen.stopFollowing()}
+            />
+            <div style={{ position: 'relative', flex: '1 1 0px', minHeight: 0 }}>
+              <HudEditOverlay
+                tileBuilder={tileBuilder}
+                haptics={haptics}
+                timers={timers}
+                following={following}
+                onClearBand={onClearBand}
+              />
+            </div>
           </div>
-        )}
-        {barState !== 'idle' && (
-          <_TopPills
-            paused={barState === 'paused'}
-            auto={autoPaused}
-            offRoute={following && offRoute}
-            following={following}
-            onStopFollowing={() => void screen.stopFollowing()}
-          />
         )}
         {/* Both just above the control bar, where the eye goes to act on them; stacked when both show. */}
         <div
@@ -209,82 +241,6 @@ const LiveHudTile = memo(function LiveHudTile({
     />
   );
 });
-
-/**
- * The column of pills at the top: "Paused" (with "Auto" when auto-pause paused the ride), under it
- * "Off route" while the ride strays from its plan, and "Stop following" while it follows one.
- */
-const _TopPills = function TopPills({
-  paused,
-  auto,
-  offRoute,
-  following,
-  onStopFollowing,
-}: {
-  paused: boolean;
-  auto: boolean;
-  offRoute: boolean;
-  following: boolean;
-  onStopFollowing: () => void;
-}) {
-  const theme = useTheme();
-  if (!paused && !offRoute && !following) return null;
-  return (
-    <div
-      style={{
-        position: 'absolute',
-        top: 8,
-        left: 0,
-        right: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 8,
-        pointerEvents: 'none',
-      }}
-    >
-      {paused && (
-        <GlassPanel radius={999} inset="8px 20px" style={{ pointerEvents: 'auto' }}>
-          <span data-testid="paused-badge">
-            <Text bold>Paused</Text>
-            {auto && (
-              <span
-                data-testid="auto-paused"
-                style={{
-                  marginLeft: 8,
-                  fontSize: 12,
-                  fontWeight: 700,
-                  letterSpacing: 1,
-                  color: theme.palette.primary.main,
-                }}
-              >
-                Auto
-              </span>
-            )}
-          </span>
-        </GlassPanel>
-      )}
-      {offRoute && (
-        <GlassPanel radius={999} inset="8px 20px" style={{ pointerEvents: 'auto' }}>
-          <span data-testid="off-route">
-            <Text bold>Off route</Text>
-          </span>
-        </GlassPanel>
-      )}
-      {following && (
-        <GlassPanel radius={999} inset={0} style={{ pointerEvents: 'auto' }}>
-          <ButtonBase
-            data-testid="stop-following"
-            onClick={onStopFollowing}
-            style={{ padding: '6px 16px', borderRadius: 999 }}
-          >
-            <Text>Stop following</Text>
-          </ButtonBase>
-        </GlassPanel>
-      )}
-    </div>
-  );
-};
 
 /** A location failure: it stays until the next action succeeds, so the rider knows nothing records. */
 function MessagePanel({ message }: { message: string }) {

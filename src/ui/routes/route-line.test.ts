@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fittedDashArray, routeLine } from './route-line';
-
-const A = { latitude: 1, longitude: 1 };
-const B = { latitude: 2, longitude: 2 };
-const C = { latitude: 3, longitude: 3 };
-
-describe('routeLine', () => {
-  it.each([
-    ['no pins', [], false, null],
-    ['one pin, even closed', [A], true, null],
-    ['two open', [A, B], false, [A, B]],
-    ['two closed: back to the first', [A, B], true, [A, B, A]],
-    ['three closed', [A, B, C], true, [A, B, C, A]],
-  ])('%s', (_, points, closed, expected) => {
-    expect(routeLine(points, closed)).toEqual(expected);
-  });
-});
+import { fittedDashArray } from './route-line';
 
 describe('fittedDashArray', () => {
   it.each([

@@ -1,21 +1,7 @@
-/** The planner's route line: which points it runs through and how its dashes are laid. */
+/** How the planner's route line lays its dashes (the line itself: `RouteLine.forPlan`). */
 
 export const ROUTE_DASH_PX = 8;
 export const ROUTE_GAP_PX = 6;
-
-interface Position {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/**
- * The line through the waypoints in order and, for a closed loop, back to the first; null with
- * fewer than two waypoints (one pin has no line).
- */
-export function routeLine<P extends Position>(waypoints: readonly P[], closedLoop: boolean): P[] | null {
-  if (waypoints.length < 2) return null;
-  return closedLoop ? [...waypoints, waypoints[0]] : [...waypoints];
-}
 
 /**
  * An SVG dash array of 8-on, 6-off stretched so that the dashes fill a line of `lengthPx` screen

@@ -220,8 +220,16 @@ const _ZoneMap = function ZoneMap({
       zoomControl: false,
       attributionControl: false,
     });
+    // The page lays out after the map is made (and again on a turn of the phone): Leaflet keeps
+    // the size it first measured, and would leave the rest of its box without tiles.
+    const resize =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => leaflet.invalidateSize({ pan: false }));
+    resize?.observe(element);
     setMap(leaflet);
     return () => {
+      resize?.disconnect();
       leaflet.remove();
       setMap(null);
     };
