@@ -101,6 +101,8 @@ describe('keyboard only', () => {
     await key('Enter');
     await page.waitForSelector(byKey('rename'));
     await focusIs(page, 'heading: Ride');
+    // The toolbar stands before the ride has loaded; its buttons act on the loaded ride.
+    await page.locator('[data-role="stat-row"]').first().waitFor(WAIT);
 
     await tabTo(page, 'rename');
     await key('Enter');
