@@ -37,8 +37,17 @@ export async function openPostgresStore(
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 10_000,
   });
+  // The viewers' reads have connections of their own: a burst of them after a batch never keeps
+  // the next batch waiting for a connection.
+  const viewerPool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5_000,
+    idleTimeoutMillis: 10_000,
+  });
   // An idle client losing its connection is reported here; the pool drops it and makes new ones.
   pool.on('error', () => {});
+  viewerPool.on('error', () => {});
   await migrate(pool);
 
   const listeners = new Set<(shareId: string, change: ShareChange) => void>();
@@ -85,9 +94,9 @@ export async function openPostgresStore(
   };
   await listen();
 
-  const query = async (text: string, values: unknown[] = []): Promise<pg.QueryResult> => {
+  const query = async (text: string, values: unknown[] = [], on: pg.Pool = pool): Promise<pg.QueryResult> => {
     try {
-      return await pool.query(text, values);
+      return await on.query(text, values);
     } catch (error) {
       throw classify(error);
     }
@@ -238,7 +247,7 @@ export async function openPostgresStore(
     },
     async share(id) {
       try {
-        return await readShare(pool, id);
+        return await readShare(viewerPool, id);
       } catch (error) {
         throw classify(error);
       }
@@ -267,6 +276,7 @@ export async function openPostgresStore(
       const { rows } = await query(
         `SELECT ${LIVE_POINT_COLUMNS} FROM points WHERE share_id = $1 AND hidden = 0 AND id > $2 ORDER BY id LIMIT $3`,
         [id, after, limit],
+        viewerPool,
       );
       return rows.map(livePointFromRow);
     },
@@ -291,6 +301,7 @@ export async function openPostgresStore(
         await client.end().catch(() => {});
       }
       await pool.end().catch(() => {});
+      await viewerPool.end().catch(() => {});
     },
   };
 }

@@ -14,6 +14,8 @@ import { animationsSettled } from './harness';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const IMPORT_FILE = fileURLToPath(new URL('../fixtures/gpx/watch-style-1.1.gpx', import.meta.url));
+/** axe goes into the page as an inline script, which the app's Content-Security-Policy refuses. */
+const AXE_CONTEXT = { bypassCSP: true };
 const byKey = (key: string) => `[data-testid="${key}"]`;
 
 let site: HistorySite;
@@ -127,8 +129,7 @@ async function check(page: Page, screen: string): Promise<Finding[]> {
 
 /** Walks every screen and state of the app, auditing each. */
 async function auditEveryScreen(mounted: boolean): Promise<Finding[]> {
-  // axe is injected as an inline script, which the app's content security policy would refuse.
-  context = await site.newContext({ viewport: { width: 360, height: 800 }, bypassCSP: true });
+  context = await site.newContext({ ...AXE_CONTEXT, viewport: { width: 360, height: 800 } });
   const [tripId] = await seedRides(
     site,
     context,
@@ -338,7 +339,7 @@ describe('accessibility', () => {
   });
 
   it('keyboard only: a new route gets a pin at the map centre', async () => {
-    context = await site.newContext();
+    context = await site.newContext(AXE_CONTEXT);
     const app = await openAppPage(site, context, '/plan');
     const page = app.page;
     await page.waitForSelector(byKey('new-route'));
