@@ -106,7 +106,10 @@ describe('demo ride', () => {
       // The replay runs from the page's start on (the map follows it), so the ride took some
       // stretch of the drive: its maximum is the file's speed at one of the points.
       expect(saved.points).toBeGreaterThanOrEqual(4);
-      expect(carKmh.some((k) => Math.abs(k - saved.max) <= 0.051)).toBe(true);
+      // (or the ride's average, when a step the hold circle joined averages above the fixes' own
+      // speeds: a top speed is never below the average).
+      const fileSpeed = carKmh.some((k) => Math.abs(k - saved.max) <= 0.051);
+      expect(fileSpeed || Math.abs(saved.max - saved.avg) <= 0.051, `${saved.max} / ${saved.avg}`).toBe(true);
       expect(saved.max).toBeLessThan(100);
       // Moving time counts only steps of at most 10 s, which the drive's first steps exceed.
       expect(saved.avg).toBeLessThanOrEqual(saved.max);
@@ -178,7 +181,9 @@ describe('demo ride', () => {
       expect(stored.points.map((p) => [p.latitude, p.longitude])).toEqual(
         points.map((p) => [p.latitude, p.longitude]),
       );
-      expect(Math.abs(stored.trip.distanceM - fileM) / fileM).toBeLessThan(0.01);
+      // The file's way, less the few metres of its receiver's jitter the hold circle does not count.
+      expect(stored.trip.distanceM).toBeLessThanOrEqual(fileM);
+      expect(stored.trip.distanceM).toBeGreaterThan(fileM * 0.97);
     } finally {
       await site.close();
     }

@@ -202,6 +202,7 @@ describe('GPX import', () => {
           longitudes: column,
           altitudesM: column,
           speedsKmh: column,
+          accuraciesM: column,
         },
       ],
     ]);
