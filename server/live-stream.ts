@@ -51,6 +51,8 @@ export async function streamShare(
   let done = false;
   let pumping = false;
   let again = false;
+  /** Whether the share's row must be read again (its end, its stop, its expiry). */
+  let stateDue = true;
 
   const sendState = () =>
     res.write(
@@ -80,7 +82,10 @@ export async function streamShare(
     try {
       do {
         again = false;
-        const latest = await store.share(current.id);
+        // New points alone change nothing else: the share's row is read only when it may have.
+        const readState = stateDue;
+        stateDue = false;
+        const latest = readState ? await store.share(current.id) : current;
         if (done) return;
         for (;;) {
           const points = await store.sharePoints(current.id, cursor, POINTS_PER_EVENT);
@@ -90,17 +95,16 @@ export async function streamShare(
           res.write(`id: ${cursor}\nevent: points\ndata: ${JSON.stringify(points)}\n\n`);
           if (points.length < POINTS_PER_EVENT) break;
         }
+        if (!readState) continue;
         if (!latest || !shareIsLive(latest, now())) {
           res.write('event: gone\ndata: {}\n\n');
           finish();
           return;
         }
-        if (latest.endedAt !== current.endedAt) {
-          current = latest;
-          sendState();
-        }
+        const ended = latest.endedAt !== current.endedAt;
         if (latest.expiresAt !== current.expiresAt) scheduleExpiry(latest.expiresAt);
         current = latest;
+        if (ended) sendState();
       } while (again && !done);
     } catch {
       // The store is out of reach: the viewer's browser reconnects and resumes from its last id.
@@ -111,15 +115,23 @@ export async function streamShare(
     }
   };
 
-  const unsubscribe = store.onShareChange((id) => {
-    if (id === current.id || id === ANY_SHARE) void pump();
+  const unsubscribe = store.onShareChange((id, change) => {
+    if (id !== current.id && id !== ANY_SHARE) return;
+    if (change === 'state') stateDue = true;
+    void pump();
   });
   const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
   // The link dies at its expiry even when nothing is uploaded any more.
   let expiry: NodeJS.Timeout | null = null;
   const scheduleExpiry = (at: number) => {
     if (expiry) clearTimeout(expiry);
-    expiry = setTimeout(() => void pump(), Math.min(Math.max(0, at - now()) + 50, 2 ** 31 - 1));
+    expiry = setTimeout(
+      () => {
+        stateDue = true;
+        void pump();
+      },
+      Math.min(Math.max(0, at - now()) + 50, 2 ** 31 - 1),
+    );
   };
   scheduleExpiry(share.expiresAt);
   res.on('close', finish);

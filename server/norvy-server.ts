@@ -21,7 +21,7 @@ import {
 import { API_SECURITY_HEADERS, CORS_HEADERS, answerJson, readJson, refuse } from './http-answers';
 import { streamShare } from './live-stream';
 import { endShare, openShare, stopShare, type ShareRouteContext } from './share-routes';
-import { OPEN_RIDER_ID, StoreUnavailableError, shareIsLive, type ServerStore } from './store/server-store';
+import { StoreUnavailableError, shareIsLive, type ServerStore } from './store/server-store';
 import { tokenHash } from './tokens';
 
 /** A batch is at most 200 points of about 200 bytes; this leaves ample room and stops abuse. */
@@ -107,11 +107,7 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
   /** The rider a request speaks for, or null: 401. A server without any rider is open to all. */
   const riderOf = async (req: IncomingMessage): Promise<number | null> => {
     const token = tokenOf(req);
-    if (token !== null && token !== '') {
-      const rider = await store.riderForTokenHash(tokenHash(token));
-      if (rider !== null) return rider;
-    }
-    return (await store.riderCount()) === 0 ? OPEN_RIDER_ID : null;
+    return store.riderFor(token !== null && token !== '' ? tokenHash(token) : null);
   };
 
   const shareContext: ShareRouteContext = {
@@ -235,7 +231,9 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
-    server.listen(options.port ?? 0, host, () => {
+    // Phones coming back from a tunnel reconnect all at once: a deep queue keeps their connections
+    // waiting to be accepted instead of dropped (each drop costs a rider a second's retry).
+    server.listen({ port: options.port ?? 0, host, backlog: 4096 }, () => {
       server.off('error', fail);
       ok();
     });

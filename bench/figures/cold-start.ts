@@ -1,8 +1,11 @@
 /**
- * Start-up in Chromium, fresh profile each run:
+ * Start-up in Chromium, fresh profile each run, at full speed and with the CPU throttled 4× (a
+ * mid-range phone; Lighthouse is not installed here, so LCP is Chromium's own PerformanceObserver
+ * entry):
  *  - time from navigation to an enabled record control ("start"), against a blank page built by
  *    the bench with the same build settings (Vite, React, MUI, target es2022) to its one enabled
- *    MUI button;
+ *    MUI button; the longest main-thread task before that moment; the largest contentful paint
+ *    against the blank page's;
  *  - the JavaScript fetched before that moment (page and workers, gzip as a server would send it),
  *    against the blank page's; the SQLite wasm on a line of its own;
  *  - start-up with a 60,000-point recording trip to restore: time to a usable control bar against
@@ -69,6 +72,10 @@ async function buildSites(): Promise<{ app: string; blank: string }> {
 
 interface Start {
   controlMs: number;
+  /** The longest main-thread task from navigation until the control was enabled. */
+  longestTaskBefore: number;
+  /** Largest contentful paint (PerformanceObserver, as Chromium reports it), ms from navigation. */
+  lcpMs: number;
   jsGzip: number;
   wasmGzip: number;
   longestTaskAfter: number;
@@ -81,7 +88,7 @@ async function start(
   browser: Browser,
   server: StaticServer,
   dir: string,
-  options: { seedRestore?: boolean; watchAfterMs?: number } = {},
+  options: { seedRestore?: boolean; watchAfterMs?: number; cpuSlowdown?: number } = {},
 ): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
   await context.grantPermissions(['geolocation'], { origin: server.url });
@@ -114,7 +121,17 @@ async function start(
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, ms: e.duration });
       }).observe({ type: 'longtask', buffered: true });
+      const l = window as unknown as { __lcp: number };
+      l.__lcp = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) l.__lcp = Math.max(l.__lcp, e.startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
     });
+    if (options.cpuSlowdown) {
+      // A mid-range phone: Chromium's CPU throttling, set before the page starts.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+    }
     await page.goto(server.url + '/', { waitUntil: 'commit' });
     // Read from the page the moment Playwright sees the control enabled: the round trip adds the
     // same few milliseconds to the app and to the blank page.
@@ -130,6 +147,14 @@ async function start(
       throw new Error(`${what}: no enabled control; the page shows "${shown}"`, { cause: error });
     }
     counting = false;
+    const longestTaskBefore = await page.evaluate((until) => {
+      const w = window as unknown as { __tasks: { start: number; ms: number }[] };
+      return Math.max(0, ...w.__tasks.filter((t) => t.start < until).map((t) => t.ms));
+    }, controlMs);
+    // LCP is final at the first input or when the page is hidden; a second after the control,
+    // with nothing more drawn, it has its value.
+    await page.waitForTimeout(1000);
+    const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
     let longestTaskAfter = 0;
     if (options.watchAfterMs) {
       await page.waitForTimeout(options.watchAfterMs);
@@ -141,7 +166,7 @@ async function start(
     const gz = (path: string) => gzipSync(readFileSync(join(dir, path))).length;
     let jsGzip = 0;
     for (const path of scripts) if (existsSync(join(dir, path))) jsGzip += gz(path);
-    return { controlMs, jsGzip, wasmGzip: wasm ? gz(wasm) : 0, longestTaskAfter };
+    return { controlMs, longestTaskBefore, lcpMs, jsGzip, wasmGzip: wasm ? gz(wasm) : 0, longestTaskAfter };
   } finally {
     await context.close();
   }
@@ -153,39 +178,57 @@ export default async function coldStart(report: Report): Promise<void> {
   const blank = await startStaticServer(sites.blank);
   const browser = await launchBrowser();
   try {
-    const apps: Start[] = [];
-    const blanks: Start[] = [];
-    // One warm-up each: the disk cache of the built files, the browser binary.
-    await start(browser, app, sites.app);
-    await start(browser, blank, sites.blank);
-    for (let r = 0; r < RUNS; r++) {
-      if (r % 2 === 0) {
-        apps.push(await start(browser, app, sites.app));
-        blanks.push(await start(browser, blank, sites.blank));
-      } else {
-        blanks.push(await start(browser, blank, sites.blank));
-        apps.push(await start(browser, app, sites.app));
+    for (const slowdown of [1, 4]) {
+      const apps: Start[] = [];
+      const blanks: Start[] = [];
+      const cpu = { cpuSlowdown: slowdown };
+      // One warm-up each: the disk cache of the built files, the browser binary.
+      await start(browser, app, sites.app, cpu);
+      await start(browser, blank, sites.blank, cpu);
+      for (let r = 0; r < RUNS; r++) {
+        if (r % 2 === 0) {
+          apps.push(await start(browser, app, sites.app, cpu));
+          blanks.push(await start(browser, blank, sites.blank, cpu));
+        } else {
+          blanks.push(await start(browser, blank, sites.blank, cpu));
+          apps.push(await start(browser, app, sites.app, cpu));
+        }
       }
+      const m = (runs: Start[], f: (s: Start) => number) => median(runs.map(f));
+      const at = `CPU ${slowdown}×`;
+      report(
+        `cold start (${at}): time to an enabled record control, vs a blank Vite + React + MUI page to its button (ms)`,
+        m(apps, (s) => s.controlMs),
+        m(blanks, (s) => s.controlMs),
+        'ms',
+      );
+      report(
+        `cold start (${at}): longest main-thread task before the control is enabled, vs the 50 ms line (ms)`,
+        Math.max(...apps.map((s) => s.longestTaskBefore)),
+        50,
+        'ms',
+      );
+      report(
+        `cold start (${at}): largest contentful paint, vs the blank page's (ms)`,
+        m(apps, (s) => s.lcpMs),
+        m(blanks, (s) => s.lcpMs),
+        'ms',
+      );
+      if (slowdown !== 1) continue;
+      report(
+        'cold start: JS fetched until the control is enabled (page and workers, gzip), vs the blank page (kB)',
+        m(apps, (s) => s.jsGzip) / KB,
+        m(blanks, (s) => s.jsGzip) / KB,
+        'kB',
+      );
+      reportCount(
+        'cold start: SQLite wasm fetched until then (gzip, kB)',
+        m(apps, (s) => s.wasmGzip) / KB,
+        'kB',
+      );
     }
-    const m = (runs: Start[], f: (s: Start) => number) => median(runs.map(f));
-    report(
-      'cold start: time to an enabled record control, vs a blank Vite + React + MUI page to its button (ms)',
-      m(apps, (s) => s.controlMs),
-      m(blanks, (s) => s.controlMs),
-      'ms',
-    );
-    report(
-      'cold start: JS fetched until then (page and workers, gzip), vs the blank page (kB)',
-      m(apps, (s) => s.jsGzip) / KB,
-      m(blanks, (s) => s.jsGzip) / KB,
-      'kB',
-    );
-    reportCount(
-      'cold start: SQLite wasm fetched until then (gzip, kB)',
-      m(apps, (s) => s.wasmGzip) / KB,
-      'kB',
-    );
 
+    const m = (runs: Start[], f: (s: Start) => number) => median(runs.map(f));
     const fresh: Start[] = [];
     const restored: Start[] = [];
     for (let r = 0; r < RUNS; r++) {

@@ -1,8 +1,8 @@
 /**
- * The ride map's polyline work (simplification and speed colouring) for a 50,000-point
- * two-segment ride, in Chromium: the first frame, and the redraw after 25 appended points, each
- * against the bare cost of Leaflet drawing the same track unsimplified in one line. The frame
- * budget for the polyline work is 16 ms.
+ * The ride map's lines for a 50,000-point two-segment ride, in Chromium: simplified, coloured by
+ * speed and drawn as the map does it, for the first frame and for the redraw after 25 appended
+ * points, each against the floor of the same work: the same simplified coloured polylines,
+ * computed beforehand, drawn by bare Leaflet calls with the same options.
  */
 import { withHarnessPage } from '../harness-site';
 import type { Report } from '../report';
@@ -21,13 +21,13 @@ export default async function rideMap(report: Report): Promise<void> {
     const result = (await page.evaluate('window.rideMap.bench(9)')) as BenchResult;
     const name = `ride-map polylines, 50k points → ${result.vertices} vertices`;
     report(
-      `${name}, first frame, vs drawing the raw line (ms)`,
+      `${name}, first frame, vs the same polylines drawn by bare Leaflet calls (ms)`,
       result.firstFrameMs,
       result.bareDrawMs,
       'ms',
     );
     report(
-      `${name}, after 25 more points, vs drawing the raw line (ms)`,
+      `${name}, after 25 more points, vs the same polylines drawn by bare Leaflet calls (ms)`,
       result.appendMs,
       result.bareDrawMs,
       'ms',

@@ -273,7 +273,9 @@ export default async function run(report: Report): Promise<void> {
   let pgDir: string | null = null;
   if (!pgServer) [pgServer, pgDir] = execFileSync(script, { encoding: 'utf8' }).trim().split('\n');
   try {
-    for (const engine of ['sqlite', 'postgres'] as const) {
+    // NORVY_BENCH_ENGINES=postgres (or sqlite) measures one engine only.
+    const only = process.env.NORVY_BENCH_ENGINES?.split(',');
+    for (const engine of (['sqlite', 'postgres'] as const).filter((e) => !only || only.includes(e))) {
       const subject: ServerRun[] = [];
       const reference: { p50: number; p99: number }[] = [];
       for (let i = 0; i < RUNS; i++) {

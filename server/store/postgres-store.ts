@@ -3,14 +3,16 @@ import type { IngestBatch } from '../batch';
 import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
 import {
   ANY_SHARE,
+  OPEN_RIDER_ID,
   SHARE_LIFETIME_MS,
+  type ShareChange,
   StoreUnavailableError,
   type LivePoint,
   type NewShare,
   type ServerStore,
   type ShareRow,
 } from './server-store';
-import { LIVE_POINT_COLUMNS, SHARE_COLUMNS, livePointFromRow, shareFromRow, shareTakes } from './share-rows';
+import { LIVE_POINT_COLUMNS, SHARE_COLUMNS, livePointFromRow, shareFromRow } from './share-rows';
 
 /** The channel on which every instance hears of commits that change what a share's viewers see. */
 export const LIVE_CHANNEL = 'norvy_live';
@@ -35,13 +37,22 @@ export async function openPostgresStore(
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 10_000,
   });
+  // The viewers' reads have connections of their own: a burst of them after a batch never keeps
+  // the next batch waiting for a connection.
+  const viewerPool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 5_000,
+    idleTimeoutMillis: 10_000,
+  });
   // An idle client losing its connection is reported here; the pool drops it and makes new ones.
   pool.on('error', () => {});
+  viewerPool.on('error', () => {});
   await migrate(pool);
 
-  const listeners = new Set<(shareId: string) => void>();
-  const tell = (shareId: string) => {
-    for (const listener of listeners) listener(shareId);
+  const listeners = new Set<(shareId: string, change: ShareChange) => void>();
+  const tell = (shareId: string, change: ShareChange) => {
+    for (const listener of listeners) listener(shareId, change);
   };
   let closed = false;
   let listenClient: pg.Client | null = null;
@@ -63,7 +74,9 @@ export async function openPostgresStore(
     client.on('error', retry);
     client.on('end', retry);
     client.on('notification', (message) => {
-      if (message.channel === LIVE_CHANNEL && message.payload) tell(message.payload);
+      // "<share id> points" or "<share id> state".
+      const [id, change] = (message.payload ?? '').split(' ');
+      if (message.channel === LIVE_CHANNEL && id) tell(id, change === 'points' ? 'points' : 'state');
     });
     try {
       await client.connect();
@@ -74,19 +87,23 @@ export async function openPostgresStore(
       }
       listenClient = client;
       // Commits made while this instance was not listening were not heard.
-      tell(ANY_SHARE);
+      tell(ANY_SHARE, 'state');
     } catch {
       retry();
     }
   };
   await listen();
 
-  const query = async (text: string, values: unknown[] = []): Promise<pg.QueryResult> => {
+  const query = async (text: string, values: unknown[] = [], on: pg.Pool = pool): Promise<pg.QueryResult> => {
     try {
-      return await pool.query(text, values);
+      return await on.query(text, values);
     } catch (error) {
       throw classify(error);
     }
+  };
+
+  const notify = async (shareId: string, change: ShareChange) => {
+    await query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, `${shareId} ${change}`]);
   };
 
   const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
@@ -119,53 +136,63 @@ export async function openPostgresStore(
 
   return {
     engine: 'postgres',
-    storeBatch: (riderId, batch: IngestBatch, now) =>
-      transaction(async (client) => {
-        const takes = batch.share
-          ? shareTakes(await readShare(client, batch.share), riderId, batch.device_id, now)
-          : null;
-        const ps = batch.points;
-        const { rows } = await client.query(
-          `INSERT INTO points (rider_id, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m,
+    async storeBatch(riderId, batch: IngestBatch, now) {
+      const ps = batch.points;
+      // One statement, so one transaction and one round trip: the share's row decides which
+      // points it takes, the points go in, and a share that took any lives on.
+      const { rows } = await query(
+        `WITH s AS (
+           SELECT id, trip_id, started_at FROM shares
+           WHERE id = $16::text AND rider_id = $1 AND device_id = $2 AND stopped_at IS NULL AND expires_at > $3
+         ),
+         ins AS (
+           INSERT INTO points (rider_id, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m,
              bearing, hidden, share_id, received_at)
            SELECT $1, $2, u.id, u.trip_id, u.segment_id, u.ts, u.lat, u.lon, u.speed_kmh, u.alt_m, u.acc_m,
-             u.bearing, u.hidden, u.share_id, $3
+             u.bearing, u.hidden, (SELECT s.id FROM s WHERE s.trip_id = u.trip_id AND s.started_at <= u.ts), $3
            FROM unnest($4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[], $8::float8[], $9::float8[],
-             $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::smallint[], $15::text[])
-             AS u(id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m, bearing, hidden, share_id)
+             $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::smallint[])
+             AS u(id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m, bearing, hidden)
            ON CONFLICT (rider_id, device_id, id) DO NOTHING
-           RETURNING hidden, share_id`,
-          [
-            riderId,
-            batch.device_id,
-            now,
-            ps.map((p) => p.id),
-            ps.map((p) => p.trip_id),
-            ps.map((p) => p.segment_id),
-            ps.map((p) => p.ts),
-            ps.map((p) => p.lat),
-            ps.map((p) => p.lon),
-            ps.map((p) => p.speed_kmh),
-            ps.map((p) => p.alt_m),
-            ps.map((p) => p.acc_m),
-            ps.map((p) => p.bearing),
-            ps.map((p) => (p.hidden === true ? 1 : 0)),
-            ps.map((p) => (takes !== null && takes(p) ? batch.share : null)),
-          ],
-        );
-        const shown = rows.filter((r) => r.share_id !== null && Number(r.hidden) === 0).length;
-        if (takes && rows.length > 0) {
-          await client.query(
-            'UPDATE shares SET expires_at = GREATEST(expires_at, $1) WHERE id = $2 AND ended_at IS NULL',
-            [now + SHARE_LIFETIME_MS, batch.share],
-          );
-        }
-        if (shown > 0) await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, batch.share]);
-        return { stored: rows.length };
-      }),
-    async riderForTokenHash(hash) {
-      const { rows } = await query('SELECT id FROM riders WHERE token_hash = $1', [hash]);
-      return rows[0] ? Number(rows[0].id) : null;
+           RETURNING hidden, share_id
+         ),
+         extended AS (
+           UPDATE shares SET expires_at = GREATEST(expires_at, $15)
+           WHERE id IN (SELECT id FROM s) AND ended_at IS NULL AND EXISTS (SELECT 1 FROM ins)
+         )
+         SELECT COUNT(*) AS stored, COUNT(*) FILTER (WHERE share_id IS NOT NULL AND hidden = 0) AS shown FROM ins`,
+        [
+          riderId,
+          batch.device_id,
+          now,
+          ps.map((p) => p.id),
+          ps.map((p) => p.trip_id),
+          ps.map((p) => p.segment_id),
+          ps.map((p) => p.ts),
+          ps.map((p) => p.lat),
+          ps.map((p) => p.lon),
+          ps.map((p) => p.speed_kmh),
+          ps.map((p) => p.alt_m),
+          ps.map((p) => p.acc_m),
+          ps.map((p) => p.bearing),
+          ps.map((p) => (p.hidden === true ? 1 : 0)),
+          now + SHARE_LIFETIME_MS,
+          batch.share ?? null,
+        ],
+      );
+      // Told after the commit, not inside it: PostgreSQL commits notifying transactions one at a
+      // time, and a batch's commit must not wait for every other's. Should this instance die in
+      // between, the viewers catch up with the share's next batch or their next reconnection.
+      if (Number(rows[0].shown) > 0) await notify(`${batch.share}`, 'points');
+      return { stored: Number(rows[0].stored) };
+    },
+    async riderFor(hash) {
+      const { rows } = await query(
+        `SELECT COALESCE((SELECT id FROM riders WHERE token_hash = $1),
+           CASE WHEN EXISTS (SELECT 1 FROM riders) THEN NULL ELSE $2::bigint END) AS id`,
+        [hash, OPEN_RIDER_ID],
+      );
+      return rows[0].id === null ? null : Number(rows[0].id);
     },
     async riderCount() {
       const { rows } = await query('SELECT COUNT(*) AS n FROM riders');
@@ -220,7 +247,7 @@ export async function openPostgresStore(
     },
     async share(id) {
       try {
-        return await readShare(pool, id);
+        return await readShare(viewerPool, id);
       } catch (error) {
         throw classify(error);
       }
@@ -231,7 +258,7 @@ export async function openPostgresStore(
           `UPDATE shares SET stopped_at = COALESCE(stopped_at, $1) WHERE id = $2 AND rider_id = $3 RETURNING id`,
           [now, id, rider],
         );
-        if (rows.length > 0) await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, id]);
+        if (rows.length > 0) await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, `${id} state`]);
         return rows.length > 0;
       }),
     endShare: (id, rider, now, expiresAt) =>
@@ -242,13 +269,14 @@ export async function openPostgresStore(
            WHERE id = $3 AND rider_id = $4 RETURNING id`,
           [now, expiresAt, id, rider],
         );
-        if (rows.length > 0) await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, id]);
+        if (rows.length > 0) await client.query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, `${id} state`]);
         return rows.length > 0;
       }),
     async sharePoints(id, after, limit): Promise<LivePoint[]> {
       const { rows } = await query(
         `SELECT ${LIVE_POINT_COLUMNS} FROM points WHERE share_id = $1 AND hidden = 0 AND id > $2 ORDER BY id LIMIT $3`,
         [id, after, limit],
+        viewerPool,
       );
       return rows.map(livePointFromRow);
     },
@@ -273,6 +301,7 @@ export async function openPostgresStore(
         await client.end().catch(() => {});
       }
       await pool.end().catch(() => {});
+      await viewerPool.end().catch(() => {});
     },
   };
 }

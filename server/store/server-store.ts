@@ -6,6 +6,8 @@ export const OPEN_RIDER_ID = 0;
 /** Told to every listener when anything may have changed (the fan-out connection came back). */
 export const ANY_SHARE = '*';
 
+export type ShareChange = 'points' | 'state';
+
 /** A live share as stored. Times are milliseconds since the epoch. */
 export interface ShareRow {
   readonly id: string;
@@ -62,7 +64,11 @@ export interface ServerStore {
    * told once the transaction has committed.
    */
   storeBatch(riderId: number, batch: IngestBatch, nowMs: number): Promise<StoredBatch>;
-  riderForTokenHash(hash: string): Promise<number | null>;
+  /**
+   * The rider a request speaks for: the one whose token has this hash; on a server without any
+   * rider, OPEN_RIDER_ID for anyone; otherwise null (401). One round trip.
+   */
+  riderFor(hash: string | null): Promise<number | null>;
   riderCount(): Promise<number>;
   /** False when a rider of that name exists. */
   addRider(name: string, hash: string, nowMs: number): Promise<boolean>;
@@ -79,8 +85,12 @@ export interface ServerStore {
   endShare(id: string, riderId: number, nowMs: number, expiresAt: number): Promise<boolean>;
   /** The share's points after a point id, ascending, without hidden ones. */
   sharePoints(id: string, afterPointId: number, limit: number): Promise<LivePoint[]>;
-  /** Called with a share's id after each commit that changed what its viewers see. */
-  onShareChange(listener: (shareId: string) => void): () => void;
+  /**
+   * Called with a share's id after each commit that changed what its viewers see: 'points' when
+   * new visible points were stored, 'state' when the share ended or stopped (or, for ANY_SHARE,
+   * anything may have changed).
+   */
+  onShareChange(listener: (shareId: string, change: ShareChange) => void): () => void;
   pointCount(): Promise<number>;
   close(): Promise<void>;
 }

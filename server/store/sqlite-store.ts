@@ -4,7 +4,9 @@ import Database from 'better-sqlite3';
 import type { IngestBatch } from '../batch';
 import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
 import {
+  OPEN_RIDER_ID,
   SHARE_LIFETIME_MS,
+  type ShareChange,
   type LivePoint,
   type NewShare,
   type ServerStore,
@@ -28,9 +30,9 @@ export function openSqliteStore(path: string): ServerStore {
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const listeners = new Set<(shareId: string) => void>();
-  const tell = (shareId: string) => {
-    for (const listener of listeners) listener(shareId);
+  const listeners = new Set<(shareId: string, change: ShareChange) => void>();
+  const tell = (shareId: string, change: ShareChange) => {
+    for (const listener of listeners) listener(shareId, change);
   };
 
   const insertPoint = db.prepare(
@@ -79,7 +81,12 @@ export function openSqliteStore(path: string): ServerStore {
   });
 
   const countPoints = db.prepare('SELECT COUNT(*) FROM points').pluck();
-  const riderByHash = db.prepare('SELECT id FROM riders WHERE token_hash = ?').pluck();
+  const riderFor = db
+    .prepare(
+      `SELECT COALESCE((SELECT id FROM riders WHERE token_hash = ?),
+       CASE WHEN EXISTS (SELECT 1 FROM riders) THEN NULL ELSE ${OPEN_RIDER_ID} END)`,
+    )
+    .pluck();
   const countRiders = db.prepare('SELECT COUNT(*) FROM riders').pluck();
   const insertRider = db.prepare(
     'INSERT INTO riders (name, token_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -120,11 +127,11 @@ export function openSqliteStore(path: string): ServerStore {
     engine: 'sqlite',
     async storeBatch(rider, batch, now): Promise<StoredBatch> {
       const { stored, shown } = store(rider, batch, now);
-      if (shown > 0 && batch.share) tell(batch.share);
+      if (shown > 0 && batch.share) tell(batch.share, 'points');
       return { stored };
     },
-    async riderForTokenHash(hash) {
-      return (riderByHash.get(hash) as number | undefined) ?? null;
+    async riderFor(hash) {
+      return (riderFor.get(hash) as number | null | undefined) ?? null;
     },
     async riderCount() {
       return countRiders.get() as number;
@@ -158,12 +165,12 @@ export function openSqliteStore(path: string): ServerStore {
     },
     async stopShare(id, rider, now) {
       const changed = stopShare.run(now, id, rider).changes === 1 || ownsShare.get(id, rider) === 1;
-      if (changed) tell(id);
+      if (changed) tell(id, 'state');
       return changed;
     },
     async endShare(id, rider, now, expiresAt) {
       const changed = endShare.run(now, expiresAt, id, rider).changes === 1 || ownsShare.get(id, rider) === 1;
-      if (changed) tell(id);
+      if (changed) tell(id, 'state');
       return changed;
     },
     async sharePoints(id, after, limit): Promise<LivePoint[]> {

@@ -88,14 +88,16 @@ function RunningApp({ screens, storeOpen }: { screens: AppScreens; storeOpen: bo
 
   useEffect(() => {
     // The other tabs' pages, fetched once start-up has settled, before any tap needs them: in the
-    // first idle moment a second after the first frame (fetching twice costs nothing: it is once).
+    // first idle moment a second after the store has opened (the record control waits for the
+    // store; their code must not compete with it). Fetching twice costs nothing: it is once.
+    if (!storeOpen) return;
     const timer = setTimeout(() => {
       if (typeof requestIdleCallback === 'function')
         requestIdleCallback(() => void screens.prefetch(), { timeout: 2000 });
       else void screens.prefetch();
     }, 1000);
     return () => clearTimeout(timer);
-  }, [screens]);
+  }, [screens, storeOpen]);
   // Built once for the app's lifetime: the tabs' page stacks live as long as the router.
   const [router] = useState(screens.createRouter);
 

@@ -4,40 +4,14 @@ import { AppDatabase } from '../data/app-database';
 import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver';
 import { flushMicrotasks } from '../platform/node/fake-time';
 import { nodePlatform } from '../platform/node';
-import type { HttpClient, Platform, PlatformPosition, PositionProvider } from '../platform/types';
+import type { HttpClient, Platform } from '../platform/types';
 import { TelemetryUploader } from '../telemetry/telemetry-uploader';
 import { Container, overrideWithValue, type AsyncValue } from './container';
 import { configProvider, mapEnabledProvider, platformProvider } from './providers';
 import { ambientPositionProvider, locationSourceProvider, uploaderProvider } from './providers-recording';
 import { databaseProvider } from './providers-store';
 import type { LocationFix, LocationSource } from '../recording/location-source';
-
-/** The device's location service, which this machine does not have. */
-class FakePositionProvider implements PositionProvider {
-  permission: 'granted' | 'denied' = 'granted';
-  failWith: Error | null = null;
-  watches = 0;
-  running = 0;
-  emit: (p: PlatformPosition) => void = () => {};
-  async isServiceEnabled() {
-    if (this.failWith) throw this.failWith;
-    return true;
-  }
-  async checkPermission() {
-    return this.permission;
-  }
-  async requestPermission() {
-    return this.permission;
-  }
-  async watch(_s: unknown, onPosition: (p: PlatformPosition) => void) {
-    this.watches++;
-    this.running++;
-    this.emit = onPosition;
-    return async () => {
-      this.running--;
-    };
-  }
-}
+import { FakePositionProvider } from '../../test/support/fake-position-provider';
 
 let position: FakePositionProvider;
 let clients: { closed: boolean }[];
@@ -90,6 +64,7 @@ describe('ambientPositionProvider', () => {
 
   it('turns a refused permission into a missing position, not an error', async () => {
     position.permission = 'denied';
+    position.requestAnswer = 'denied';
     const ambient = watchAmbient();
     await flushMicrotasks();
     expect(ambient.values()).toEqual([null, null]);

@@ -19,6 +19,7 @@ import { WorkerSqlDriver } from '../../src/platform/web/worker-sql-driver';
 import { LiveTrack } from '../../src/ui/components/live-track';
 import { RideMap } from '../../src/ui/components/ride-map';
 import { norvyTheme } from '../../src/ui/theme';
+import { trackPoint } from '../support/track-point';
 
 export type LiveMode = 'live' | 'reread';
 
@@ -71,7 +72,7 @@ function point(tripId: number, segmentId: number, i: number): TrackPoint {
     lats.push(lats[k - 1] + (14 * Math.cos(heading)) / 111_195);
     lons.push(lons[k - 1] + (14 * Math.sin(heading)) / 78_600);
   }
-  return {
+  return trackPoint({
     id: 0,
     tripId,
     segmentId,
@@ -80,10 +81,7 @@ function point(tripId: number, segmentId: number, i: number): TrackPoint {
     longitude: lons[i],
     speedKmh: 45 + 20 * Math.sin(i / 37),
     altitudeM: 200,
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
-  };
+  });
 }
 
 function store(): AppDatabase {

@@ -16,8 +16,13 @@ import { LatLon } from '../../src/geo';
 import { RideMap, type RideMapProps } from '../../src/ui/components/ride-map';
 import type { TrackColumns } from '../../src/data/row-mappers';
 import { LiveTrack } from '../../src/ui/components/live-track';
-import { PolylineBuilder } from '../../src/ui/components/ride-polylines';
+import {
+  PolylineBuilder,
+  RIDE_LINE_WIDTH_PX,
+  type RidePolyline,
+} from '../../src/ui/components/ride-polylines';
 import { norvyTheme } from '../../src/ui/theme';
+import { trackPoint } from '../support/track-point';
 
 const theme = norvyTheme();
 const container = new Container();
@@ -77,20 +82,15 @@ function columnsOf(points: Partial<TrackPoint>[], from: number): TrackColumns {
 }
 
 function point(p: Partial<TrackPoint>, i: number): TrackPoint {
-  return {
+  return trackPoint({
     id: i + 1,
-    tripId: 1,
-    segmentId: 1,
     timestamp: i * 1000,
     latitude: 0,
     longitude: 0,
     speedKmh: 0,
     altitudeM: 0,
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
     ...p,
-  };
+  });
 }
 
 function props(): RideMapProps {
@@ -265,8 +265,10 @@ const harness = {
     return n;
   },
   /**
-   * The polyline work of a 50,000-point two-segment ride (simplification and colouring) for the
-   * first frame and after 25 appended points, against Leaflet drawing the unsimplified track.
+   * A 50,000-point two-segment ride drawn as the map draws it (simplified, coloured by speed, one
+   * Leaflet polyline per run) for the first frame and after 25 appended points, against the floor
+   * of the same work: the same simplified coloured polylines, computed beforehand, drawn by bare
+   * Leaflet calls with the same options.
    */
   bench(runs = 7): { firstFrameMs: number; appendMs: number; bareDrawMs: number; vertices: number } {
     const ride = longTrack(50_025);
@@ -275,39 +277,52 @@ const harness = {
     const first: number[] = [];
     const append: number[] = [];
     const bare: number[] = [];
-    let vertices = 0;
     const target = document.createElement('div');
     target.style.cssText = 'position:absolute;left:0;top:400px;width:400px;height:300px';
     document.body.appendChild(target);
     const plain = L.map(target, { zoomControl: false, attributionControl: false }).setView([52.25, 13.3], 12);
-    const latlngs = track.map((p): L.LatLngTuple => [p.latitude, p.longitude]);
-    const polylineWork = () => {
+    const draw = (lines: readonly RidePolyline[]) => {
+      const layers = lines.map((l) =>
+        L.polyline(
+          l.points.map((p): L.LatLngTuple => [p.latitude, p.longitude]),
+          { color: l.color, weight: RIDE_LINE_WIDTH_PX, interactive: false },
+        ).addTo(plain),
+      );
+      // Force the paths into the layout so the drawing work is done, not just queued.
+      void target.getBoundingClientRect();
+      return layers;
+    };
+    const clear = (layers: L.Polyline[]) => {
+      for (const layer of layers) layer.remove();
+    };
+    const drawnLines = new PolylineBuilder().build(track, scheme);
+    const vertices = drawnLines.reduce((sum, l) => sum + l.points.length, 0);
+    const mapWork = () => {
       // As the map does it: a fresh builder for the first frame, the same one for the redraw.
       const builder = new PolylineBuilder();
       let t = performance.now();
-      const lines = builder.build(track, scheme);
+      let layers = draw(builder.build(track, scheme));
       const firstMs = performance.now() - t;
+      clear(layers);
       t = performance.now();
-      builder.build(grown, scheme);
+      layers = draw(builder.build(grown, scheme));
       const appendMs = performance.now() - t;
-      vertices = lines.reduce((sum, l) => sum + l.points.length, 0);
+      clear(layers);
       return [firstMs, appendMs];
     };
     const bareDraw = () => {
       const t = performance.now();
-      const line = L.polyline(latlngs, { weight: 4, interactive: false }).addTo(plain);
-      // Force the path into the layout so the drawing work is done, not just queued.
-      void target.getBoundingClientRect();
+      const layers = draw(drawnLines);
       const ms = performance.now() - t;
-      line.remove();
+      clear(layers);
       return ms;
     };
     // One round of each warms the engine up; then both in turns, the order swapped each round.
-    polylineWork();
+    mapWork();
     bareDraw();
     for (let r = 0; r < Math.max(3, runs); r++) {
       if (r % 2 === 1) bare.push(bareDraw());
-      const [firstMs, appendMs] = polylineWork();
+      const [firstMs, appendMs] = mapWork();
       first.push(firstMs);
       append.push(appendMs);
       if (r % 2 === 0) bare.push(bareDraw());

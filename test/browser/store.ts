@@ -11,6 +11,7 @@ import { DatabaseLockedError, WorkerSqlDriver } from '../../src/platform/web/wor
 import { AlreadyOpenNotice } from '../../src/ui/components/already-open-notice';
 import type { SqlDriver, SqlValue } from '../../src/platform/types';
 import type { BareRequest } from './bare-sqlite-worker';
+import { trackPoint } from '../support/track-point';
 
 export type OpenOutcome =
   { ok: true; fromVersion: number; journalMode: string } | { ok: false; name: string; message: string };
@@ -119,7 +120,7 @@ function store(): AppDatabase {
 }
 
 function makePoint(tripId: number, segmentId: number, i: number): TrackPoint {
-  return {
+  return trackPoint({
     id: 0,
     tripId,
     segmentId,
@@ -128,10 +129,9 @@ function makePoint(tripId: number, segmentId: number, i: number): TrackPoint {
     longitude: 13.4 + i * 1e-5,
     speedKmh: (i % 90) + 0.5,
     altitudeM: 34 + (i % 50),
-    accuracyM: 5,
     bearingDeg: i % 360,
     synced: i % 3 === 0,
-  };
+  });
 }
 
 function describeError(error: unknown): { name: string; code?: string; message: string } {

@@ -6,6 +6,7 @@ import type { TrackPoint } from '../../src/domain/records';
 import { FetchHttpClient } from '../../src/platform/fetch-http-client';
 import { TelemetryUploader, type UploadStore } from '../../src/telemetry/telemetry-uploader';
 import { UploadStatus } from '../../src/telemetry/upload-status';
+import { trackPoint } from '../support/track-point';
 
 export interface UploadOutcome {
   result: string;
@@ -19,19 +20,9 @@ export interface UploadHarness {
 }
 
 function points(): TrackPoint[] {
-  return [1, 2, 3].map((id) => ({
-    id,
-    tripId: 1,
-    segmentId: 1,
-    timestamp: 1_700_000_000_000 + id * 1000,
-    latitude: 45 + id * 1e-4,
-    longitude: 13.7,
-    speedKmh: 20,
-    altitudeM: 100,
-    accuracyM: 5,
-    bearingDeg: 0,
-    synced: false,
-  }));
+  return [1, 2, 3].map((id) =>
+    trackPoint({ id, timestamp: 1_700_000_000_000 + id * 1000, latitude: 45 + id * 1e-4, longitude: 13.7 }),
+  );
 }
 
 const harness: UploadHarness = {

@@ -11,6 +11,8 @@ import { openAppPage, seedRides, startHistorySite, type HistorySite } from './se
 import { animationsSettled } from './harness';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+/** axe goes into the page as an inline script, which the app's Content-Security-Policy refuses. */
+const AXE_CONTEXT = { bypassCSP: true };
 const byKey = (key: string) => `[data-testid="${key}"]`;
 
 let site: HistorySite;
@@ -56,7 +58,7 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
 
 /** Walks every screen and state of the app, auditing each. */
 async function auditEveryScreen(mounted: boolean): Promise<Finding[]> {
-  context = await site.newContext();
+  context = await site.newContext(AXE_CONTEXT);
   const [tripId] = await seedRides(
     site,
     context,
@@ -137,7 +139,7 @@ describe('accessibility', () => {
   });
 
   it('keyboard only: a new route gets a pin at the map centre', async () => {
-    context = await site.newContext();
+    context = await site.newContext(AXE_CONTEXT);
     const app = await openAppPage(site, context, '/plan');
     const page = app.page;
     await page.waitForSelector(byKey('new-route'));

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTileServer, tileColour, type LocalTileServer } from '../../server/tile-server';
-import type { RoutePlan, Waypoint } from '../../src/domain/records';
 import { haversineMeters, pathLengthMeters, LatLon } from '../../src/geo';
 import type { PrefValue } from '../../src/platform/types';
 import { tilesAlongRoute, TooManyTilesException } from '../../src/tiles/tile-math';
@@ -18,6 +17,7 @@ import {
   startStaticServer,
   type StaticServer,
 } from './harness';
+import { seedPlans, storedPlans, storedWaypoints, withRoutesStore } from './seed';
 
 // The Plan tab against the production build. The app and a store page (test/browser/
 // routes-seed.ts) share one origin, hence one OPFS store: plans are seeded and read back through
@@ -65,43 +65,14 @@ function newContext(): Promise<BrowserContext> {
   });
 }
 
-async function withStore<T>(context: BrowserContext, work: (page: Page) => Promise<T>): Promise<T> {
-  const page = await context.newPage();
-  try {
-    await page.goto(`${server.url}/harness/routes-seed.html`);
-    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-    const result = await work(page);
-    await page.evaluate(() => window.routesSeed.close());
-    return result;
-  } finally {
-    await page.close();
-  }
-}
-
-/** Stores plans (and settings: metric unless told, since en-US would pick imperial). */
-function seed(
+/** The store helpers of test/e2e/seed.ts on this suite's origin. */
+const seed = (
   context: BrowserContext,
   plans: readonly SeedPlan[],
   preferences: Record<string, PrefValue> = {},
-): Promise<number[]> {
-  return withStore(context, async (page) => {
-    for (const [key, value] of Object.entries({ unit_system: 'metric', ...preferences })) {
-      await page.evaluate(
-        ([k, v]) => window.routesSeed.preference(k as string, v as PrefValue),
-        [key, value],
-      );
-    }
-    return page.evaluate((p) => window.routesSeed.plans(p), plans as SeedPlan[]);
-  });
-}
-
-function stored(context: BrowserContext): Promise<RoutePlan[]> {
-  return withStore(context, (page) => page.evaluate(() => window.routesSeed.stored()));
-}
-
-function storedWaypoints(context: BrowserContext, planId: number): Promise<Waypoint[]> {
-  return withStore(context, (page) => page.evaluate((id) => window.routesSeed.waypoints(id), planId));
-}
+) => seedPlans(server.url, context, plans, preferences);
+const stored = (context: BrowserContext) => storedPlans(server.url, context);
+const waypointsOf = (context: BrowserContext, planId: number) => storedWaypoints(server.url, context, planId);
 
 // ---------------------------------------------------------------- page model
 
@@ -312,7 +283,7 @@ describe('routes list and route planner', () => {
     await app.close();
 
     let [plan] = await stored(context);
-    let waypoints = await storedWaypoints(context, id);
+    let waypoints = await waypointsOf(context, id);
     expect(plan.id).toBe(id);
     expect(shownDistance).toBe(formatDistance(plan.distanceM));
     expect(waypoints.map((w) => [w.id, w.ordinal])).toEqual(tapIds.map((wid, i) => [wid, i]));
@@ -393,7 +364,7 @@ describe('routes list and route planner', () => {
     await app.close();
 
     [plan] = await stored(context);
-    waypoints = await storedWaypoints(context, id);
+    waypoints = await waypointsOf(context, id);
     expect(plan.name).toBe('Alpine loop');
     expect(plan.isClosedLoop).toBe(true);
     expect(waypoints.map((w) => w.ordinal)).toEqual([0, 1]);
@@ -447,7 +418,7 @@ describe('routes list and route planner', () => {
     expect((await app.pins()).length).toBe(6);
     await app.close();
 
-    const waypoints = await storedWaypoints(context, id);
+    const waypoints = await waypointsOf(context, id);
     expect(waypoints.map((w) => w.ordinal)).toEqual([0, 1, 2, 3, 4, 5]);
     const [plan] = await stored(context);
     const path = taps.map((t) => positionAt(t, size, HOME, 17));
@@ -490,7 +461,9 @@ describe('routes list and route planner', () => {
     await planLine.waitFor({ state: 'detached' });
     expect(await app.byKey('pause').count()).toBe(1);
     await app.close();
-    const trip = await withStore(context, (page) => page.evaluate(() => window.routesSeed.activeTrip()));
+    const trip = await withRoutesStore(server.url, context, (page) =>
+      page.evaluate(() => window.routesSeed.activeTrip()),
+    );
     expect(trip?.state).toBe('recording');
     await context.close();
   });

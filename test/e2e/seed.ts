@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
 import type { PrefValue } from '../../src/platform/types';
+import type { RoutePlan, Waypoint } from '../../src/domain/records';
+import type { SeedPlan } from '../browser/routes-seed';
 import type { SeedRide, StoredTrip } from '../browser/seed';
 import { DIST, HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
 
@@ -108,6 +110,70 @@ export function setStoredTotals(
 ): Promise<void> {
   return withSeedPage(site, context, (page) =>
     page.evaluate(([id, t]) => window.seed.storedTotals(id, t), [tripId, totals] as const),
+  );
+}
+
+/** A fresh context with these rides (and settings, as `seedRides` takes them) stored in its store. */
+export async function contextWithRides(
+  site: HistorySite,
+  rides: readonly SeedRide[],
+  options: { preferences?: Record<string, PrefValue>; bulk?: boolean; context?: BrowserContextOptions } = {},
+): Promise<{ context: BrowserContext; ids: number[] }> {
+  const context = await site.newContext(options.context);
+  const ids = await seedRides(site, context, rides, options.preferences ?? {}, { bulk: options.bulk });
+  return { context, ids };
+}
+
+/**
+ * Runs `work` on the route plans' store page of the origin at `origin` (the Plan tab's harness,
+ * test/browser/routes-seed.ts), then lets the store go. No app page may be open meanwhile.
+ */
+export async function withRoutesStore<T>(
+  origin: string,
+  context: BrowserContext,
+  work: (page: Page) => Promise<T>,
+): Promise<T> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/harness/routes-seed.html`);
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+    const result = await work(page);
+    await page.evaluate(() => window.routesSeed.close());
+    return result;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Stores plans (and settings: metric unless told, since en-US would pick imperial); their ids. */
+export function seedPlans(
+  origin: string,
+  context: BrowserContext,
+  plans: readonly SeedPlan[],
+  preferences: Record<string, PrefValue> = {},
+): Promise<number[]> {
+  return withRoutesStore(origin, context, async (page) => {
+    for (const [key, value] of Object.entries({ unit_system: 'metric', ...preferences })) {
+      await page.evaluate(
+        ([k, v]) => window.routesSeed.preference(k as string, v as PrefValue),
+        [key, value],
+      );
+    }
+    return page.evaluate((p) => window.routesSeed.plans(p), plans as SeedPlan[]);
+  });
+}
+
+export function storedPlans(origin: string, context: BrowserContext): Promise<RoutePlan[]> {
+  return withRoutesStore(origin, context, (page) => page.evaluate(() => window.routesSeed.stored()));
+}
+
+export function storedWaypoints(
+  origin: string,
+  context: BrowserContext,
+  planId: number,
+): Promise<Waypoint[]> {
+  return withRoutesStore(origin, context, (page) =>
+    page.evaluate((id) => window.routesSeed.waypoints(id), planId),
   );
 }
 

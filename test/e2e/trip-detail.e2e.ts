@@ -15,7 +15,14 @@ import { gpx } from '../../src/export/gpx';
 import { formatDateTime, formatFileTimestamp, tripLabel } from '../../src/format/format';
 import type { SeedRide } from '../browser/seed';
 import { GPX_XSD_PATH, loadFixtureRide } from '../fixtures/tracks';
-import { openAppPage, readStored, seedRides, startHistorySite, type AppPage, type HistorySite } from './seed';
+import {
+  contextWithRides,
+  openAppPage,
+  readStored,
+  startHistorySite,
+  type AppPage,
+  type HistorySite,
+} from './seed';
 
 let site: HistorySite;
 let context: BrowserContext | null = null;
@@ -37,8 +44,9 @@ const start = Date.parse('2025-06-03T14:05:00Z');
 const NOT_ENOUGH = 'Not enough points to chart.';
 
 async function seed(rides: SeedRide[], preferences = {}): Promise<number[]> {
-  context = await site.newContext();
-  return seedRides(site, context, rides, preferences);
+  let ids: number[];
+  ({ context, ids } = await contextWithRides(site, rides, { preferences }));
+  return ids;
 }
 
 async function openDetail(tripId: number): Promise<AppPage> {

@@ -8,7 +8,7 @@ import {
   completedIds,
   openAppPage,
   readStored,
-  seedRides,
+  contextWithRides,
   startHistorySite,
   type AppPage,
   type HistorySite,
@@ -32,8 +32,8 @@ async function fresh(
   rides: SeedRide[],
   options: { bulk?: boolean; context?: BrowserContextOptions } = {},
 ): Promise<{ ids: number[]; app: AppPage }> {
-  context = await site.newContext(options.context);
-  const ids = await seedRides(site, context, rides, {}, options);
+  let ids: number[];
+  ({ context, ids } = await contextWithRides(site, rides, options));
   app = await openAppPage(site, context, '/rides');
   await app.byKey('ride-search').waitFor();
   return { ids, app };

@@ -1,18 +1,17 @@
 import { systemClock } from '../system-time';
-import { PositionUnavailableError, type Clock, type Platform, type PositionProvider } from '../types';
+import type { Clock, Platform, PositionProvider } from '../types';
 import { replayClock } from './replay-clock';
 import { ServiceWorkerUpdate } from './service-worker-update';
 import { FetchHttpClient } from '../fetch-http-client';
 import { LocalStorageStore } from './local-storage-store';
 import { OpfsFileSystem, opfsDirectories } from './opfs-file-system';
 import { GeolocationPositionProvider } from './geolocation-position-provider';
-import { loadGpxFromUrl, SimulatedPositionProvider } from './simulated-position-provider';
+import { LazyGpxFileParser, LazySimulatedPositionProvider } from './lazy-web-parts';
 import { simulationLaunchSetting } from './simulation-launch-setting';
 import { ScreenWakeLock } from './screen-wake-lock';
 import { ServiceWorkerNotifications } from './service-worker-notifications';
 import { WebShareSheet } from './web-share-sheet';
 import { WorkerSqlDriver, openWorkerDatabaseCopy } from './worker-sql-driver';
-import { WorkerGpxFileParser } from './worker-gpx-file-parser';
 import {
   webClipboard,
   webHaptics,
@@ -37,7 +36,7 @@ export function webPlatform(): Platform {
     directories: opfsDirectories,
     openDatabase: (fileName) => new WorkerSqlDriver(fileName),
     openDatabaseCopy: openWorkerDatabaseCopy,
-    gpxFileParser: () => new WorkerGpxFileParser(),
+    gpxFileParser: () => new LazyGpxFileParser(),
     // A browser hands the page no file to open; the Rides tab's picker is the way in.
     openedFiles: { listen: () => () => {} },
     positionProvider: () => webPositionProvider(clock),
@@ -60,14 +59,5 @@ export function webPlatform(): Platform {
 function webPositionProvider(clock: Clock): PositionProvider {
   const simulation = simulationLaunchSetting();
   if (!simulation) return new GeolocationPositionProvider();
-  return new SimulatedPositionProvider({
-    // A launch setting the replay cannot honour is told to the rider at Start, like a missing track.
-    track: () =>
-      simulation.problem === null
-        ? loadGpxFromUrl(simulation.trackUrl)
-        : Promise.reject(new PositionUnavailableError(simulation.problem)),
-    speedup: simulation.speedup,
-    steadyKmh: simulation.steadyKmh,
-    clock,
-  });
+  return new LazySimulatedPositionProvider(simulation, clock);
 }
