@@ -1,7 +1,10 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { BranchNavigatorContext, type BranchNavigator } from './branch-navigator';
+import { ScreenHeading } from './components/screen-heading';
 import { NotFound } from './not-found';
+import { pageHeading } from './page-headings';
+import { useFocusRescue } from './use-focus-rescue';
 import { ShellScaffold } from './shell-scaffold';
 import { pageFor } from './shell-routes';
 import {
@@ -33,6 +36,7 @@ function historyIndex(): number | null {
 export function AppShell() {
   const location = useLocation();
   const navigate = useNavigate();
+  useFocusRescue();
   const here: ShellLocation = {
     pathname: location.pathname,
     key: location.key,
@@ -136,6 +140,7 @@ export function AppShell() {
                 visibility: top ? undefined : 'hidden',
               }}
             >
+              <ScreenHeading>{pageHeading(entry.pathname)}</ScreenHeading>
               {page}
             </div>
           );

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import { useNavigate } from 'react-router';
 import { useBranchNavigator } from './branch-navigator';
+import { GlassPanel } from './components/glass-panel';
 
 /** React Router keeps the history index in the entry's state; 0 is the first page of the visit. */
 function canGoBackInHistory(): boolean {
@@ -46,10 +47,13 @@ export function NotFound({ pathname }: { pathname?: string }) {
         justifyContent: 'center',
       }}
     >
-      {/* Pages stand in a layer that lets touches through to the map; the button takes its own. */}
-      <Button variant="text" onClick={back} style={{ pointerEvents: 'auto' }}>
-        {notFoundText(pathname)}
-      </Button>
+      {/* On a panel of its own: the map behind would leave the text unreadable. Pages stand in a
+          layer that lets touches through to the map; the button takes its own. */}
+      <GlassPanel radius={16} style={{ pointerEvents: 'auto', margin: 16 }}>
+        <Button variant="text" onClick={back} sx={{ px: 2 }}>
+          {notFoundText(pathname)}
+        </Button>
+      </GlassPanel>
     </div>
   );
 }

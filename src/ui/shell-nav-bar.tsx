@@ -33,6 +33,7 @@ export function ShellNavBar({ index, onSelect }: { index: number; onSelect: (ind
     <BottomNavigation
       data-testid="shell-nav-bar"
       component="nav"
+      aria-label="Tabs"
       showLabels
       value={index}
       style={{ background: theme.palette.surface.main, flexShrink: 0 }}
@@ -44,6 +45,8 @@ export function ShellNavBar({ index, onSelect }: { index: number; onSelect: (ind
             key={d.testId}
             data-testid={d.testId}
             data-selected={i === index ? 'true' : 'false'}
+            // Screen readers say which tab is the current one.
+            aria-current={i === index ? 'page' : undefined}
             label={d.label}
             value={i}
             icon={<Icon data-icon={i === index ? 'filled' : 'outlined'} />}

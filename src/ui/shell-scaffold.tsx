@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useWatch } from '../app/hooks';
 import { configProvider, mapEnabledProvider } from '../app/providers';
+import { FocusRingStyles } from './focus-ring-styles';
 import { ShellBackgroundMap } from './shell-background-map';
 import { ShellNavBar } from './shell-nav-bar';
 import { MAP_BRANCH } from './shell-stacks';
@@ -42,6 +43,9 @@ export function ShellScaffold({
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {mapEnabled ? (
           <div
+            // A landmark of its own, so that the map and its controls are found as "Map".
+            role="region"
+            aria-label="Map"
             style={{ position: 'absolute', inset: 0, pointerEvents: onMap ? undefined : 'none' }}
             aria-hidden={onMap ? undefined : true}
           >
@@ -63,6 +67,7 @@ export function ShellScaffold({
       </div>
       <ShellNavBar index={index} onSelect={onSelect} />
       <UpdatePrompt />
+      <FocusRingStyles />
     </div>
   );
 }

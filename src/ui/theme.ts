@@ -57,6 +57,11 @@ const MAP_SCRIM = '#000000B3';
 /** The bar's labels are short; the Material navigation bar is 80 high with a pill indicator. */
 const NAV_BAR_HEIGHT = 80;
 
+/** The app's main landmark once it is drawn; the document's body before that. */
+function pageMain(): HTMLElement {
+  return document.querySelector('main') ?? document.body;
+}
+
 function sharedComponents(colors: { screen: string; text: string; divider: string }) {
   return {
     MuiAppBar: {
@@ -91,6 +96,15 @@ function sharedComponents(colors: { screen: string; text: string; divider: strin
       styleOverrides: {
         root: { '&.Mui-focusVisible': { outline: `3px solid ${colors.text}`, outlineOffset: -3 } },
       },
+    },
+    // Menus open inside the page's main landmark, so that they are found where their button is.
+    // The main landmark lets touches through to the map (pointer-events: none); a menu takes its own.
+    MuiMenu: {
+      defaultProps: { container: pageMain },
+      styleOverrides: { root: { pointerEvents: 'auto' as const } },
+    },
+    MuiToggleButton: {
+      styleOverrides: { root: { minHeight: 48 } },
     },
     // Text fields are touch targets too: a one-line field is at least 48 high.
     MuiInputBase: {

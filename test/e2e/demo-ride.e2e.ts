@@ -9,10 +9,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
 import { haversineMeters } from '../../src/geo/geo-math';
 import { readGpx } from '../../src/gpx/gpx-reader';
+import { ActivityProfile } from '../../src/domain/activity-profile';
+import { planReplay } from '../../src/platform/web/track-replay-plan';
+import { computeSummary } from '../../src/stats/ride-summary';
+import { trackPoint } from '../support/track-point';
 import { openApp, ROOT, type AppSession } from './harness';
 import { completedIds, openAppPage, readStored, seedRides, startHistorySite } from './seed';
 
 const byKey = (key: string) => `[data-testid="${key}"]`;
+const CAR = resolve(ROOT, 'public/tracks/car-around-visnjan.gpx');
 const WAIT = { timeout: 60_000, interval: 250 };
 
 let app: AppSession | null = null;
@@ -106,10 +111,10 @@ describe('demo ride', () => {
       // The replay runs from the page's start on (the map follows it), so the ride took some
       // stretch of the drive: its maximum is the file's speed at one of the points.
       expect(saved.points).toBeGreaterThanOrEqual(4);
-      // (or the ride's average, when a step the hold circle joined averages above the fixes' own
-      // speeds: a top speed is never below the average).
-      const fileSpeed = carKmh.some((k) => Math.abs(k - saved.max) <= 0.051);
-      expect(fileSpeed || Math.abs(saved.max - saved.avg) <= 0.051, `${saved.max} / ${saved.avg}`).toBe(true);
+      // (or, on a stretch this short, the ride's average, which a top speed is never below).
+      expect(
+        carKmh.some((k) => Math.abs(k - saved.max) <= 0.051) || Math.abs(saved.max - saved.avg) <= 0.051,
+      ).toBe(true);
       expect(saved.max).toBeLessThan(100);
       // Moving time counts only steps of at most 10 s, which the drive's first steps exceed.
       expect(saved.avg).toBeLessThanOrEqual(saved.max);
@@ -181,9 +186,31 @@ describe('demo ride', () => {
       expect(stored.points.map((p) => [p.latitude, p.longitude])).toEqual(
         points.map((p) => [p.latitude, p.longitude]),
       );
-      // The file's way, less the few metres of its receiver's jitter the hold circle does not count.
-      expect(stored.trip.distanceM).toBeLessThanOrEqual(fileM);
-      expect(stored.trip.distanceM).toBeGreaterThan(fileM * 0.97);
+      // Each stored step is the file's own time step, however late the page ran its timers.
+      const steps = stored.points.slice(1).map((p, i) => p.timestamp - stored.points[i].timestamp);
+      expect(steps).toEqual(points.slice(1).map((p, i) => p.timeMs! - points[i].timeMs!));
+      // The distance is what the app's own rule makes of the file's points, times and speeds.
+      const [piece] = planReplay(readGpx(readFileSync(CAR, 'utf8')));
+      const fileTrack = piece.map((p) =>
+        trackPoint({
+          timestamp: stored.points[0].timestamp + p.offsetMs,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          speedKmh: p.speedMps * 3.6,
+          altitudeM: p.altitudeM ?? 0,
+        }),
+      );
+      const ruleM = computeSummary(
+        fileTrack,
+        ActivityProfile.forActivity(stored.trip.activity),
+        [],
+      ).distanceM;
+      console.log(
+        `car at 60×, 4× throttled: stored ${stored.trip.distanceM} m, rule ${ruleM} m, path ${fileM} m`,
+      );
+      expect(Math.abs(stored.trip.distanceM - ruleM) / ruleM).toBeLessThan(0.01);
+      // And the rule's distance is the drive's path within a few per cent (bends and holds).
+      expect(Math.abs(ruleM - fileM) / fileM).toBeLessThan(0.05);
     } finally {
       await site.close();
     }

@@ -102,7 +102,16 @@ describe('installable app', () => {
       });
       const prompt = page.locator('[data-role="update-prompt"]');
       await prompt.waitFor();
-      expect(await prompt.innerText()).toMatch(/^A new version is ready —\s*Reload$/);
+      expect(await prompt.innerText()).toMatch(/^A new version is ready —\s*Later\s*Reload$/);
+      // During the ride it stands over the tab bar, clear of every tile and of the ride's controls.
+      expect(await prompt.getAttribute('data-placement')).toBe('over-tab-bar');
+      const box = (await prompt.boundingBox())!;
+      const nav = (await page.locator(byKey('shell-nav-bar')).boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(nav.y);
+      for (const tile of await page.locator('[data-testid^="hud-tile-"]').all()) {
+        const t = (await tile.boundingBox())!;
+        expect(t.y + t.height <= box.y || t.y >= box.y + box.height).toBe(true);
+      }
 
       // Waiting changes nothing: the page is the same document and the ride records on. That is
       // an absence (no reload), so the page is watched for a while rather than awaited.
@@ -114,6 +123,18 @@ describe('installable app', () => {
       await page.waitForFunction(() => !(window as { sameDocument?: boolean }).sameDocument);
       await page.waitForSelector(byKey('shell-nav-bar'));
       expect(await page.locator('[data-role="update-prompt"]').count()).toBe(0);
+
+      // The next build: "Later" puts the prompt away and the page stays as it is.
+      await page.evaluate(() => Object.assign(window, { sameDocument: true }));
+      appendFileSync(join(dir, 'sw.js'), '\n// another build\n');
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration!.update();
+      });
+      await prompt.waitFor();
+      await prompt.getByRole('button', { name: 'Later' }).click();
+      await prompt.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
     } finally {
       await app?.close();
       app = null;

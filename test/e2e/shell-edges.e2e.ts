@@ -77,14 +77,21 @@ describe('shell edges', () => {
     await avg.waitFor();
     expect(await avg.innerText()).toMatch(/^\d\d\.\d km\/h$/);
     for (const caption of ['TOTAL DIST', 'TOTAL TIME', 'RIDES', 'AVG SPEED']) {
-      const value = app.page
-        .getByText(caption, { exact: true })
-        .locator('xpath=following-sibling::div[last()]');
-      const { scrollWidth, clientWidth } = await value.evaluate((el) => ({
-        scrollWidth: el.scrollWidth,
-        clientWidth: el.clientWidth,
-      }));
-      expect(scrollWidth, caption).toBeLessThanOrEqual(clientWidth);
+      const label = app.page.getByText(caption, { exact: true });
+      const value = label.locator('xpath=following-sibling::div[last()]');
+      // Whole and no smaller than 12 px: the caption, and the value (the text inside its box).
+      for (const [what, el] of [
+        ['caption', label],
+        ['value', value.locator('div').first()],
+      ] as const) {
+        const { scrollWidth, clientWidth, fontPx } = await el.evaluate((e) => ({
+          scrollWidth: e.scrollWidth,
+          clientWidth: e.clientWidth,
+          fontPx: Number.parseFloat(getComputedStyle(e).fontSize),
+        }));
+        expect(scrollWidth, `${caption} ${what}`).toBeLessThanOrEqual(clientWidth);
+        expect(fontPx, `${caption} ${what}`).toBeGreaterThanOrEqual(12);
+      }
     }
   });
 

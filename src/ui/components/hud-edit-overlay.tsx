@@ -204,6 +204,11 @@ export function HudEditOverlay({
             zIndex: 3,
             pointerEvents: 'auto',
             textTransform: 'none',
+            // The page's text colour as the fill: it stands out over any map, in both themes,
+            // with the screen colour for its label at well over 4.5:1.
+            bgcolor: 'text.primary',
+            color: (t) => t.palette.screen,
+            '&:hover': { bgcolor: 'text.secondary' },
           }}
         >
           Done

@@ -19,8 +19,15 @@ export function ExportSheet({
 }) {
   const zonesText = privacyZonesAppliedText(zoneCount);
   return (
-    <Drawer anchor="bottom" open={prompt.open} onClose={() => prompt.answer(null)}>
-      <List data-role="export-sheet">
+    <Drawer
+      anchor="bottom"
+      open={prompt.open}
+      onClose={() => prompt.answer(null)}
+      // A sheet that asks a question: read out as a dialog named after it.
+      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Export' } as object }}
+    >
+      {/* Not a list for assistive technology: it holds two buttons and a note, no list items. */}
+      <List component="div" data-role="export-sheet">
         {zonesText ? (
           <ListItemText
             data-testid="privacy-zones-applied"

@@ -13,7 +13,12 @@ import type { Prompt } from './use-prompt';
  */
 export function RenameDialog({ prompt }: { prompt: Prompt<string, string> }) {
   return (
-    <Dialog open={prompt.open} onClose={() => prompt.answer(null)} fullWidth>
+    <Dialog
+      open={prompt.open}
+      onClose={() => prompt.answer(null)}
+      fullWidth
+      aria-labelledby="rename-dialog-title"
+    >
       {/* Keyed by request so that each opening starts from the trip's current name. */}
       {prompt.request !== null ? (
         <_RenameForm key={prompt.serial} initial={prompt.request} prompt={prompt} />
@@ -31,8 +36,15 @@ const _RenameForm = function RenameForm({
 }) {
   const [text, setText] = useState(initial);
   return (
-    <>
-      <DialogTitle>Name this ride</DialogTitle>
+    // A form, so that Enter in the field saves as "Save" does.
+    <form
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        prompt.answer(text);
+      }}
+    >
+      <DialogTitle id="rename-dialog-title">Name this ride</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus
@@ -48,10 +60,10 @@ const _RenameForm = function RenameForm({
         <Button style={{ textTransform: 'none' }} onClick={() => prompt.answer(null)}>
           Cancel
         </Button>
-        <Button style={{ textTransform: 'none' }} onClick={() => prompt.answer(text)}>
+        <Button style={{ textTransform: 'none' }} type="submit">
           Save
         </Button>
       </DialogActions>
-    </>
+    </form>
   );
 };

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type L from 'leaflet';
 import AppBar from '@mui/material/AppBar';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -31,8 +30,6 @@ import { RouteLine } from '../../geo/route-line';
 import type { TrackProfileSample } from '../../stats/track-profile';
 import type { ExportFormat } from '../../export/export-format';
 import type { SpeedBucket } from '../../stats/speed-histogram';
-import { activityLabel } from '../activity-labels';
-import { ActivityIcon } from '../components/activity-icon';
 import { confirmDialog } from '../components/confirm-dialog';
 import { EmptyState } from '../components/empty-state';
 import { PlanLineLayer } from '../components/plan-line-layer';
@@ -47,6 +44,7 @@ import {
   formatSpeedRangeLabel,
   tripLabel,
 } from '../../format/format';
+import { ActivityRow } from './activity-row';
 import { ActivitySheet } from './activity-sheet';
 import {
   loadFailedText,
@@ -272,7 +270,7 @@ const _Body = function Body({
     <div style={{ padding: 16 }}>
       <BigStat distanceM={s.distanceM} unit={unit} />
       <div style={{ height: 16 }} />
-      <_ActivityRow activity={detail.trip.activity} onTap={onActivity} />
+      <ActivityRow activity={detail.trip.activity} onTap={onActivity} />
       <div style={{ height: 24 }} />
       {detail.mapEnabled ? (
         <>
@@ -337,26 +335,6 @@ export function BigStat({ distanceM, unit }: { distanceM: number; unit: UnitSyst
     </div>
   );
 }
-
-const _ActivityRow = function ActivityRow({ activity, onTap }: { activity: Activity; onTap: () => void }) {
-  const theme = useTheme();
-  const color = theme.palette.outline;
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center' }}>
-      <ButtonBase
-        data-testid="activity-row"
-        onClick={onTap}
-        style={{ borderRadius: 8, padding: '6px 8px', color, display: 'inline-flex', alignItems: 'center' }}
-      >
-        <ActivityIcon activity={activity} style={{ fontSize: 16 }} />
-        <span style={{ width: 6 }} />
-        <span>{activityLabel(activity)}</span>
-        <span style={{ width: 4 }} />
-        <Edit style={{ fontSize: 13 }} />
-      </ButtonBase>
-    </div>
-  );
-};
 
 const _DetailMap = function DetailMap({
   tripId,

@@ -27,7 +27,6 @@ import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 import { RecordPillZone } from './record-pill-zone';
-import { ScreenHeading } from '../components/screen-heading';
 import { RideAnnouncer } from './ride-announcer';
 import { ShareLiveControl } from './share-live-control';
 import { useBarFocus } from './use-bar-focus';
@@ -124,7 +123,6 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
       }}
     >
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-        <ScreenHeading>Record</ScreenHeading>
         <RideAnnouncer bar={barState} auto={autoPaused} offRoute={following && offRoute} />
         {barState !== 'idle' && (
           // The pills' band, then the HUD in what is left above the bar: no tile lies under a pill.

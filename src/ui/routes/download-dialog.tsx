@@ -98,7 +98,11 @@ export function DownloadDialog({ tiles, cache, onClose }: DownloadDialogProps) {
     >
       <DialogTitle id="download-progress-title">Downloading tiles</DialogTitle>
       <DialogContent style={{ minWidth: 260 }}>
-        <LinearProgress variant="determinate" value={total === 0 ? 0 : ((done + failed) / total) * 100} />
+        <LinearProgress
+          aria-labelledby="download-progress-title"
+          variant="determinate"
+          value={total === 0 ? 0 : ((done + failed) / total) * 100}
+        />
         <div style={{ height: 12 }} />
         <div data-role="download-progress">{`${done} of ${total} (${failed} failed)`}</div>
         {finished && (

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import L from 'leaflet';
 import type { Waypoint } from '../../domain/records';
 import { attachPinGestures } from './pin-gestures';
+import { attachPinKeyboard } from './pin-keyboard';
 import { PIN_MARKER_SIZE_PX } from './waypoint-pin';
 
 interface PinEntry {
@@ -71,10 +72,18 @@ export function usePlannerPins(
         touchAction: 'none',
         cursor: 'pointer',
       });
-      const detach = attachPinGestures(element, {
+      const detachGestures = attachPinGestures(element, {
         onTap: () => actionsRef.current.onTap(id),
         onDrag: (dx, dy, first) => dragRef.current(id, dx, dy, first),
       });
+      const detachKeys = attachPinKeyboard(element, {
+        onMove: (dx, dy, first) => dragRef.current(id, dx, dy, first),
+        onDelete: () => actionsRef.current.onTap(id),
+      });
+      const detach = () => {
+        detachGestures();
+        detachKeys();
+      };
       entry = { element, detach, marker: null };
       pins.current.set(id, entry);
     }

@@ -1,7 +1,7 @@
 import { useTheme } from '@mui/material/styles';
 
-/** The marker box of a pin, centred on the waypoint. */
-export const PIN_MARKER_SIZE_PX = 36;
+/** The marker box of a pin, centred on the waypoint: the pin's touch target, 48 × 48. */
+export const PIN_MARKER_SIZE_PX = 48;
 const PIN_RADIUS_PX = 14;
 
 /** A waypoint's pin: its place in the route, counted from 1, on a filled primary circle. */

@@ -4,7 +4,6 @@ import Divider from '@mui/material/Divider';
 import { useWatch } from '../../app/hooks';
 import { configProvider } from '../../app/providers';
 import type { Config } from '../../config/config';
-import { ScreenHeading } from '../components/screen-heading';
 import { AboutSection, APP_VERSION } from './about-section';
 import { BatteryOptimisationRow } from './battery-optimisation-row';
 import { HudStatsSection } from './hud-stats-section';
@@ -41,7 +40,6 @@ export function SettingsScreen() {
         overflowY: 'auto',
       }}
     >
-      <ScreenHeading>Settings</ScreenHeading>
       {config === null ? (
         <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading the settings" />

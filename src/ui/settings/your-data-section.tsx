@@ -6,6 +6,7 @@ import Backup from '@mui/icons-material/Backup';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import { useContainer } from '../../app/hooks';
 import { BackupRestoreError } from '../../data/backup-restore';
+import { filePickerKeys } from '../components/file-picker-keys';
 import { DataActions } from './data-actions';
 
 type Work = { kind: 'idle' } | { kind: 'backup' } | { kind: 'restore'; fraction: number };
@@ -79,6 +80,7 @@ export function YourDataSection({ header }: { header: ReactNode }) {
         data-testid="restore-backup"
         disabled={busy}
         onClick={() => picker.current?.click()}
+        {...filePickerKeys(() => picker.current?.click())}
         style={{ padding: '12px 16px', gap: 16 }}
       >
         <SettingsBackupRestore style={{ color: theme.palette.onSurfaceVariant }} />

@@ -5,12 +5,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import FileUpload from '@mui/icons-material/FileUpload';
 import { useContainer, useWatch } from '../../app/hooks';
 import { openedGpxFilesProvider } from '../../app/providers-store';
 import { importSummaryLines, RideImportActions, type PickedGpx } from './import-actions';
 import { ImportSummaryDialog } from './import-summary-dialog';
+import { filePickerKeys } from '../components/file-picker-keys';
 
 /** Extensions and the media types phones and desktops give GPX files. */
 const GPX_ACCEPT = '.gpx,application/gpx+xml,application/gpx';
@@ -26,7 +26,6 @@ type Shown =
  */
 export function RideImportButton() {
   const container = useContainer();
-  const theme = useTheme();
   const picker = useRef<HTMLInputElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
@@ -69,8 +68,9 @@ export function RideImportButton() {
             aria-label="Import GPX"
             disabled={busy}
             onClick={() => picker.current?.click()}
+            {...filePickerKeys(() => picker.current?.click())}
           >
-            <FileUpload style={{ color: theme.palette.onSurfaceVariant }} />
+            <FileUpload sx={{ color: (t) => t.palette.onSurfaceVariant }} />
           </IconButton>
         </span>
       </Tooltip>
