@@ -41,7 +41,8 @@ import { DEG_TO_RAD, EARTH_DIAMETER_M, METRES_PER_DEGREE_LAT } from '../geo/geo-
  *
  * The maximum is taken only at counted steps: the fix's own speed when it is known and borne out
  * by the step (at most `SPIKE_FACTOR` times the step's speed plus `SPIKE_MARGIN_KMH`), else the
- * step's speed, and never above the ceiling.
+ * step's speed, and never above the ceiling. A start-off gives none; a run's first step only its
+ * fix's own speed, when borne out.
  */
 export const UNKNOWN_ACCURACY_M = 5;
 /** The smallest hold circle, however good the fixes say they are. */
@@ -284,6 +285,10 @@ export class TravelRule {
       // Set off from standing within the circle: the part beyond it is what the last second shows.
       const shownKmh = this.#fresh ? (d * KMH_PER_M_PER_MS) / sinceMs : beyondKmh;
       this.speedKmh = reported > 0 ? reported : Math.min(shownKmh, this.#ceilingKmh);
+      // A run's first step is a maximum only by a speed of the fix's own that the step bears out.
+      if (this.#fresh && reported > 0 && reported <= shownKmh * SPIKE_FACTOR + SPIKE_MARGIN_KMH) {
+        this.maxKmh = reported;
+      }
     } else {
       const alongKmh = (this.stepM * KMH_PER_M_PER_MS) / sinceMs;
       const confirmed = reported > 0 && reported <= alongKmh * SPIKE_FACTOR + SPIKE_MARGIN_KMH;

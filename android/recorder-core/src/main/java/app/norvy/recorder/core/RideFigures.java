@@ -154,6 +154,8 @@ public final class RideFigures {
                 remember(latitude, longitude, timeMs);
                 countedMs = timeMs;
                 jumps = 0;
+                // As a start-off: the run's first step is the plain chord.
+                stood = true;
                 return;
             }
             double d = haversineMeters(lat, lon, latitude, longitude);
