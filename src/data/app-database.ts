@@ -38,7 +38,7 @@ import { prepareSchema, SCHEMA_VERSION, type OpenReport } from './schema';
 import { rowsToColumns, selectedColumns } from './row-mappers';
 import { checkParams } from './sql-params';
 import { StoreExecutor } from './store-executor';
-import type { TrackColumns } from './row-mappers';
+import type { PointColumns, TrackColumns } from './row-mappers';
 import type { TripPreview } from './trip-preview';
 import { watchQuery, watchSessions } from './watch-query';
 
@@ -51,7 +51,7 @@ export interface TrackChange {
   readonly points: TrackColumns;
 }
 
-export type { TrackColumns };
+export type { PointColumns, TrackColumns };
 
 function maxId(points: TrackColumns, from: number): number {
   let max = from;
