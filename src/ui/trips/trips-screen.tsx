@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, type CSSProperties } from 'react';
+import { useCallback, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,6 +28,7 @@ import {
 import { RideTotals } from './ride-totals';
 import { SearchAndFilter } from './search-and-filter';
 import { TripCard } from './trip-card';
+import { RidesShownContext, useShownInShell } from './use-shown-in-shell';
 
 export interface TripsScreenProps {
   /** Called with a trip id when a card is tapped outside selection mode. */
@@ -53,6 +54,8 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   const filter = useWatch(activityFilterProvider);
   const selection = useWatch(selectionProvider);
   const unit = useWatch(unitSystemProvider);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const shown = useShownInShell(root);
 
   // A stream error after a value keeps the list that was shown; before any value the spinner stays.
   const lastTrips = useRef<readonly Trip[] | null>(null);
@@ -137,6 +140,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
 
   return (
     <div
+      ref={setRoot}
       style={{
         boxSizing: 'border-box',
         height: '100%',
@@ -190,7 +194,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
           ) : null}
         </div>
       )}
-      {body}
+      <RidesShownContext.Provider value={shown}>{body}</RidesShownContext.Provider>
     </div>
   );
 }
