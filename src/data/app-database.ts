@@ -52,6 +52,8 @@ export interface TrackChange {
 }
 
 export type { PointColumns, TrackColumns };
+/** Point records from the columns of `pointColumnsForTrip`. */
+export { pointsOfColumns } from './row-mappers';
 
 function maxId(points: TrackColumns, from: number): number {
   let max = from;

@@ -9,17 +9,17 @@ import {
 } from '../../app/container';
 import { mapEnabledProvider } from '../../app/providers';
 import { tripRepositoryProvider } from '../../app/providers-store';
-import type { PointColumns, TrackColumns } from '../../data/app-database';
-import { pointsOfColumns } from '../../data/row-mappers';
+import { pointsOfColumns, type PointColumns, type TrackColumns } from '../../data/app-database';
 import type { PreviewPoint } from '../../data/trip-preview';
 import type { TripRepository } from '../../data/trip-repository';
-import { ActivityProfile } from '../../domain/activity-profile';
 import type { Segment, TrackPoint, Trip } from '../../domain/records';
-import { elevationProfile, type ElevationSample } from '../../stats/elevation-profile';
-import { averageSpeedKmh, computeSummary, elapsedFor, RideSummary } from '../../stats/ride-summary';
-import { speedHistogram, type SpeedBucket } from '../../stats/speed-histogram';
-import { trackProfile, type TrackProfileSample } from '../../stats/track-profile';
+import type { ElevationSample } from '../../stats/elevation-profile';
+import { averageSpeedKmh, elapsedFor, RideSummary } from '../../stats/ride-summary';
+import type { SpeedBucket } from '../../stats/speed-histogram';
+import type { TrackProfileSample } from '../../stats/track-profile';
 import { LiveTrack } from '../components/live-track';
+import { analyse, revived, type TripAnalysis } from './trip-analysis';
+import type { TripAnalysisAnswer, TripAnalysisRequest } from './trip-analysis-worker';
 
 /**
  * What the detail shows before any point has been read: the trip, its segments, its stored
@@ -44,10 +44,13 @@ export class TripDetailHead {
 
 /** Everything the trip detail screen shows, computed once per load. */
 export class TripDetail {
+  #points: readonly TrackPoint[] | null = null;
+
   constructor(
     readonly trip: Trip,
     readonly summary: RideSummary,
-    readonly points: readonly TrackPoint[],
+    /** Every stored column of the trip's points, in the store's order. */
+    readonly columns: PointColumns,
     /** In the store's order (ascending id). */
     readonly segments: readonly Segment[],
     readonly speedHistogram: readonly SpeedBucket[],
@@ -58,6 +61,12 @@ export class TripDetail {
     readonly trackProfile: readonly TrackProfileSample[] = [],
   ) {
     Object.freeze(this);
+  }
+
+  /** The points as records, made on first use (an export): the screen itself draws from columns. */
+  get points(): readonly TrackPoint[] {
+    this.#points ??= pointsOfColumns(this.columns);
+    return this.#points;
   }
 }
 
@@ -100,7 +109,7 @@ export async function loadTripDetailHead(
   return new TripDetailHead(trip, segments, storedSummary(trip, segments), preview?.points ?? [], mapEnabled);
 }
 
-/** Rows turned into records, or drawn, in one task: about 10 ms of a mid-range phone's time. */
+/** Rows drawn in one task: about 10 ms of a mid-range phone's time. */
 const ROWS_PER_TASK = 20_000;
 
 /** Lets the page draw and take input between two pieces of a long computation. */
@@ -126,32 +135,44 @@ export async function feedInTasks(track: LiveTrack, columns: TrackColumns): Prom
 }
 
 /**
- * The statistics and chart series of a trip from its point columns, under the profile of its
- * activity. Each step over the points runs in a task of its own, so a long ride never holds the
- * page for the whole analysis at once.
+ * The analysis in a worker of its own where there are workers (the browser): on a long ride it
+ * takes more than a frame. Elsewhere (Node) on this thread. The columns are copied to the worker,
+ * so the page keeps its own.
  */
+function analyseOffThread(head: TripDetailHead, columns: PointColumns): Promise<TripAnalysis> {
+  if (typeof Worker === 'undefined')
+    return Promise.resolve(analyse(columns, head.trip.activity, head.segments));
+  const worker = new Worker(new URL('./trip-analysis-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<TripAnalysis>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<TripAnalysisAnswer>) => {
+      worker.terminate();
+      if (event.data.ok) resolve(revived(event.data.analysis));
+      else reject(new Error(event.data.message));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message || 'The analysis worker failed'));
+    };
+    worker.postMessage({
+      columns,
+      activity: head.trip.activity,
+      segments: head.segments,
+    } satisfies TripAnalysisRequest);
+  });
+}
+
+/** The statistics and chart series of a trip from its point columns, under its activity's profile. */
 export async function analyseTrip(head: TripDetailHead, columns: PointColumns): Promise<TripDetail> {
-  const points = new Array<TrackPoint>(columns.length);
-  for (let from = 0; from < columns.length; from += ROWS_PER_TASK) {
-    pointsOfColumns(columns, from, Math.min(columns.length, from + ROWS_PER_TASK), points);
-    await nextTask();
-  }
-  const profile = ActivityProfile.forActivity(head.trip.activity);
-  const summary = computeSummary(points, profile, head.segments);
-  await nextTask();
-  const histogram = speedHistogram(points, profile.histogramBucketKmh);
-  const elevation = elevationProfile(points);
-  await nextTask();
-  const samples = trackProfile(points);
+  const a = await analyseOffThread(head, columns);
   return new TripDetail(
     head.trip,
-    summary,
-    points,
+    a.summary,
+    columns,
     head.segments,
-    histogram,
-    elevation,
+    a.speedHistogram,
+    a.elevationProfile,
     head.mapEnabled,
-    samples,
+    a.trackProfile,
   );
 }
 
