@@ -214,6 +214,22 @@ describe.each(['sqlite', 'postgres'] as const)('Norvy server on %s', (engine) =>
     expect((await fetch(`${server.url}api/live/${share.id}/events`)).status).toBe(410);
   });
 
+  it('keeps a riding share alive a day past its latest upload', async () => {
+    const share = await openShare();
+    const opened = clock;
+    clock += 5 * 60 * 60 * 1000;
+    await post('/ingest', { device_id: 'phone', share: share.id, points: [point(3)] });
+    const pushed = (await server.store.share(share.id))!.expiresAt;
+    expect(pushed).toBe(clock + SHARE_LIFETIME_MS);
+    expect(pushed).toBeGreaterThan(opened + SHARE_LIFETIME_MS);
+    // Within the minute the row is left alone; past the old expiry the link still lives.
+    clock += 30_000;
+    await post('/ingest', { device_id: 'phone', share: share.id, points: [point(4)] });
+    expect((await server.store.share(share.id))!.expiresAt).toBe(pushed);
+    clock = opened + SHARE_LIFETIME_MS + 1000;
+    expect((await fetch(`${server.url}live/${share.id}`)).status).not.toBe(410);
+  });
+
   it('answers 410 a day after the ride ended', async () => {
     const share = await openShare();
     await post(`/api/shares/${share.id}/end`, undefined);

@@ -5,6 +5,7 @@ import type { IngestBatch } from '../batch';
 import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
 import {
   OPEN_RIDER_ID,
+  SHARE_EXTENSION_STEP_MS,
   SHARE_LIFETIME_MS,
   type ShareChange,
   type LivePoint,
@@ -13,7 +14,14 @@ import {
   type ShareRow,
   type StoredBatch,
 } from './server-store';
-import { LIVE_POINT_COLUMNS, SHARE_COLUMNS, livePointFromRow, shareFromRow, shareTakes } from './share-rows';
+import {
+  LIVE_POINT_COLUMNS,
+  SHARE_COLUMNS,
+  SHARE_COLUMNS_FOR_BATCH,
+  livePointFromRow,
+  shareFromRow,
+  shareTakes,
+} from './share-rows';
 
 type Row = Record<string, unknown>;
 
@@ -42,6 +50,7 @@ export function openSqliteStore(path: string): ServerStore {
      ON CONFLICT (rider_id, device_id, id) DO NOTHING`,
   );
   const selectShare = db.prepare(`SELECT ${SHARE_COLUMNS} FROM shares WHERE id = ?`);
+  const selectBatchShare = db.prepare(`SELECT ${SHARE_COLUMNS_FOR_BATCH} FROM shares WHERE id = ?`);
   const extendShare = db.prepare(
     'UPDATE shares SET expires_at = MAX(expires_at, ?) WHERE id = ? AND ended_at IS NULL',
   );
@@ -51,7 +60,9 @@ export function openSqliteStore(path: string): ServerStore {
   };
 
   const store = db.transaction((riderId: number, batch: IngestBatch, now: number) => {
-    const takes = batch.share ? shareTakes(readShare(batch.share), riderId, batch.device_id, now) : null;
+    const row = batch.share ? (selectBatchShare.get(batch.share) as Row | undefined) : undefined;
+    const share = row ? shareFromRow(row) : null;
+    const takes = shareTakes(share, riderId, batch.device_id, now);
     let stored = 0;
     let shown = 0;
     for (const p of batch.points) {
@@ -76,7 +87,15 @@ export function openSqliteStore(path: string): ServerStore {
       stored += changes;
       if (shared && changes > 0 && p.hidden !== true) shown++;
     }
-    if (takes && stored > 0) extendShare.run(now + SHARE_LIFETIME_MS, batch.share);
+    const expiresAt = now + SHARE_LIFETIME_MS;
+    if (
+      takes &&
+      stored > 0 &&
+      share!.endedAt === null &&
+      share!.expiresAt < expiresAt - SHARE_EXTENSION_STEP_MS
+    ) {
+      extendShare.run(expiresAt, batch.share);
+    }
     return { stored, shown };
   });
 
