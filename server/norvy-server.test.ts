@@ -244,6 +244,26 @@ describe.each(['sqlite', 'postgres'] as const)('Norvy server on %s', (engine) =>
   });
 });
 
+describe('batches arriving together on SQLite', () => {
+  it('commit together, and one that fails fails alone', async () => {
+    const store = await openStore(':memory:');
+    try {
+      const good = (device: string) => ({ device_id: device, points: [point(1), point(2)] });
+      const broken = { device_id: 'c', points: [{ ...point(1), lat: null as unknown as number }] };
+      const results = await Promise.allSettled([
+        store.storeBatch(0, good('a'), T0),
+        store.storeBatch(0, broken, T0),
+        store.storeBatch(0, good('b'), T0),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await store.pointCount()).toBe(4);
+      expect(await store.storeBatch(0, good('a'), T0)).toEqual({ stored: 0 });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('a SQLite file of the earlier upload endpoint', () => {
   it('keeps its points when the server opens it, and takes no batch twice', async () => {
     const db = await createTestDatabase('sqlite');

@@ -28,7 +28,7 @@ type Row = Record<string, unknown>;
 /**
  * The server's database in one SQLite file: nothing to install, for one rider or a few. One
  * process owns the file; statements run synchronously, each write in one transaction committed
- * (synchronous = FULL) before the call returns.
+ * (synchronous = FULL) before its promise resolves; upload batches arriving together share one.
  */
 export function openSqliteStore(path: string): ServerStore {
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
@@ -99,6 +99,47 @@ export function openSqliteStore(path: string): ServerStore {
     return { stored, shown };
   });
 
+  /**
+   * Batches that arrive together commit together: those whose bodies came in during one turn of
+   * the event loop are stored in one transaction, each in a savepoint of its own (so a failing
+   * one fails alone), and share one sync of the journal. A commit blocks the event loop for the
+   * length of its sync, which is just when the next batches pile up; each is answered only once
+   * the transaction holding it has committed.
+   */
+  let pending: {
+    riderId: number;
+    batch: IngestBatch;
+    now: number;
+    ok: (r: StoredBatch) => void;
+    fail: (e: unknown) => void;
+  }[] = [];
+  const storeTogether = db.transaction((group: typeof pending) =>
+    group.map((item) => {
+      try {
+        return store(item.riderId, item.batch, item.now);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+  const flush = () => {
+    const group = pending;
+    pending = [];
+    let outcomes: ({ stored: number; shown: number } | Error)[];
+    try {
+      outcomes = storeTogether(group);
+    } catch (error) {
+      for (const item of group) item.fail(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      const { batch, ok, fail } = group[i];
+      if (outcome instanceof Error) return fail(outcome);
+      if (outcome.shown > 0 && batch.share) tell(batch.share, 'points');
+      ok({ stored: outcome.stored });
+    });
+  };
+
   const countPoints = db.prepare('SELECT COUNT(*) FROM points').pluck();
   const riderFor = db
     .prepare(
@@ -144,10 +185,11 @@ export function openSqliteStore(path: string): ServerStore {
 
   return {
     engine: 'sqlite',
-    async storeBatch(rider, batch, now): Promise<StoredBatch> {
-      const { stored, shown } = store(rider, batch, now);
-      if (shown > 0 && batch.share) tell(batch.share, 'points');
-      return { stored };
+    storeBatch(riderId, batch, now): Promise<StoredBatch> {
+      return new Promise((ok, fail) => {
+        if (pending.length === 0) setImmediate(flush);
+        pending.push({ riderId, batch, now, ok, fail });
+      });
     },
     async riderFor(hash) {
       return (riderFor.get(hash) as number | null | undefined) ?? null;
