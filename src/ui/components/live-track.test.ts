@@ -60,14 +60,34 @@ function samples(lines: readonly { positions: readonly LatLon[] }[], stepM = 1):
   return out;
 }
 
-function distanceToLines(p: LatLon, lines: readonly { positions: readonly LatLon[] }[]): number {
-  let best = Infinity;
-  for (const { positions } of lines) {
-    for (let i = 1; i < positions.length; i++) {
-      best = Math.min(best, perpendicularDistanceMeters(p, positions[i - 1], positions[i]));
+type Edge = readonly [LatLon, LatLon];
+
+function edgesOf(lines: readonly { positions: readonly LatLon[] }[]): Edge[] {
+  return lines.flatMap(({ positions }) => positions.slice(1).map((p, i) => [positions[i], p] as const));
+}
+
+/**
+ * The greatest distance from a sample of `from` to the nearest edge of `to`. A sample whose
+ * nearest edge is no farther than the worst so far cannot change the answer, so its search stops
+ * at the first such edge; it starts at the edge nearest the sample before, where the next one
+ * most likely lies, which keeps a long ride's comparison quick.
+ */
+function directedHausdorffM(from: readonly LatLon[], to: readonly Edge[]): number {
+  let worst = 0;
+  let hint = 0;
+  for (const p of from) {
+    let best = Infinity;
+    for (let k = 0; k < to.length && best > worst; k++) {
+      const i = (hint + k) % to.length;
+      const d = perpendicularDistanceMeters(p, to[i][0], to[i][1]);
+      if (d < best) {
+        best = d;
+        hint = i;
+      }
     }
+    worst = Math.max(worst, best);
   }
-  return best;
+  return worst;
 }
 
 /** Hausdorff distance in metres between two sets of lines, from edge samples 1 m apart. */
@@ -75,10 +95,7 @@ function hausdorffM(
   a: readonly { positions: readonly LatLon[] }[],
   b: readonly { positions: readonly LatLon[] }[],
 ) {
-  let worst = 0;
-  for (const p of samples(a)) worst = Math.max(worst, distanceToLines(p, b));
-  for (const p of samples(b)) worst = Math.max(worst, distanceToLines(p, a));
-  return worst;
+  return Math.max(directedHausdorffM(samples(a), edgesOf(b)), directedHausdorffM(samples(b), edgesOf(a)));
 }
 
 const asLines = (lines: readonly RidePolyline[]) => lines.map((l) => ({ positions: l.points }));
