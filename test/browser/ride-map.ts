@@ -49,9 +49,12 @@ export interface LiveCalls {
   /** Per layer id: calls of setLatLngs and of setStyle. */
   setLatLngs: Record<number, number>;
   setStyle: Record<number, number>;
+  /** Vertices Leaflet walked to re-clip polylines in view (the per-redraw cost of a line). */
+  clipped: number;
 }
 
-let calls: LiveCalls = { created: 0, setLatLngs: {}, setStyle: {} };
+const noCalls = (): LiveCalls => ({ created: 0, setLatLngs: {}, setStyle: {}, clipped: 0 });
+let calls = noCalls();
 L.Polyline.addInitHook(function () {
   calls.created++;
 });
@@ -60,6 +63,22 @@ L.Polyline.prototype.setLatLngs = function (this: L.Polyline, latlngs) {
   const id = L.stamp(this);
   calls.setLatLngs[id] = (calls.setLatLngs[id] ?? 0) + 1;
   return setLatLngs.call(this, latlngs);
+};
+// Leaflet's own redraw of a polyline: a box test, then every vertex when the box meets the view.
+interface PolylineInternals {
+  _rings?: unknown[][];
+  _pxBounds?: L.Bounds;
+  _renderer?: { _bounds?: L.Bounds };
+  _update(): void;
+}
+const polylineInternals = L.Polyline.prototype as unknown as PolylineInternals;
+const updatePolyline = polylineInternals._update;
+polylineInternals._update = function (this: PolylineInternals) {
+  const view = this._renderer?._bounds;
+  if (this._rings && this._pxBounds && view && this._pxBounds.intersects(view)) {
+    for (const ring of this._rings) calls.clipped += ring.length;
+  }
+  updatePolyline.call(this);
 };
 const setStyle = L.Polyline.prototype.setStyle;
 L.Polyline.prototype.setStyle = function (this: L.Polyline, style) {
@@ -192,7 +211,7 @@ const harness = {
     liveTrack.apply(true, columnsOf(points, 0));
     inputs = { follow: true, showLocationMarker: true };
     render();
-    calls = { created: 0, setLatLngs: {}, setStyle: {} };
+    calls = noCalls();
   },
   liveAppend(points: Partial<TrackPoint>[]): void {
     if (!liveTrack) throw new Error('liveMount() first');
@@ -201,7 +220,7 @@ const harness = {
   /** The polyline calls since the last read, and resets them. */
   liveCalls(): LiveCalls {
     const out = calls;
-    calls = { created: 0, setLatLngs: {}, setStyle: {} };
+    calls = noCalls();
     return out;
   },
   /** The map's polylines: id, colour, and whether it holds several parts (a settled block). */

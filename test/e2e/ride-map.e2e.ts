@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
 import type { HarnessInputs } from '../browser/ride-map';
+import { SETTLE_POINTS } from '../../src/ui/components/live-track';
 import { HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
 
 // RideMap in Chromium, through its harness page (a 400 × 300 box): camera rules, lines, following,
@@ -302,5 +303,30 @@ describe('a live track', () => {
       expect(now.color).not.toBe(line.color);
     }
     expect(faster.created).toBeLessThanOrEqual(1);
+  });
+
+  // The map follows on every batch; Leaflet would then re-clip every line in view, vertex by
+  // vertex, and with the camera fitted to the ride all of it is in view.
+  it('walks as many vertices per batch on a long ride as on a short one', async () => {
+    const clippedIn10Batches = async (length: number) => {
+      await page.evaluate((points) => window.rideMap.liveMount(points), ride(0, length));
+      // The first batch brings the camera from the ride's middle to the rider: a redraw.
+      for (let i = 0; i <= 10; i++) {
+        if (i === 1) await page.evaluate(() => window.rideMap.liveCalls());
+        await page.evaluate((points) => window.rideMap.liveAppend(points), ride(length + 2 * i, 2));
+        await frame();
+      }
+      const { clipped } = await page.evaluate(() => window.rideMap.liveCalls());
+      const drawn = (await page.evaluate(() => window.rideMap.polylines())).reduce(
+        (n, l) => n + l.vertices,
+        0,
+      );
+      await page.evaluate(() => window.rideMap.unmount());
+      return { clipped, drawn };
+    };
+    const short = await clippedIn10Batches(2_000);
+    const long = await clippedIn10Batches(20_000);
+    expect(long.drawn).toBeGreaterThan(5 * short.drawn);
+    expect(long.clipped).toBeLessThanOrEqual(short.clipped + 2 * SETTLE_POINTS);
   });
 });

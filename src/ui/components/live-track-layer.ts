@@ -3,20 +3,27 @@
  * changed: settled lines are added once and never rebuilt; the open tail's few lines get new
  * positions with `setLatLngs`; a new top speed recolours with `setStyle`.
  *
+ * The map follows the rider on every batch. The lines have a renderer of their own
+ * (`FollowSvgRenderer`) that redraws after a camera move only once the view leaves the area it
+ * drew, so a zoomed-out map showing the whole ride pays nothing for the follow. When it does redraw
+ * (the view panned out of that area), Leaflet re-clips every polyline whose box meets the view,
+ * vertex by vertex, and a polyline out of view costs one box test.
+ *
  * Settled lines are gathered into multi-part polylines, one per speed bucket within each block of
- * `LINES_PER_BLOCK` settled lines. Leaflet re-clips every polyline of the map after each camera
- * move (the map follows the rider on every batch), and a polyline out of view costs one box test:
- * blocks keep the layers few and the ones away from the rider out of view, where one line per
- * piece would make thousands of layers on a long ride.
+ * `LINES_PER_BLOCK` settled lines (a few thousand points of ride): a block's box stays near the
+ * stretch it covers, so at street zoom the blocks away from the rider are out of view, and the
+ * layers stay few where one line per piece would make thousands of them on a long ride. A new
+ * settled line redraws only its own block, so a block is kept small as well.
  */
 import L from 'leaflet';
 import type { LatLon } from '../../geo';
+import { FollowSvgRenderer } from './follow-svg-renderer';
 import type { LiveLine, LiveTrack } from './live-track';
 import { colorFor, RIDE_LINE_WIDTH_PX, type PolylineColorScheme } from './ride-polylines';
 
-export const LINES_PER_BLOCK = 256;
+export const LINES_PER_BLOCK = 8;
 
-const LINE_STYLE: L.PolylineOptions = {
+const LINE_STYLE: Omit<L.PolylineOptions, 'renderer'> = {
   weight: RIDE_LINE_WIDTH_PX,
   opacity: 1,
   lineCap: 'round',
@@ -40,6 +47,7 @@ export class LiveTrackLayer {
   readonly #map: L.Map;
   readonly #track: LiveTrack;
   readonly #scheme: PolylineColorScheme;
+  readonly #renderer = new FollowSvgRenderer();
   readonly #blocks = new Map<string, Block>();
   #open: { line: L.Polyline; bucket: number }[] = [];
   #drawn = 0;
@@ -60,8 +68,17 @@ export class LiveTrackLayer {
     return this.#blocks.size + this.#open.length;
   }
 
+  /** Times the lines were all redrawn for a camera move (for tests and the benchmark). */
+  get redraws(): number {
+    return this.#renderer.redraws;
+  }
+
   #color(bucket: number): string {
     return colorFor(bucket, this.#track.maxSpeedKmh, this.#scheme);
+  }
+
+  #style(bucket: number): L.PolylineOptions {
+    return { ...LINE_STYLE, color: this.#color(bucket), renderer: this.#renderer };
   }
 
   sync(): void {
@@ -90,7 +107,7 @@ export class LiveTrackLayer {
       let block = this.#blocks.get(key);
       if (!block) {
         block = {
-          line: L.polyline([], { ...LINE_STYLE, color: this.#color(bucket) }).addTo(this.#map),
+          line: L.polyline([], this.#style(bucket)).addTo(this.#map),
           bucket,
           rings: [],
         };
@@ -112,7 +129,7 @@ export class LiveTrackLayer {
         if (restyle || existing.bucket !== bucket) existing.line.setStyle({ color: this.#color(bucket) });
         existing.bucket = bucket;
       } else {
-        const line = L.polyline(tuples(positions), { ...LINE_STYLE, color: this.#color(bucket) });
+        const line = L.polyline(tuples(positions), this.#style(bucket));
         this.#open.push({ line: line.addTo(this.#map), bucket });
       }
     }
@@ -125,5 +142,6 @@ export class LiveTrackLayer {
     this.#blocks.clear();
     for (const open of this.#open) open.line.remove();
     this.#open = [];
+    this.#renderer.remove();
   }
 }
