@@ -3,8 +3,8 @@ import { useTheme } from '@mui/material/styles';
 import { useWatch } from '../app/hooks';
 import { configProvider, mapEnabledProvider } from '../app/providers';
 import { FocusRingStyles } from './focus-ring-styles';
-import { ShellBackgroundMap } from './shell-background-map';
 import { ShellNavBar } from './shell-nav-bar';
+import { DeferredBackgroundMap } from './shell-deferred-map';
 import { MAP_BRANCH } from './shell-stacks';
 import { UpdatePrompt } from './update-prompt';
 
@@ -49,7 +49,7 @@ export function ShellScaffold({
             style={{ position: 'absolute', inset: 0, pointerEvents: onMap ? undefined : 'none' }}
             aria-hidden={onMap ? undefined : true}
           >
-            <ShellBackgroundMap onMapTab={onMap} />
+            <DeferredBackgroundMap onMapTab={onMap} />
           </div>
         ) : null}
         {mapEnabled && !onMap ? (
