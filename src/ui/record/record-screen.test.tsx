@@ -89,7 +89,7 @@ function bar(): [string, string, boolean][] {
 const report = (t: Trip | null) => act(() => trips.add(t));
 
 describe('RecordScreen', () => {
-  it('shows the bar of each trip state, the HUD while a trip is active and the badge while paused', () => {
+  it('shows the bar of each trip state, the HUD while a trip is active and the badge while paused', async () => {
     expect(bar()).toEqual([['start', '1', false]]);
     expect(view.getByTestId('start').textContent).toBe('START RECORDING');
     expect(view.queryByTestId('hud-overlay')).toBeNull();
@@ -99,7 +99,8 @@ describe('RecordScreen', () => {
       ['pause', '1', true],
       ['stop', '1', false],
     ]);
-    expect(view.getByTestId('hud-tile-speed')).toBeTruthy();
+    // The HUD's code is a chunk of its own: here as soon as it has loaded.
+    expect(await view.findByTestId('hud-tile-speed')).toBeTruthy();
     expect(view.queryByText('Paused')).toBeNull();
 
     report(trip('paused'));
@@ -156,8 +157,9 @@ describe('RecordScreen', () => {
     expect(view.queryByRole('status')).toBeNull();
   });
 
-  it('takes the mounted theme, the taller bar and the larger text in mounted mode', () => {
+  it('takes the mounted theme, the taller bar and the larger text in mounted mode', async () => {
     report(trip('recording'));
+    await view.findByTestId('hud-tile-speed');
     act(() => container.set(mountedModeProvider, true));
     const mounted = norvyMountedTheme();
     const barRoot = view.getByTestId('screen-record').querySelector<HTMLElement>('[data-bar-state]')!;
@@ -177,6 +179,7 @@ describe('RecordScreen', () => {
 
   it('redraws only the tiles whose value changed, and nothing outside them', async () => {
     report(trip('recording', { distanceM: 1200, pointCount: 10 }));
+    await view.findByTestId('hud-tile-speed');
     const tick = async (change?: () => void) => {
       counter.reset();
       await act(async () => {

@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
@@ -12,16 +21,13 @@ import {
   platformProvider,
   unitSystemProvider,
 } from '../../app/providers';
-import type { UnitSystem } from '../../domain/enums';
-import type { HudMetric } from '../../hud/hud-metric';
-import { hudMetricValueText } from '../../hud/hud-metric-value';
 import { hudClearBandProvider } from '../../app/providers-hud';
 import { systemTimers } from '../../platform/system-time';
 import type { Clock, Timers } from '../../platform/types';
 import { confirmDialog } from '../components/confirm-dialog';
 import { GlassPanel } from '../components/glass-panel';
-import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overlay';
-import { HudMetricTile } from '../components/hud-metric-tile';
+import { HUD_HOST_ATTRIBUTE } from '../components/hud-host';
+import { afterFirstPaint } from '../../app/after-first-paint';
 import { norvyMountedTheme } from '../theme';
 import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
@@ -35,6 +41,11 @@ const MOUNTED_SCALE = 1.25;
 const ICON_SIZE = 32;
 
 const mountedTheme = norvyMountedTheme();
+
+// The HUD and its edit mode are a chunk of their own: an idle screen has no HUD, so the control
+// is enabled without them. Fetched right after the first frame, before a tap can need them.
+const loadHud = () => import('./record-hud');
+const RecordHud = lazy(() => loadHud().then((m) => ({ default: m.RecordHud })));
 
 export interface RecordScreenProps {
   /** Time sources of the one-second ticker; tests and the benchmark hand in their own. */
@@ -79,12 +90,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
 
-  const tileBuilder = useCallback(
-    (metric: HudMetric) => (
-      <LiveHudTile screen={screen} metric={metric} unitSystem={unitSystem} scale={scale} mounted={mounted} />
-    ),
-    [screen, unitSystem, scale, mounted],
-  );
+  useEffect(() => afterFirstPaint(() => void loadHud()), []);
 
   const onClearBand = useCallback(
     (band: { top: number; bottom: number } | null) => {
@@ -145,13 +151,18 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
               onStopFollowing={() => void screen.stopFollowing()}
             />
             <div style={{ position: 'relative', flex: '1 1 0px', minHeight: 0 }}>
-              <HudEditOverlay
-                tileBuilder={tileBuilder}
-                haptics={haptics}
-                timers={timers}
-                following={following}
-                onClearBand={onClearBand}
-              />
+              <Suspense fallback={null}>
+                <RecordHud
+                  screen={screen}
+                  unitSystem={unitSystem}
+                  scale={scale}
+                  mounted={mounted}
+                  haptics={haptics}
+                  timers={timers}
+                  following={following}
+                  onClearBand={onClearBand}
+                />
+              </Suspense>
             </div>
           </div>
         )}
@@ -209,38 +220,6 @@ function saveProblemOf(screen: RecordScreenState): string | null {
 function useScreenPick<T>(screen: RecordScreenState, pick: (screen: RecordScreenState) => T): T {
   return useSyncExternalStore(screen.subscribe, () => pick(screen));
 }
-
-interface LiveHudTileProps {
-  screen: RecordScreenState;
-  metric: HudMetric;
-  unitSystem: UnitSystem;
-  scale: number;
-  mounted: boolean;
-}
-
-/**
- * One tile's content, subscribed to the screen state by its own value text: a tick redraws the
- * elapsed-time tile and whichever others changed, and nothing else. Its props stay the same from
- * tick to tick, so the HUD around it skips it too.
- */
-const LiveHudTile = memo(function LiveHudTile({
-  screen,
-  metric,
-  unitSystem,
-  scale,
-  mounted,
-}: LiveHudTileProps) {
-  useSyncExternalStore(screen.subscribe, () => hudMetricValueText(metric, screen.uiState, unitSystem));
-  return (
-    <HudMetricTile
-      metric={metric}
-      state={screen.uiState}
-      unitSystem={unitSystem}
-      scale={scale}
-      mounted={mounted}
-    />
-  );
-});
 
 /** A location failure: it stays until the next action succeeds, so the rider knows nothing records. */
 function MessagePanel({ message }: { message: string }) {
