@@ -82,7 +82,12 @@ function bar(): [string, string, boolean][] {
   const root = view.getByTestId('screen-record').querySelector('[data-bar-state]')!;
   return [...root.children].map((el) => {
     const style = (el as HTMLElement).style;
-    return [el.getAttribute('data-testid')!, style.flexGrow, style.borderRightStyle === 'solid'];
+    // The share is the segment's own; the divider comes with its role's styles.
+    return [
+      el.getAttribute('data-testid')!,
+      style.flexGrow,
+      getComputedStyle(el).borderRightStyle === 'solid',
+    ];
   });
 }
 
@@ -164,13 +169,13 @@ describe('RecordScreen', () => {
     const mounted = norvyMountedTheme();
     const barRoot = view.getByTestId('screen-record').querySelector<HTMLElement>('[data-bar-state]')!;
     expect(barRoot.style.height).toBe('96px');
-    expect(view.getByTestId('pause').style.backgroundColor).toBe(
+    expect(getComputedStyle(view.getByTestId('pause')).backgroundColor).toBe(
       hexToRgb(mounted.palette.tertiaryContainer.main),
     );
     const speed = view.getByTestId('hud-tile-speed').querySelector<HTMLElement>('[data-role="hud-value"]')!;
     expect(speed.style.fontSize).toBe('22.5px');
     // Every value in the on-surface colour, speed included.
-    expect(speed.style.color).toBe(hexToRgb(mounted.palette.surface.contrastText));
+    expect(getComputedStyle(speed).color).toBe(hexToRgb(mounted.palette.surface.contrastText));
 
     act(() => container.set(mountedModeProvider, false));
     expect(barRoot.style.height).toBe('72px');
