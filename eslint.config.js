@@ -56,11 +56,12 @@ const LAYERS = {
 };
 
 /**
- * Where each part's files are, as globs under the project (the platform's own files by name; the
- * rule takes either globs only or paths only in one zone, hence `@(…)` around single names).
+ * Where each part's files are, as globs under the project (the platform's own files by name, and
+ * with types.ts the ports it gathers; the rule takes either globs only or paths only in one zone,
+ * hence `@(…)` around single names).
  */
 function partFiles(part) {
-  if (part === 'platform/types') return 'src/platform/@(types).ts';
+  if (part === 'platform/types') return ['src/platform/@(types).ts', 'src/platform/ports/**'];
   if (part === 'platform/select') return 'src/platform/@(select).ts';
   if (part === 'platform/shared') return 'src/platform/!(types|select).ts';
   return `src/${part}/**`;
@@ -73,7 +74,7 @@ function layerZones() {
     target: partFiles(part),
     from: parts
       .filter((other) => other !== part && other !== 'platform/types' && !LAYERS[part].includes(other))
-      .map(partFiles),
+      .flatMap(partFiles),
     message: `${part} may import only ${[...LAYERS[part], 'platform/types'].join(', ')} (eslint.config.js).`,
   }));
 }

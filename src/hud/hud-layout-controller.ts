@@ -57,12 +57,12 @@ export class HudLayoutController {
    */
   setVisible(metric: HudMetric, visible: boolean): void {
     let slot = this.#state.get(metric) ?? HudWidgetLayout.defaultFor(metric);
-    if (visible && this._overlapsAnyOther(metric, slot.copyWith({ visible: true }))) {
+    if (visible && this.#overlapsAnyOther(metric, slot.copyWith({ visible: true }))) {
       slot = HudWidgetLayout.nextFreeSlot(metric, this.#state, slot.colSpan, slot.rowSpan);
     }
     const next = new Map(this.#state);
     next.set(metric, slot.copyWith({ visible }));
-    this.#replace(this._reflowRow(next, slot.row));
+    this.#replace(this.#reflowRow(next, slot.row));
   }
 
   /**
@@ -80,7 +80,7 @@ export class HudLayoutController {
     await writeHudLayout(this.#config, this.#state);
   }
 
-  private _overlapsAnyOther(metric: HudMetric, candidate: HudWidgetLayout): boolean {
+  #overlapsAnyOther(metric: HudMetric, candidate: HudWidgetLayout): boolean {
     return overlapsAnyOther(this.#state, metric, candidate);
   }
 
@@ -91,7 +91,7 @@ export class HudLayoutController {
    * grid lands on column 0, row 0); the shares past the fourth would be zero columns wide and
    * outside the grid, so every tile is kept at least one column wide inside it.
    */
-  private _reflowRow(layout: HudLayout, row: number): HudLayout {
+  #reflowRow(layout: HudLayout, row: number): HudLayout {
     // Array.prototype.sort is stable, so equal columns keep the canonical order of the map.
     const tiles = [...layout.values()]
       .filter((t) => t.visible && t.row === row)
@@ -112,7 +112,7 @@ export class HudLayoutController {
   }
 
   #tryReplace(candidate: HudWidgetLayout): void {
-    if (this._overlapsAnyOther(candidate.metric, candidate)) return;
+    if (this.#overlapsAnyOther(candidate.metric, candidate)) return;
     const current = this.#state.get(candidate.metric);
     // Dropping a tile back on its own cell changes nothing; observers need not redraw.
     if (current?.equals(candidate)) return;

@@ -26,9 +26,9 @@ export interface SharingLive {
 export class RideNotificationCoordinator {
   readonly #controller: RideNotificationController;
   readonly #engine: RideControls;
-  private _trip: Trip | null = null;
-  private readonly _tripSub: () => void;
-  private readonly _actionSub: () => void;
+  #trip: Trip | null = null;
+  readonly #tripSub: () => void;
+  readonly #actionSub: () => void;
   readonly #sharing: SharingLive | undefined;
   #sharingSub: () => void = () => {};
 
@@ -41,28 +41,28 @@ export class RideNotificationCoordinator {
     this.#controller = controller;
     this.#engine = engine;
     this.#sharing = sharing;
-    this._tripSub = activeTrip.listen((trip) => this._onTrip(trip));
+    this.#tripSub = activeTrip.listen((trip) => this.#onTrip(trip));
     if (sharing) {
       let was = sharing.sharing();
       this.#sharingSub = sharing.subscribe(() => {
         const now = sharing.sharing();
-        if (now !== was && this._trip) this._onTrip(this._trip);
+        if (now !== was && this.#trip) this.#onTrip(this.#trip);
         was = now;
       });
     }
-    this._actionSub = controller.actions.listen((action) => this._onAction(action));
-    controller.handleLateTaps?.((action, atMs) => this._onLateTap(action, atMs));
+    this.#actionSub = controller.actions.listen((action) => this.#onAction(action));
+    controller.handleLateTaps?.((action, atMs) => this.#onLateTap(action, atMs));
   }
 
   /** Stops following; the notification is left as it is. */
   async dispose(): Promise<void> {
-    this._tripSub();
-    this._actionSub();
+    this.#tripSub();
+    this.#actionSub();
     this.#sharingSub();
   }
 
-  private _onTrip(trip: Trip | null): void {
-    this._trip = trip;
+  #onTrip(trip: Trip | null): void {
+    this.#trip = trip;
     // Not awaited, not retried: the next change of the trip shows the notification again.
     // A refused notification permission must not become an unhandled rejection every 2 seconds.
     const done = trip
@@ -78,8 +78,8 @@ export class RideNotificationCoordinator {
     done.catch(() => {});
   }
 
-  private _onAction(action: RideNotificationAction): void {
-    const trip = this._trip;
+  #onAction(action: RideNotificationAction): void {
+    const trip = this.#trip;
     if (!trip) return;
     // A tap that does not match the trip's state (a late "Pause" on a paused trip) does nothing.
     const command =
@@ -97,8 +97,8 @@ export class RideNotificationCoordinator {
    * awaited, so that what was recorded after it lands on the right side of it. Checked against
    * the engine's state, which is current; the trip from the store can still be on its way.
    */
-  private async _onLateTap(action: RideNotificationAction, atMs: number): Promise<void> {
-    const state = this.#engine.state?.() ?? this._trip?.state ?? 'idle';
+  async #onLateTap(action: RideNotificationAction, atMs: number): Promise<void> {
+    const state = this.#engine.state?.() ?? this.#trip?.state ?? 'idle';
     if (action === 'pause' && state === 'recording') await this.#engine.pause(atMs);
     else if (action === 'resume' && state === 'paused') await this.#engine.resume(atMs);
   }

@@ -131,8 +131,8 @@ export interface PlatformLocationSourceOptions {
 export class PlatformLocationSource implements LocationSource {
   readonly notificationTitle: string;
   readonly notificationText: string;
-  private readonly _fixes: BroadcastStream<LocationFix>;
-  private _subscription: (() => Promise<void>) | null = null;
+  readonly #fixes: BroadcastStream<LocationFix>;
+  #subscription: (() => Promise<void>) | null = null;
   readonly #provider: PositionProvider;
   /**
    * The start in progress and the stop generation it belongs to: a second caller joins it instead
@@ -149,7 +149,7 @@ export class PlatformLocationSource implements LocationSource {
     this.#provider = options.provider;
     this.notificationTitle = options.notificationTitle;
     this.notificationText = options.notificationText;
-    this._fixes = options.fixes ?? new BroadcastStream<LocationFix>();
+    this.#fixes = options.fixes ?? new BroadcastStream<LocationFix>();
     const native = options.provider.journal;
     this.journal = native ? this.#journalOver(native) : undefined;
   }
@@ -160,20 +160,20 @@ export class PlatformLocationSource implements LocationSource {
       acknowledge: (sequence) => native.acknowledge(sequence),
       setRide: (ride) => native.setRide(ride),
       status: () => native.status(),
-      replay: (onTap) => native.replay((position) => this._publish(position), onTap),
+      replay: (onTap) => native.replay((position) => this.#publish(position), onTap),
       takeUpPaused: () => native.takeUpPaused(),
       batchLimit: native.batchLimit,
     };
   }
 
-  private _publish(position: PlatformPosition): void {
-    const fix = this._toFix(position);
+  #publish(position: PlatformPosition): void {
+    const fix = this.#toFix(position);
     if (position.sequence !== undefined) this.#sequences.set(fix, position.sequence);
-    this._fixes.add(fix);
+    this.#fixes.add(fix);
   }
 
   get fixes(): Stream<LocationFix> {
-    return this._fixes;
+    return this.#fixes;
   }
 
   onTrackBreak(handler: (() => Promise<void>) | null): void {
@@ -182,11 +182,11 @@ export class PlatformLocationSource implements LocationSource {
 
   /** Whether platform updates currently run (for tests and diagnostics). */
   get isRunning(): boolean {
-    return this._subscription !== null;
+    return this.#subscription !== null;
   }
 
   start(): Promise<void> {
-    if (this._subscription || this.#disposed) return Promise.resolve();
+    if (this.#subscription || this.#disposed) return Promise.resolve();
     const pending = this.#starting;
     if (pending && pending.generation === this.#generation) return pending.promise;
     // A start that a stop overtook ends without a subscription; this one runs after it, so the
@@ -194,7 +194,7 @@ export class PlatformLocationSource implements LocationSource {
     const before = pending ? pending.promise.catch(() => {}) : Promise.resolve();
     const generation = this.#generation;
     const promise: Promise<void> = before
-      .then(() => (this._subscription || this.#disposed ? undefined : this._start(generation)))
+      .then(() => (this.#subscription || this.#disposed ? undefined : this.#start(generation)))
       .finally(() => {
         if (this.#starting?.promise === promise) this.#starting = null;
       });
@@ -204,28 +204,28 @@ export class PlatformLocationSource implements LocationSource {
 
   async stop(): Promise<void> {
     this.#generation++;
-    const subscription = this._subscription;
-    this._subscription = null;
+    const subscription = this.#subscription;
+    this.#subscription = null;
     if (subscription) await subscription();
   }
 
   async dispose(): Promise<void> {
     this.#disposed = true;
     await this.stop();
-    this._fixes.close();
+    this.#fixes.close();
   }
 
-  private async _start(generation: number): Promise<void> {
+  async #start(generation: number): Promise<void> {
     const current = () => generation === this.#generation && !this.#disposed;
-    await this._ensurePermission();
+    await this.#ensurePermission();
     if (!current()) return;
     let cancel: () => Promise<void>;
     try {
       cancel = await this.#provider.watch(
-        this._settings(),
+        this.#settings(),
         // A host may deliver the first position before `watch` has resolved.
         (position) => {
-          if (current()) this._publish(position);
+          if (current()) this.#publish(position);
         },
         // Errors of the platform stream are not failures of the ride: updates carry on.
         () => {},
@@ -239,10 +239,10 @@ export class PlatformLocationSource implements LocationSource {
       await cancel();
       return;
     }
-    this._subscription = cancel;
+    this.#subscription = cancel;
   }
 
-  private async _ensurePermission(): Promise<void> {
+  async #ensurePermission(): Promise<void> {
     if (!(await this.#provider.isServiceEnabled())) throw LocationException.serviceDisabled;
     let permission = await this.#provider.checkPermission();
     if (permission === 'denied') permission = await this.#provider.requestPermission();
@@ -250,7 +250,7 @@ export class PlatformLocationSource implements LocationSource {
     if (permission === 'deniedForever') throw LocationException.permissionDeniedForever;
   }
 
-  private _settings(): PositionSettings {
+  #settings(): PositionSettings {
     return {
       accuracy: 'best',
       distanceFilterM: 0,
@@ -267,7 +267,7 @@ export class PlatformLocationSource implements LocationSource {
     };
   }
 
-  private _toFix(p: PlatformPosition): LocationFix {
+  #toFix(p: PlatformPosition): LocationFix {
     return new LocationFix(
       Math.floor(p.timestampMs),
       p.latitude,

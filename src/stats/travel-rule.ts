@@ -1,5 +1,6 @@
 import type { ActivityProfile } from '../domain/activity-profile';
 import { DEG_TO_RAD, EARTH_DIAMETER_M, METRES_PER_DEGREE_LAT } from '../geo/geo-math';
+import { StandingWindow, type Trend } from './standing-window';
 
 /**
  * The one rule for what counts as travelled, used by the live totals, the stored trip's summary,
@@ -88,15 +89,6 @@ function effectiveAccuracyM(accuracyM: number): number {
   return accuracyM > 0 && Number.isFinite(accuracyM) ? accuracyM : UNKNOWN_ACCURACY_M;
 }
 
-/** The least-squares trend of the window's fixes, and where they gather. */
-interface Trend {
-  count: number;
-  firstMs: number;
-  speedMps: number;
-  eastM: number;
-  northM: number;
-}
-
 /**
  * The rule's state over one run of fixes (a segment). `add` classifies a fix and leaves what it
  * adds in `stepM`, `stepMillis` and `maxKmh`; `speedKmh` is the speed to show for it.
@@ -113,7 +105,6 @@ export class TravelRule {
   #anchorMs = 0;
   /** Where the time of the next counted step is measured from. */
   #sinceMs = 0;
-  #lastFixMs = 0;
   /** The last counted step (or the run's first fix). */
   #countedMs = 0;
   #standing = false;
@@ -125,16 +116,8 @@ export class TravelRule {
   /** The last counted step as a vector in metres (east, north); 0, 0 for none. */
   #lastEastM = 0;
   #lastNorthM = 0;
-  /** The run's first fix: the origin of the window's local metres. */
-  #originLat = 0;
-  #originLon = 0;
-  #originCos = 1;
-  /** The fixes of the last standing window (times, east and north metres), oldest first from `#head`. */
-  #times: number[] = [];
-  #east: number[] = [];
-  #north: number[] = [];
-  #head = 0;
-  readonly #trend: Trend = { count: 0, firstMs: 0, speedMps: 0, eastM: 0, northM: 0 };
+  /** The fixes of the last standing window, from the run's first fix. */
+  #window = new StandingWindow();
 
   /** What the last fix added. */
   kind: TravelStepKind = TravelStep.start;
@@ -168,7 +151,6 @@ export class TravelRule {
     copy.#accuracyM = this.#accuracyM;
     copy.#anchorMs = this.#anchorMs;
     copy.#sinceMs = this.#sinceMs;
-    copy.#lastFixMs = this.#lastFixMs;
     copy.#countedMs = this.#countedMs;
     copy.#standing = this.#standing;
     copy.#stood = this.#stood;
@@ -183,12 +165,7 @@ export class TravelRule {
     copy.#jumps = this.#jumps;
     copy.#lastEastM = this.#lastEastM;
     copy.#lastNorthM = this.#lastNorthM;
-    copy.#originLat = this.#originLat;
-    copy.#originLon = this.#originLon;
-    copy.#originCos = this.#originCos;
-    copy.#times = this.#times.slice(this.#head);
-    copy.#east = this.#east.slice(this.#head);
-    copy.#north = this.#north.slice(this.#head);
+    copy.#window = this.#window.clone();
     return copy;
   }
 
@@ -206,7 +183,7 @@ export class TravelRule {
     this.#stood = false;
     this.#jumps = 0;
     this.#forgetBend();
-    this.#clearWindow();
+    this.#window.clear();
   }
 
   /** Classifies one fix; `reportedKmh` is its own speed, 0 or less (or NaN) when unknown. */
@@ -224,10 +201,7 @@ export class TravelRule {
     const cos = Math.cos(latitude * DEG_TO_RAD);
     const accuracy = effectiveAccuracyM(accuracyM);
     if (!this.#anchored) {
-      this.#originLat = latitude;
-      this.#originLon = longitude;
-      this.#originCos = cos;
-      this.#clearWindow();
+      this.#window.startAt(latitude, longitude, cos);
       this.#anchorAt(latitude, longitude, cos, accuracy, timestampMs);
       this.#remember(latitude, longitude, timestampMs);
       this.#countedMs = timestampMs;
@@ -241,7 +215,7 @@ export class TravelRule {
     const d = this.#fromAnchorM(latitude, longitude, cos);
     const radius = Math.max(HOLD_FLOOR_M, this.#accuracyM + accuracy);
     const sinceMs = timestampMs - this.#sinceMs;
-    const gapMs = timestampMs - this.#lastFixMs;
+    const gapMs = timestampMs - this.#window.lastFixMs;
     if (d <= radius) {
       this.#jumps = 0;
       this.#remember(latitude, longitude, timestampMs);
@@ -253,7 +227,7 @@ export class TravelRule {
       if (this.#jumps >= JUMP_CONFIRM_FIXES) {
         this.#jumps = 0;
         this.#forgetBend();
-        this.#clearWindow();
+        this.#window.clear();
         this.#anchorAt(latitude, longitude, cos, accuracy, timestampMs);
         this.#remember(latitude, longitude, timestampMs);
       }
@@ -313,11 +287,11 @@ export class TravelRule {
   ): TravelStepKind {
     // A rider turning back within the window (a hairpin) trends slow over all of it, but not
     // over its second half; that second half's trend is also the speed shown while held.
-    const recent = this.#trendSince(timestampMs - STANDING_AFTER_MS / 2);
+    const recent = this.#window.trendSince(timestampMs - STANDING_AFTER_MS / 2);
     const recentKmh = recent.count >= 2 ? recent.speedMps * 3.6 : 0;
     const recentStill =
       recent.count < MIN_TREND_FIXES || recent.speedMps < STILL_SPEED_MPS * RECENT_STILL_FACTOR;
-    const trend = this.#trendSince(timestampMs - STANDING_AFTER_MS);
+    const trend = this.#window.trendSince(timestampMs - STANDING_AFTER_MS);
     const told = trend.count >= MIN_TREND_FIXES && timestampMs - trend.firstMs >= STANDING_AFTER_MS * 0.8;
     const still = told
       ? timestampMs - this.#countedMs >= STANDING_AFTER_MS && trend.speedMps < STILL_SPEED_MPS && recentStill
@@ -360,8 +334,7 @@ export class TravelRule {
    */
   #standStill(trend: Trend | null, timestampMs: number, accuracyM: number): void {
     if (trend !== null) {
-      const latitude = this.#originLat + trend.northM / METRES_PER_DEGREE_LAT;
-      const longitude = this.#originLon + trend.eastM / (METRES_PER_DEGREE_LAT * this.#originCos);
+      const { latitude, longitude } = this.#window.gathering(trend);
       const cos = Math.cos(latitude * DEG_TO_RAD);
       const arrivedM = this.#fromAnchorM(latitude, longitude, cos);
       const arrivalMs = trend.firstMs - this.#sinceMs;
@@ -386,74 +359,14 @@ export class TravelRule {
    * than the still speed: drift around a stop the anchor lies behind.
    */
   #nearStillGathering(latitude: number, longitude: number, timestampMs: number, radius: number): boolean {
-    const trend = this.#trendSince(timestampMs - STANDING_AFTER_MS / 2);
+    const trend = this.#window.trendSince(timestampMs - STANDING_AFTER_MS / 2);
     if (trend.count < MIN_TREND_FIXES || !(trend.speedMps < STILL_SPEED_MPS)) return false;
-    const northM = (latitude - this.#originLat) * METRES_PER_DEGREE_LAT - trend.northM;
-    const eastM = (longitude - this.#originLon) * METRES_PER_DEGREE_LAT * this.#originCos - trend.eastM;
-    return Math.hypot(eastM, northM) <= radius;
+    return this.#window.distanceToGatheringM(latitude, longitude, trend) <= radius;
   }
 
-  /** The least-squares trend of the remembered fixes from `fromMs` on. */
-  #trendSince(fromMs: number): Trend {
-    const t = this.#trend;
-    let n = 0;
-    let st = 0;
-    let sx = 0;
-    let sy = 0;
-    let stt = 0;
-    let stx = 0;
-    let sty = 0;
-    let first = Number.NaN;
-    const times = this.#times;
-    const base = this.#lastFixMs;
-    for (let i = this.#head; i < times.length; i++) {
-      if (times[i] < fromMs) continue;
-      if (n === 0) first = times[i];
-      const s = (times[i] - base) / 1000;
-      const x = this.#east[i];
-      const y = this.#north[i];
-      n += 1;
-      st += s;
-      sx += x;
-      sy += y;
-      stt += s * s;
-      stx += s * x;
-      sty += s * y;
-    }
-    t.count = n;
-    t.firstMs = first;
-    if (n === 0) {
-      t.speedMps = 0;
-      return t;
-    }
-    t.eastM = sx / n;
-    t.northM = sy / n;
-    const varT = stt - (st * st) / n;
-    t.speedMps = varT > 0 ? Math.hypot((stx - (st * sx) / n) / varT, (sty - (st * sy) / n) / varT) : 0;
-    return t;
-  }
-
-  /** Keeps the fix for the window, and lets go of those older than it. */
+  /** Keeps the fix for the standing window. */
   #remember(latitude: number, longitude: number, timestampMs: number): void {
-    this.#lastFixMs = timestampMs;
-    this.#times.push(timestampMs);
-    this.#north.push((latitude - this.#originLat) * METRES_PER_DEGREE_LAT);
-    this.#east.push((longitude - this.#originLon) * METRES_PER_DEGREE_LAT * this.#originCos);
-    const oldest = timestampMs - STANDING_AFTER_MS;
-    while (this.#head < this.#times.length && this.#times[this.#head] < oldest) this.#head++;
-    if (this.#head > 256 && this.#head * 2 > this.#times.length) {
-      this.#times = this.#times.slice(this.#head);
-      this.#east = this.#east.slice(this.#head);
-      this.#north = this.#north.slice(this.#head);
-      this.#head = 0;
-    }
-  }
-
-  #clearWindow(): void {
-    this.#times = [];
-    this.#east = [];
-    this.#north = [];
-    this.#head = 0;
+    this.#window.remember(latitude, longitude, timestampMs, STANDING_AFTER_MS);
   }
 
   #fromAnchorM(latitude: number, longitude: number, cos: number): number {

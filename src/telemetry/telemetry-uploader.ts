@@ -116,7 +116,7 @@ export class TelemetryUploader {
     if (this.#waiting) return this.#waiting;
     const run: Promise<UploadResult> = this.#tail.then(() => {
       if (this.#waiting === run) this.#waiting = null;
-      return this._run();
+      return this.#run();
     });
     this.#waiting = run;
     this.#tail = run.catch(() => {});
@@ -127,16 +127,16 @@ export class TelemetryUploader {
     this.#http.close();
   }
 
-  private async _run(): Promise<UploadResult> {
+  async #run(): Promise<UploadResult> {
     if (this.endpoint.trim() === '') return new UploadDisabled();
     let uploaded = 0;
     for (let i = 0; i < MAX_BATCHES_PER_RUN; i++) {
       const batch = await this.#store.unsyncedPoints();
       if (batch.length === 0) return new UploadSuccess();
       const zones = (await this.#store.privacyZones?.()) ?? [];
-      const { sendable, encoded } = await this._setAsideUnsendable(batch, zones);
+      const { sendable, encoded } = await this.#setAsideUnsendable(batch, zones);
       if (sendable.length > 0) {
-        if (!(await this._postBatch(encoded))) {
+        if (!(await this.#postBatch(encoded))) {
           if (uploaded === 0) return new UploadFailed();
           break;
         }
@@ -152,7 +152,7 @@ export class TelemetryUploader {
    * Encodes each point on its own: one that cannot be encoded is reported, marked and left out,
    * instead of failing the batch on every run and blocking every later point.
    */
-  private async _setAsideUnsendable(
+  async #setAsideUnsendable(
     batch: readonly TrackPoint[],
     zones: readonly PrivacyCircle[],
   ): Promise<{ sendable: TrackPoint[]; encoded: string[] }> {
@@ -181,11 +181,11 @@ export class TelemetryUploader {
   }
 
   /** Never throws: every failure is published and yields false. */
-  private async _postBatch(encodedPoints: readonly string[]): Promise<boolean> {
+  async #postBatch(encodedPoints: readonly string[]): Promise<boolean> {
     try {
       const url = new URL(this.endpoint.trim());
       const body = new TextEncoder().encode(batchBody(this.deviceId, encodedPoints, this.#share()));
-      const response = await this._withinLimit(
+      const response = await this.#withinLimit(
         this.#http.send({
           method: 'POST',
           url: url.href,
@@ -210,7 +210,7 @@ export class TelemetryUploader {
    * The client is asked to keep the limit too, but a host's client may not: the run must not wait
    * longer either way. An abandoned request is left to finish in the background.
    */
-  private _withinLimit<T>(request: Promise<T>): Promise<T> {
+  #withinLimit<T>(request: Promise<T>): Promise<T> {
     let handle: TimerHandle | null = null;
     const limit = new Promise<never>((_resolve, reject) => {
       handle = this.#timers.setTimeout(

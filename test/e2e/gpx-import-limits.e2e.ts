@@ -1,9 +1,8 @@
-import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Worker } from 'playwright-core';
-import { completedIds, openAppPage, startHistorySite, type AppPage, type HistorySite } from './seed';
+import { describe, expect, it } from 'vitest';
+import type { Worker } from 'playwright-core';
+import { completedIds, ridesTabSuite } from './seed';
 
 // Files that would keep the import worker busy for long: a document nested a million levels
 // deep is refused as soon as the reader passes the nesting limit, and the rider's Cancel ends a
@@ -11,37 +10,7 @@ import { completedIds, openAppPage, startHistorySite, type AppPage, type History
 
 const WAIT = { timeout: 60_000 };
 const GPX11 = 'http://www.topografix.com/GPX/1/1';
-let site: HistorySite;
-let dir: string;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  site = await startHistorySite();
-  dir = mkdtempSync(join(tmpdir(), 'norvy-import-limits-'));
-});
-afterAll(async () => {
-  await site?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function rides(): Promise<AppPage> {
-  context = await site.newContext();
-  const app = await openAppPage(site, context, '/rides');
-  await app.byKey('import-gpx').waitFor(WAIT);
-  return app;
-}
-
-async function choose(app: AppPage, file: string): Promise<void> {
-  const [chooser] = await Promise.all([
-    app.page.waitForEvent('filechooser'),
-    app.byKey('import-gpx').click(),
-  ]);
-  await chooser.setFiles(file);
-}
+const suite = ridesTabSuite('norvy-import-limits-');
 
 /** A million points, about 80 MB: well under the 100 MB limit, and seconds of reading. */
 async function writeLongTrack(path: string): Promise<void> {
@@ -65,11 +34,11 @@ async function writeLongTrack(path: string): Promise<void> {
 
 describe('GPX import limits', () => {
   it('refuses a file nested a million levels deep', async () => {
-    const file = join(dir, 'deep.gpx');
+    const file = join(suite.dir, 'deep.gpx');
     writeFileSync(file, `<gpx xmlns="${GPX11}">${'<a>'.repeat(1_000_000)}${'</a>'.repeat(1_000_000)}</gpx>`);
-    const app = await rides();
+    const app = await suite.openRidesTab();
     const started = Date.now();
-    await choose(app, file);
+    await app.chooseImportFiles(file);
     const summary = app.page.locator('[data-role="import-summary"]');
     await summary.waitFor(WAIT);
     console.log(`a million levels refused after ${Date.now() - started} ms`);
@@ -78,12 +47,12 @@ describe('GPX import limits', () => {
   });
 
   it('ends the worker of a million-point import on Cancel and stores nothing', async () => {
-    const file = join(dir, 'long.gpx');
+    const file = join(suite.dir, 'long.gpx');
     await writeLongTrack(file);
-    const app = await rides();
+    const app = await suite.openRidesTab();
     const workers: Worker[] = [];
     app.page.on('worker', (w) => workers.push(w));
-    await choose(app, file);
+    await app.chooseImportFiles(file);
     await app.page.locator('[data-role="import-progress"]').waitFor(WAIT);
     const isGpxWorker = (w: Worker) => /gpx-parse-worker/.test(w.url());
     await expect.poll(() => workers.some(isGpxWorker), WAIT).toBe(true);
@@ -96,7 +65,7 @@ describe('GPX import limits', () => {
     expect(await summary.innerText()).toBe('Import cancelled: long.gpx was not imported');
     expect(await app.cards().count()).toBe(0);
     await app.page.close();
-    expect(await completedIds(site, context!)).toEqual([]);
+    expect(await completedIds(suite.site, suite.context!)).toEqual([]);
     expect(app.errors).toEqual([]);
   });
 });

@@ -1,42 +1,19 @@
 process.env.TZ = 'UTC';
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { gpx } from '../../src/export/gpx';
 import { syntheticRide, trackPath } from '../fixtures/tracks';
-import { openAppPage, startHistorySite, type AppPage, type HistorySite } from './seed';
+import type { BrowserContext } from 'playwright-core';
+import { ridesTabSuite, type AppPage } from './seed';
 
 // The Rides tab's GPX import against the production build: the system file picker, the summary,
 // duplicates, the rides in the list, and a long file read in the worker, not on the page.
 
 const WAIT = { timeout: 60_000 };
 const WATCH = join(import.meta.dirname, '../fixtures/gpx/watch-style-1.1.gpx');
-let site: HistorySite;
-let dir: string;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  site = await startHistorySite();
-  dir = mkdtempSync(join(tmpdir(), 'norvy-import-e2e-'));
-});
-afterAll(async () => {
-  await site?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function rides(): Promise<AppPage> {
-  context = await site.newContext();
-  const app = await openAppPage(site, context, '/rides');
-  await app.byKey('import-gpx').waitFor(WAIT);
-  return app;
-}
+const suite = ridesTabSuite('norvy-import-e2e-');
 
 /** Picks the files through the system file picker that the button opens. */
 async function pick(app: AppPage, files: string[]): Promise<string> {
@@ -56,7 +33,7 @@ async function pick(app: AppPage, files: string[]): Promise<string> {
 
 describe('GPX import', () => {
   it('imports several files from the picker, lists the rides, and skips them the second time', async () => {
-    const app = await rides();
+    const app = await suite.openRidesTab();
     expect(await app.byKey('import-gpx').getAttribute('aria-label')).toBe('Import GPX');
     const text = await pick(app, [
       trackPath('car-around-visnjan.gpx'),
@@ -73,7 +50,7 @@ describe('GPX import', () => {
     expect(await app.page.getByText('Lunch & Lake').count()).toBe(1);
 
     expect(await pick(app, [WATCH])).toBe('Already in your rides');
-    const bad = join(dir, 'track.kml');
+    const bad = join(suite.dir, 'track.kml');
     writeFileSync(bad, '<kml xmlns="http://www.opengis.net/kml/2.2"><Document/></kml>');
     expect((await pick(app, [bad, WATCH])).split('\n')).toEqual([
       'Already in your rides',
@@ -84,14 +61,8 @@ describe('GPX import', () => {
   });
 
   it('shows the summary as a dialog on a 360 × 800 screen, and gives focus back to the import button', async () => {
-    context = await site.newContext({ viewport: { width: 360, height: 800 } });
-    const app = await openAppPage(site, context, '/rides');
-    await app.byKey('import-gpx').waitFor(WAIT);
-    const [chooser] = await Promise.all([
-      app.page.waitForEvent('filechooser'),
-      app.byKey('import-gpx').click(),
-    ]);
-    await chooser.setFiles([WATCH]);
+    const app = await suite.openRidesTab({ context: { viewport: { width: 360, height: 800 } } });
+    await app.chooseImportFiles([WATCH]);
     const dialog = app.page.getByRole('dialog', { name: 'GPX import' });
     await dialog.waitFor(WAIT);
     expect(await dialog.getAttribute('aria-describedby')).toBe('import-summary-body');
@@ -121,65 +92,65 @@ describe('GPX import', () => {
 
   it('reads a 100,000-point file in a worker: the page passes the file on and receives columns', async () => {
     const ride = syntheticRide(100_000, 3);
-    const file = join(dir, 'long.gpx');
+    const file = join(suite.dir, 'long.gpx');
     writeFileSync(file, gpx(ride.trip, ride.segments, ride.points, 'Long ride'));
-    context = await site.newContext();
     // What the page does with the file, seen from inside it: every worker it starts, what it
     // posts there, what comes back, and any reading of a file's bytes on the page's own thread.
     // How long the page's tasks are during such an import is the bench's figure (50 ms budget).
-    await context.addInitScript(() => {
-      type WorkerSeen = { url: string; posted: string[]; answers: unknown[] };
-      const seen = { workers: [] as WorkerSeen[], reads: 0 };
-      (window as unknown as { importSeen: typeof seen }).importSeen = seen;
-      const Native = window.Worker;
-      window.Worker = class extends Native {
-        readonly seen: WorkerSeen;
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(url, options);
-          const mine: WorkerSeen = { url: String(url), posted: [], answers: [] };
-          this.seen = mine;
-          seen.workers.push(mine);
-          this.addEventListener('message', (event: MessageEvent) => {
-            const d = event.data as { kind?: string; plan?: { rides: Record<string, unknown>[] } };
-            if (d?.kind !== 'done' || !d.plan) return;
-            mine.answers.push(
-              d.plan.rides.map((r) =>
-                Object.fromEntries(
-                  Object.entries(r)
-                    .filter(([, v]) => ArrayBuffer.isView(v))
-                    .map(([k, v]) => [k, `${(v as object).constructor.name}(${(v as Float64Array).length})`]),
+    const prepare = (context: BrowserContext) =>
+      context.addInitScript(() => {
+        type WorkerSeen = { url: string; posted: string[]; answers: unknown[] };
+        const seen = { workers: [] as WorkerSeen[], reads: 0 };
+        (window as unknown as { importSeen: typeof seen }).importSeen = seen;
+        const Native = window.Worker;
+        window.Worker = class extends Native {
+          readonly seen: WorkerSeen;
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            const mine: WorkerSeen = { url: String(url), posted: [], answers: [] };
+            this.seen = mine;
+            seen.workers.push(mine);
+            this.addEventListener('message', (event: MessageEvent) => {
+              const d = event.data as { kind?: string; plan?: { rides: Record<string, unknown>[] } };
+              if (d?.kind !== 'done' || !d.plan) return;
+              mine.answers.push(
+                d.plan.rides.map((r) =>
+                  Object.fromEntries(
+                    Object.entries(r)
+                      .filter(([, v]) => ArrayBuffer.isView(v))
+                      .map(([k, v]) => [
+                        k,
+                        `${(v as object).constructor.name}(${(v as Float64Array).length})`,
+                      ]),
+                  ),
                 ),
-              ),
+              );
+            });
+          }
+          override postMessage(message: unknown, transfer?: unknown): void {
+            const m = message as { file?: unknown };
+            this.seen.posted.push(
+              m && typeof m === 'object' && 'file' in m ? Object.prototype.toString.call(m.file) : typeof m,
             );
-          });
-        }
-        override postMessage(message: unknown, transfer?: unknown): void {
-          const m = message as { file?: unknown };
-          this.seen.posted.push(
-            m && typeof m === 'object' && 'file' in m ? Object.prototype.toString.call(m.file) : typeof m,
-          );
-          super.postMessage(message, transfer as Transferable[]);
-        }
-      };
-      for (const method of ['text', 'arrayBuffer', 'stream', 'bytes'] as const) {
-        const original = (Blob.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[method];
-        if (!original) continue;
-        (Blob.prototype as unknown as Record<string, unknown>)[method] = function (
-          this: Blob,
-          ...args: unknown[]
-        ) {
-          if (this instanceof File) seen.reads++;
-          return original.apply(this, args);
+            super.postMessage(message, transfer as Transferable[]);
+          }
         };
-      }
-    });
-    const app = await openAppPage(site, context, '/rides');
-    await app.byKey('import-gpx').waitFor(WAIT);
-    const [chooser] = await Promise.all([
-      app.page.waitForEvent('filechooser'),
-      app.byKey('import-gpx').click(),
-    ]);
-    await chooser.setFiles(file);
+        for (const method of ['text', 'arrayBuffer', 'stream', 'bytes'] as const) {
+          const original = (Blob.prototype as unknown as Record<string, (...a: unknown[]) => unknown>)[
+            method
+          ];
+          if (!original) continue;
+          (Blob.prototype as unknown as Record<string, unknown>)[method] = function (
+            this: Blob,
+            ...args: unknown[]
+          ) {
+            if (this instanceof File) seen.reads++;
+            return original.apply(this, args);
+          };
+        }
+      });
+    const app = await suite.openRidesTab({ prepare });
+    await app.chooseImportFiles(file);
     const summary = app.page.locator('[data-role="import-summary"]');
     await summary.waitFor(WAIT);
     expect((await summary.innerText()).split('\n')[0]).toBe('Imported 1 ride');

@@ -8,13 +8,22 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startTileServer, type LocalTileServer } from '../../server/tile-server';
 import type { PrefValue } from '../../src/platform/types';
 import type { RoutePlan, Waypoint } from '../../src/domain/records';
 import type { SeedPlan } from '../browser/routes-seed';
 import type { SeedRide, StoredTrip } from '../browser/seed';
-import { DIST, HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
+import {
+  browserLaunchOptions,
+  DIST,
+  HARNESS,
+  launchBrowser,
+  startStaticServer,
+  type StaticServer,
+} from './harness';
 
 export type { SeedRide, StoredTrip };
 
@@ -24,8 +33,23 @@ export interface HistorySite {
   readonly tiles: LocalTileServer;
   /** A fresh context: its own OPFS store and localStorage, UTC, a phone-sized viewport. */
   newContext(extra?: BrowserContextOptions): Promise<BrowserContext>;
+  /**
+   * The same, on a profile on disk in a browser of its own (closed with the context). The
+   * contexts of `newContext` are off the record, their storage kept in memory; here the origin's
+   * storage is a device's, quota and all.
+   */
+  newDiskContext(extra?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
 }
+
+const PHONE_CONTEXT: BrowserContextOptions = {
+  viewport: { width: 412, height: 892 },
+  timezoneId: 'UTC',
+  locale: 'en-US',
+  acceptDownloads: true,
+  // The app's service worker answers every navigation with the app, the seeding page's too.
+  serviceWorkers: 'block',
+};
 
 export async function startHistorySite(): Promise<HistorySite> {
   const root = mkdtempSync(join(tmpdir(), 'norvy-history-site-'));
@@ -35,27 +59,82 @@ export async function startHistorySite(): Promise<HistorySite> {
   const server = await startStaticServer(root);
   const tiles = await startTileServer();
   const browser = await launchBrowser();
+  const profiles: { context: BrowserContext; profile: string }[] = [];
   return {
     browser,
     server,
     tiles,
-    newContext: (extra = {}) =>
-      browser.newContext({
-        viewport: { width: 412, height: 892 },
-        timezoneId: 'UTC',
-        locale: 'en-US',
-        acceptDownloads: true,
-        // The app's service worker answers every navigation with the app, the seeding page's too.
-        serviceWorkers: 'block',
+    newContext: (extra = {}) => browser.newContext({ ...PHONE_CONTEXT, ...extra }),
+    async newDiskContext(extra = {}) {
+      const profile = mkdtempSync(join(tmpdir(), 'norvy-profile-'));
+      const context = await chromium.launchPersistentContext(profile, {
+        ...browserLaunchOptions(),
+        ...PHONE_CONTEXT,
         ...extra,
-      }),
+      });
+      profiles.push({ context, profile });
+      return context;
+    },
     async close() {
+      // A profile is removed once its browser has gone: it writes there until it exits.
+      for (const { context, profile } of profiles) {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
       await browser.close();
       await server.close();
       await tiles.close();
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The suite of a test file on the Rides tab: the site for the whole file, a scratch folder for
+ * the files it makes, and each test's context closed after it.
+ */
+export interface RidesTabSuite {
+  readonly site: HistorySite;
+  readonly dir: string;
+  /** The current test's context (null before `openRidesTab`). */
+  readonly context: BrowserContext | null;
+  /**
+   * A fresh context (with these options; `prepare` runs on it before the page opens) and the app
+   * open on the Rides tab, its import button drawn.
+   */
+  openRidesTab(options?: {
+    context?: BrowserContextOptions;
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  }): Promise<AppPage>;
+}
+
+/** Registers the file's hooks; the fields are there once `beforeAll` has run. */
+export function ridesTabSuite(scratchPrefix: string): RidesTabSuite {
+  const suite = {
+    site: null as unknown as HistorySite,
+    dir: '',
+    context: null as BrowserContext | null,
+    async openRidesTab(options: Parameters<RidesTabSuite['openRidesTab']>[0] = {}): Promise<AppPage> {
+      suite.context = await suite.site.newContext(options.context);
+      await options.prepare?.(suite.context);
+      const app = await openAppPage(suite.site, suite.context, '/rides');
+      await app.byKey('import-gpx').waitFor({ timeout: 60_000 });
+      return app;
+    },
+  };
+  beforeAll(async () => {
+    suite.site = await startHistorySite();
+    suite.dir = mkdtempSync(join(tmpdir(), scratchPrefix));
+  });
+  afterAll(async () => {
+    await suite.site?.close();
+    if (suite.dir) rmSync(suite.dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    await suite.context?.close();
+    suite.context = null;
+  });
+  return suite;
 }
 
 async function withSeedPage<T>(site: HistorySite, context: BrowserContext, work: (page: Page) => Promise<T>) {
@@ -242,6 +321,15 @@ export class AppPage {
   }
 
   title = () => this.page.locator('[data-role="title"]').textContent();
+
+  /** Chooses the files in the system file picker that the Rides tab's import button opens. */
+  async chooseImportFiles(files: string | string[]): Promise<void> {
+    const [chooser] = await Promise.all([
+      this.page.waitForEvent('filechooser'),
+      this.byKey('import-gpx').click(),
+    ]);
+    await chooser.setFiles(files);
+  }
 
   async close(): Promise<void> {
     await this.page.close();

@@ -35,6 +35,7 @@ const wrongDirections: [string, string, string][] = [
   ['export', 'src/export/probe.ts', '../gpx/gpx-reader'],
   ['gpx', 'src/gpx/probe.ts', '../data/app-database'],
   ['platform', 'src/platform/types.ts', '../config/config'],
+  ['platform', 'src/platform/ports/probe.ts', '../../data/app-database'],
   ['platform', 'src/platform/system-time.ts', '../data/app-database'],
   ['config', 'src/config/probe.ts', '../hud/hud-layout'],
   ['crash', 'src/crash/probe.ts', '../data/app-database'],

@@ -48,6 +48,18 @@ describe('WorkerSqlDriver', () => {
     expect(worker.terminated).toBe(true);
   });
 
+  it('turns a pool write the storage quota refused into SQLITE_FULL', async () => {
+    const message = "Failed to execute 'write' on 'FileSystemSyncAccessHandle': No space available";
+    const worker = new StandInWorker((r) =>
+      r.op === 'open' ? { ok: false, error: { name: 'QuotaExceededError', message } } : { ok: true },
+    );
+    const driver = new WorkerSqlDriver('norvy_db.sqlite', worker);
+    const refused = await driver.run('INSERT INTO t VALUES (1)').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(SqlError);
+    expect(refused).toMatchObject({ code: 'SQLITE_FULL', message });
+    await driver.close();
+  });
+
   it('rebuilds rows from columns and carries SQLite codes and messages', async () => {
     const worker = new StandInWorker((r) => {
       if (r.op === 'all')

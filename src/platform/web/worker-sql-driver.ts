@@ -39,6 +39,9 @@ export interface WorkerLike {
 
 function toError(error: WorkerError): Error {
   if (error.name === 'NoModificationAllowedError') return new DatabaseLockedError();
+  // The origin's storage quota refused a write of the pool's own (opening it creates and sizes its
+  // files), outside any statement: for the rider that is the same full disk as SQLITE_FULL.
+  if (error.name === 'QuotaExceededError') return new SqlError(error.message, 'SQLITE_FULL');
   if (error.code) return new SqlError(error.message, error.code);
   const plain = new Error(error.message);
   plain.name = error.name;
