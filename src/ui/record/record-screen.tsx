@@ -33,6 +33,7 @@ import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 import { RecordPillZone } from './record-pill-zone';
+import type { RecordHudProps } from './record-hud';
 import { RideAnnouncer } from './ride-announcer';
 import { ShareLiveControl } from './share-live-control';
 import { useBarFocus } from './use-bar-focus';
@@ -46,8 +47,24 @@ const mountedTheme = (): Theme => (mountedThemeMade ??= norvyMountedTheme());
 
 // The HUD and its edit mode are a chunk of their own: an idle screen has no HUD, so the control
 // is enabled without them. Fetched right after the first frame, before a tap can need them.
-const loadHud = () => import('./record-hud');
-const RecordHud = lazy(() => loadHud().then((m) => ({ default: m.RecordHud })));
+let hudCode: typeof import('./record-hud') | null = null;
+const loadHud = () => import('./record-hud').then((code) => (hudCode = code));
+const LazyRecordHud = lazy(() => loadHud().then((code) => ({ default: code.RecordHud })));
+
+/**
+ * The HUD, drawn in the same frame as the bar that starts the ride once its code is here (as it
+ * is after the first frame); lazily, behind a blank fallback, only when a ride shows before that.
+ * Which of the two is picked once per mount, so that the HUD is never rebuilt mid-ride.
+ */
+function RecordHud(props: RecordHudProps) {
+  const [code] = useState(() => hudCode);
+  if (code) return <code.RecordHud {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyRecordHud {...props} />
+    </Suspense>
+  );
+}
 
 export interface RecordScreenProps {
   /** Time sources of the one-second ticker; tests and the benchmark hand in their own. */
@@ -131,18 +148,16 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
               onStopFollowing={() => void screen.stopFollowing()}
             />
             <HudArea>
-              <Suspense fallback={null}>
-                <RecordHud
-                  screen={screen}
-                  unitSystem={unitSystem}
-                  scale={scale}
-                  mounted={mounted}
-                  haptics={haptics}
-                  timers={timers}
-                  following={following}
-                  onClearBand={onClearBand}
-                />
-              </Suspense>
+              <RecordHud
+                screen={screen}
+                unitSystem={unitSystem}
+                scale={scale}
+                mounted={mounted}
+                haptics={haptics}
+                timers={timers}
+                following={following}
+                onClearBand={onClearBand}
+              />
             </HudArea>
           </HudBand>
         )}
