@@ -37,7 +37,7 @@ export function ConfirmDialogView({
     >
       <DialogTitle id="confirm-dialog-title">{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="confirm-dialog-body" style={{ whiteSpace: 'pre-line' }}>
+        <DialogContentText id="confirm-dialog-body" sx={{ whiteSpace: 'pre-line' }}>
           {body}
         </DialogContentText>
       </DialogContent>
