@@ -108,12 +108,12 @@ describe('device storage full', () => {
   it.each([
     ['a new install, whose store cannot make its files', false],
     ['a store with rides, which cannot grow', true],
-  ])('START on %s says why no ride starts', async (_, withRides) => {
+  ])('START on %s says why no ride starts, and starts once there is room', async (_, withRides) => {
     const ctx = await diskContext();
     const t0 = Date.UTC(2024, 4, 1, 9);
     const rides = withRides ? [{ startedAt: t0, segments: [{ count: 50, startMs: t0 }] }] : [];
     await seedRides(site, ctx, rides);
-    await squeezeQuota(await originPage(ctx));
+    const cdp = await squeezeQuota(await originPage(ctx));
 
     const app = await openRecordScreen(ctx);
     await app.byKey('start').click();
@@ -123,6 +123,11 @@ describe('device storage full', () => {
     await app.byKey('start').click();
     await expect.poll(() => recordMessage(app), WAIT).toBe(FULL);
     expect(await barKeys(app)).toEqual(['start']);
+    // Room again (the quota as it was): the next START begins the ride, the message goes.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: site.server.url });
+    await app.byKey('start').click();
+    await app.byKey('pause').waitFor(WAIT);
+    expect(await app.page.locator('[data-testid="screen-record"] [role="status"]').count()).toBe(0);
     expect(faults(app)).toEqual([]);
   });
 
