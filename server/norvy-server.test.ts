@@ -214,6 +214,22 @@ describe.each(['sqlite', 'postgres'] as const)('Norvy server on %s', (engine) =>
     expect((await fetch(`${server.url}api/live/${share.id}/events`)).status).toBe(410);
   });
 
+  it('keeps a riding share alive a day past its latest upload', async () => {
+    const share = await openShare();
+    const opened = clock;
+    clock += 5 * 60 * 60 * 1000;
+    await post('/ingest', { device_id: 'phone', share: share.id, points: [point(3)] });
+    const pushed = (await server.store.share(share.id))!.expiresAt;
+    expect(pushed).toBe(clock + SHARE_LIFETIME_MS);
+    expect(pushed).toBeGreaterThan(opened + SHARE_LIFETIME_MS);
+    // Within the minute the row is left alone; past the old expiry the link still lives.
+    clock += 30_000;
+    await post('/ingest', { device_id: 'phone', share: share.id, points: [point(4)] });
+    expect((await server.store.share(share.id))!.expiresAt).toBe(pushed);
+    clock = opened + SHARE_LIFETIME_MS + 1000;
+    expect((await fetch(`${server.url}live/${share.id}`)).status).not.toBe(410);
+  });
+
   it('answers 410 a day after the ride ended', async () => {
     const share = await openShare();
     await post(`/api/shares/${share.id}/end`, undefined);
@@ -225,6 +241,26 @@ describe.each(['sqlite', 'postgres'] as const)('Norvy server on %s', (engine) =>
     await post('/ingest', { device_id: 'phone', share: share.id, points: [point(20)] });
     expect((await fetch(`${server.url}live/${share.id}`)).status).toBe(410);
     expect((await fetch(`${server.url}live/AAAAAAAAAAAAAAAAAAAAAA`)).status).toBe(404);
+  });
+});
+
+describe('batches arriving together on SQLite', () => {
+  it('commit together, and one that fails fails alone', async () => {
+    const store = await openStore(':memory:');
+    try {
+      const good = (device: string) => ({ device_id: device, points: [point(1), point(2)] });
+      const broken = { device_id: 'c', points: [{ ...point(1), lat: null as unknown as number }] };
+      const results = await Promise.allSettled([
+        store.storeBatch(0, good('a'), T0),
+        store.storeBatch(0, broken, T0),
+        store.storeBatch(0, good('b'), T0),
+      ]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await store.pointCount()).toBe(4);
+      expect(await store.storeBatch(0, good('a'), T0)).toEqual({ stored: 0 });
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -1,18 +1,28 @@
 /**
  * Norvy server figures, on SQLite and on PostgreSQL: 1,000 simulated riders each post a 10-point
- * batch every 10 s (each on a connection of its own, as phones do) to a live share of their own,
- * and 1,000 viewers follow those shares over Server-Sent Events, all on loopback, the server in a
- * process of its own. Printed per engine:
- *  - ingest latency p50 and p99 (request sent to answer read);
+ * batch every 10 s to a live share of their own, and 1,000 viewers follow those shares over
+ * Server-Sent Events, all on loopback, each party in a process of its own: the server, the
+ * viewers (bench/figures/server-viewers.ts) and the riders (this process, which takes the times).
+ *
+ * The subject is what a sharing rider's phone does: a fresh connection and one POST per batch.
+ * The server closes an idle keep-alive connection after 5 s, before the next batch 10 s later, so
+ * a phone's connection is never reused (and on loopback reuse changes the figures by less than
+ * their noise). Printed per engine:
+ *  - ingest latency p50 and p99 (request sent to answer read), against the bare insert's;
+ *  - the HTTP round trip of the same kind of request doing no work (GET /api/info on a fresh
+ *    connection, 10 a second among the batches): the part of the ingest latency any HTTP endpoint
+ *    pays on this machine, and the ingest p50 less it, the server's own cost per batch;
  *  - commit-to-viewer delay p99, taken from the upload's send to the viewer's event, so an upper
- *    bound (the commit lies between the two);
- * each against the floor: the bare engine storing the same rows on the same schedule, one
- * transaction per batch with `INSERT … ON CONFLICT DO NOTHING` (better-sqlite3 with the server's
- * pragmas; node-postgres with a pool of the server's size). Subject and reference run in turns,
+ *    bound (the commit lies between the two).
+ * The floor is the bare engine storing the same rows on the same schedule into the server's own
+ * schema (its migrations: the points table with its index) in a database of its own: one
+ * transaction per batch of `INSERT … ON CONFLICT DO NOTHING`, better-sqlite3 with the server's
+ * pragmas (WAL, synchronous FULL) one statement per point as the server runs them, node-postgres
+ * one multi-row statement with a pool of the server's size. Subject and reference run in turns,
  * three times each, and each figure is the median of the three.
  * PostgreSQL comes from NORVY_TEST_PG, or a throw-away cluster (tools/test-postgres.sh).
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,6 +32,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { median, type Report } from '../report';
 import { startServerProcess, type ServerProcess } from '../../server/server-process';
+import { migrationsAfter, type Engine } from '../../server/store/schema';
+import type { ViewerAnswer, ViewerRequest } from './server-viewers';
 
 const RIDERS = 1_000;
 const POINTS_PER_BATCH = 10;
@@ -101,29 +113,57 @@ function post(url: string, path: string, text: string): Promise<{ status: number
   });
 }
 
-/** Follows a share's events; calls back with each event id (the last point id) as it arrives. */
-function follow(url: string, onId: (id: number) => void): () => void {
-  const req = request(url, { agent: false }, (res) => {
-    let buffer = '';
-    res.on('data', (d: Buffer) => {
-      buffer += d.toString();
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const match = /^id: (\d+)$/m.exec(buffer.slice(0, end));
-        buffer = buffer.slice(end + 2);
-        if (match) onId(Number(match[1]));
-      }
-    });
-  });
-  req.on('error', () => {});
-  req.end();
-  return () => req.destroy();
-}
-
 interface ServerRun {
   p50: number;
   p99: number;
+  /** GET /api/info on a fresh connection, among the batches. */
+  emptyP50: number;
   viewerP99: number;
+}
+
+const clock = () => performance.timeOrigin + performance.now();
+const ROOT = resolve(import.meta.dirname, '../..');
+/** Requests doing no work, sent among the batches: one every 100 ms. */
+const EMPTY_PERIOD_MS = 100;
+
+/** The viewers' process, following every share's events. */
+async function startViewers(urls: string[]) {
+  const child = fork(resolve(import.meta.dirname, 'server-viewers.ts'), [], {
+    cwd: ROOT,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = () =>
+    new Promise<ViewerAnswer>((ok, fail) => {
+      child.once('message', (m: ViewerAnswer) => ok(m));
+      child.once('exit', (code) => fail(new Error(`the viewers exited with ${code}`)));
+    });
+  const ask = (message: ViewerRequest) => child.send(message);
+  const ready = next();
+  ask({ type: 'follow', urls });
+  if ((await ready).type !== 'ready') throw new Error('the viewers did not start');
+  return {
+    /** Stops following; when each stream's "points" events arrived: [stream, event id, at]. */
+    async seen(): Promise<[number, number, number][]> {
+      const answer = next();
+      ask({ type: 'report' });
+      const message = await answer;
+      if (message.type !== 'seen') throw new Error('the viewers did not report');
+      return message.seen;
+    },
+    kill: () => child.kill(),
+  };
+}
+
+function get(url: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const req = request(url, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => ok(res.statusCode ?? 0));
+    });
+    req.on('error', fail);
+    req.end();
+  });
 }
 
 async function serverRun(database: string): Promise<ServerRun> {
@@ -133,7 +173,7 @@ async function serverRun(database: string): Promise<ServerRun> {
     '--max-connections',
     '6000',
   ]);
-  const stops: (() => void)[] = [];
+  let viewers: Awaited<ReturnType<typeof startViewers>> | null = null;
   try {
     const shares: string[] = [];
     for (let rider = 0; rider < RIDERS; rider++) {
@@ -144,41 +184,48 @@ async function serverRun(database: string): Promise<ServerRun> {
       );
       shares.push((JSON.parse(answer.body) as { id: string }).id);
     }
-    // When each rider's batch of each round was sent, and when its viewer saw it.
-    const sentAt = new Map<string, number>();
-    const delays: number[] = [];
-    const latencies: number[] = [];
-    let viewersReady = 0;
-    for (let rider = 0; rider < RIDERS; rider++) {
-      stops.push(
-        follow(`${server.url}api/live/${shares[rider]}/events`, (id) => {
-          const sent = sentAt.get(`${rider}:${id}`);
-          if (sent !== undefined) delays.push(performance.now() - sent);
-        }),
-      );
-      viewersReady++;
-    }
+    viewers = await startViewers(shares.map((id) => `${server.url}api/live/${id}/events`));
     await sleep(1_000);
+    // When each rider's batch of each round was sent.
+    const sentAt = new Map<string, number>();
+    const latencies: number[] = [];
+    const empty: number[] = [];
+    let uploading = true;
+    const emptyRequests = (async () => {
+      while (uploading) {
+        const started = clock();
+        if ((await get(`${server.url}api/info`)) !== 200) throw new Error('GET /api/info failed');
+        empty.push(clock() - started);
+        await sleep(EMPTY_PERIOD_MS);
+      }
+    })();
     await schedule(async (rider, round) => {
       const text = body(rider, round, shares[rider]);
-      const started = performance.now();
+      const started = clock();
       sentAt.set(`${rider}:${(round + 1) * POINTS_PER_BATCH}`, started);
       const answer = await post(server.url, 'ingest', text);
       if (answer.status !== 200) throw new Error(`upload answered ${answer.status}`);
-      latencies.push(performance.now() - started);
-    });
+      latencies.push(clock() - started);
+    }).finally(() => (uploading = false));
+    await emptyRequests;
     // The last events on their way.
-    for (let i = 0; i < 50 && delays.length < RIDERS * ROUNDS; i++) await sleep(100);
-    if (viewersReady !== RIDERS || delays.length < RIDERS * ROUNDS) {
+    await sleep(2_000);
+    const delays: number[] = [];
+    for (const [rider, id, at] of await viewers.seen()) {
+      const sent = sentAt.get(`${rider}:${id}`);
+      if (sent !== undefined) delays.push(at - sent);
+    }
+    if (delays.length < RIDERS * ROUNDS) {
       throw new Error(`viewers saw ${delays.length} of ${RIDERS * ROUNDS} batches`);
     }
     return {
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
+      emptyP50: percentile(empty, 50),
       viewerP99: percentile(delays, 99),
     };
   } finally {
-    for (const stop of stops) stop();
+    viewers?.kill();
     await server.kill();
   }
 }
@@ -186,62 +233,54 @@ async function serverRun(database: string): Promise<ServerRun> {
 const INSERT_COLUMNS =
   'rider_id, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m, bearing, hidden, share_id, received_at';
 
-/** The server's points table, as the bare engine's own. */
-function bareTable(integer: string, real: string): string {
-  return `CREATE TABLE IF NOT EXISTS bare_points (
-    rider_id ${integer} NOT NULL, device_id TEXT NOT NULL, id ${integer} NOT NULL, trip_id ${integer} NOT NULL,
-    segment_id ${integer} NOT NULL, ts ${integer} NOT NULL, lat ${real} NOT NULL, lon ${real} NOT NULL,
-    speed_kmh ${real} NOT NULL, alt_m ${real} NOT NULL, acc_m ${real} NOT NULL, bearing ${real} NOT NULL,
-    hidden SMALLINT NOT NULL, share_id TEXT, received_at ${integer} NOT NULL,
-    PRIMARY KEY (rider_id, device_id, id))`;
+/** The server's own schema, from its migrations. */
+function serverSchema(engine: Engine): string[] {
+  return migrationsAfter(0, engine).flatMap((step) => step.statements);
 }
 
-/** The bare engine: the same rows on the same schedule, one transaction per batch. */
-async function bareRun(
-  engine: 'sqlite' | 'postgres',
-  database: string,
-): Promise<{ p50: number; p99: number }> {
+/** The bare engine: the same rows on the same schedule into the same table, one transaction per batch. */
+async function bareRun(engine: Engine, database: string): Promise<{ p50: number; p99: number }> {
   const latencies: number[] = [];
   if (engine === 'sqlite') {
     const db = new Database(database);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
-    db.exec(bareTable('INTEGER', 'REAL'));
+    for (const statement of serverSchema('sqlite')) db.exec(statement);
     const insert = db.prepare(
-      `INSERT INTO bare_points (${INSERT_COLUMNS}) VALUES (0, ?, ?, 1, 1, ?, 45.1, 13.1, 20.5, 100.0, 4.0, 90.0, 0, 'x', ?) ON CONFLICT DO NOTHING`,
+      `INSERT INTO points (${INSERT_COLUMNS}) VALUES (0, ?, ?, 1, 1, ?, 45.1, 13.1, 20.5, 100.0, 4.0, 90.0, 0, 'x', ?) ON CONFLICT DO NOTHING`,
     );
     const store = db.transaction((batch: Row[]) => {
       for (const r of batch) insert.run(r.device, r.id, r.ts, T0);
     });
     await schedule(async (rider, round) => {
-      const started = performance.now();
+      const started = clock();
       store(rows(rider, round));
-      latencies.push(performance.now() - started);
+      latencies.push(clock() - started);
     });
     db.close();
   } else {
     const pool = new pg.Pool({ connectionString: database, max: 20 });
-    await pool.query(bareTable('BIGINT', 'DOUBLE PRECISION'));
+    for (const statement of serverSchema('postgres')) await pool.query(statement);
     await schedule(async (rider, round) => {
       const batch = rows(rider, round);
       const values = batch.map(
         (_, i) =>
           `(0, $${i * 3 + 1}, $${i * 3 + 2}, 1, 1, $${i * 3 + 3}, 45.1, 13.1, 20.5, 100.0, 4.0, 90.0, 0, 'x', ${T0})`,
       );
-      const started = performance.now();
+      const started = clock();
       await pool.query(
-        `INSERT INTO bare_points (${INSERT_COLUMNS}) VALUES ${values.join(', ')} ON CONFLICT DO NOTHING`,
+        `INSERT INTO points (${INSERT_COLUMNS}) VALUES ${values.join(', ')} ON CONFLICT DO NOTHING`,
         batch.flatMap((r) => [r.device, r.id, r.ts]),
       );
-      latencies.push(performance.now() - started);
+      latencies.push(clock() - started);
     });
     await pool.end();
   }
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-/** A fresh database per run, so no run meets another's rows. */
-async function freshDatabase(engine: 'sqlite' | 'postgres', pgServer: string | null) {
+/** A fresh database per side and run, so no run meets another's rows. */
+async function freshDatabase(engine: Engine, pgServer: string | null) {
   if (engine === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'norvy-bench-server-'));
     return {
@@ -267,6 +306,19 @@ async function freshDatabase(engine: 'sqlite' | 'postgres', pgServer: string | n
   };
 }
 
+async function inFreshDatabase<T>(
+  engine: Engine,
+  pgServer: string | null,
+  work: (database: string) => Promise<T>,
+): Promise<T> {
+  const db = await freshDatabase(engine, pgServer);
+  try {
+    return await work(db.database);
+  } finally {
+    await db.drop();
+  }
+}
+
 export default async function run(report: Report): Promise<void> {
   const script = resolve(import.meta.dirname, '../../tools/test-postgres.sh');
   let pgServer = process.env.NORVY_TEST_PG ?? null;
@@ -278,33 +330,45 @@ export default async function run(report: Report): Promise<void> {
     for (const engine of (['sqlite', 'postgres'] as const).filter((e) => !only || only.includes(e))) {
       const subject: ServerRun[] = [];
       const reference: { p50: number; p99: number }[] = [];
+      const server = () => inFreshDatabase(engine, pgServer, serverRun).then((r) => subject.push(r));
+      const bare = () =>
+        inFreshDatabase(engine, pgServer, (db) => bareRun(engine, db)).then((r) => reference.push(r));
       for (let i = 0; i < RUNS; i++) {
-        const db = await freshDatabase(engine, pgServer);
-        try {
-          // The server's run first on even runs, the bare engine's first on odd ones.
-          if (i % 2 === 0) {
-            subject.push(await serverRun(db.database));
-            reference.push(await bareRun(engine, db.database));
-          } else {
-            reference.push(await bareRun(engine, db.database));
-            subject.push(await serverRun(db.database));
-          }
-        } finally {
-          await db.drop();
+        // The server's run first on even runs, the bare engine's first on odd ones.
+        if (i % 2 === 0) {
+          await server();
+          await bare();
+        } else {
+          await bare();
+          await server();
         }
       }
       const bareP50 = median(reference.map((r) => r.p50));
       const bareP99 = median(reference.map((r) => r.p99));
+      const ingestP50 = median(subject.map((r) => r.p50));
+      const emptyP50 = median(subject.map((r) => r.emptyP50));
       report(
-        `server ${engine} ingest p50 (bare insert p50)`,
-        median(subject.map((r) => r.p50)),
+        `server ${engine} ingest p50, a fresh connection per batch (bare insert p50)`,
+        ingestP50,
         bareP50,
         'ms',
       );
       report(
-        `server ${engine} ingest p99 (bare insert p99)`,
+        `server ${engine} ingest p99, a fresh connection per batch (bare insert p99)`,
         median(subject.map((r) => r.p99)),
         bareP99,
+        'ms',
+      );
+      report(
+        `server ${engine} HTTP round trip doing no work, GET /api/info p50 (bare insert p50)`,
+        emptyP50,
+        bareP50,
+        'ms',
+      );
+      report(
+        `server ${engine} cost per batch: ingest p50 less the no-work round trip (bare insert p50)`,
+        median(subject.map((r) => r.p50 - r.emptyP50)),
+        bareP50,
         'ms',
       );
       report(

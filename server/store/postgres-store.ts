@@ -4,6 +4,7 @@ import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
 import {
   ANY_SHARE,
   OPEN_RIDER_ID,
+  SHARE_EXTENSION_STEP_MS,
   SHARE_LIFETIME_MS,
   type ShareChange,
   StoreUnavailableError,
@@ -158,7 +159,8 @@ export async function openPostgresStore(
          ),
          extended AS (
            UPDATE shares SET expires_at = GREATEST(expires_at, $15)
-           WHERE id IN (SELECT id FROM s) AND ended_at IS NULL AND EXISTS (SELECT 1 FROM ins)
+           WHERE id IN (SELECT id FROM s) AND ended_at IS NULL AND expires_at < $15::bigint - ${SHARE_EXTENSION_STEP_MS}
+             AND EXISTS (SELECT 1 FROM ins)
          )
          SELECT COUNT(*) AS stored, COUNT(*) FILTER (WHERE share_id IS NOT NULL AND hidden = 0) AS shown FROM ins`,
         [
@@ -181,9 +183,11 @@ export async function openPostgresStore(
         ],
       );
       // Told after the commit, not inside it: PostgreSQL commits notifying transactions one at a
-      // time, and a batch's commit must not wait for every other's. Should this instance die in
-      // between, the viewers catch up with the share's next batch or their next reconnection.
-      if (Number(rows[0].shown) > 0) await notify(`${batch.share}`, 'points');
+      // time, and a batch's commit must not wait for every other's. Nor does the rider's answer
+      // wait for the telling: the points are stored. Should the notification be lost (this
+      // instance dies, the database goes away), the viewers catch up with the share's next batch
+      // or their next reconnection.
+      if (Number(rows[0].shown) > 0) notify(`${batch.share}`, 'points').catch(() => {});
       return { stored: Number(rows[0].stored) };
     },
     async riderFor(hash) {

@@ -97,6 +97,12 @@ export interface ServerStore {
 
 /** How long a share's link lives after its ride ended (or after its last upload). */
 export const SHARE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+/**
+ * A riding share's expiry is pushed on only once it lags a full lifetime from now by more than
+ * this: one write of the share's row a minute instead of one with every batch, for a link that
+ * lives between 23 h 59 min and 24 h past the last upload.
+ */
+export const SHARE_EXTENSION_STEP_MS = 60_000;
 
 /** Whether a share's link still answers, at a moment. */
 export function shareIsLive(share: ShareRow, nowMs: number): boolean {

@@ -4,6 +4,10 @@ import type { LivePoint, ShareRow } from './server-store';
 export const SHARE_COLUMNS =
   'id, rider_id, device_id, trip_id, started_at, created_at, expires_at, ended_at, stopped_at, plan';
 
+/** What a batch needs of the share it names: everything but the plan's line, which may be long. */
+export const SHARE_COLUMNS_FOR_BATCH =
+  'id, rider_id, device_id, trip_id, started_at, created_at, expires_at, ended_at, stopped_at';
+
 export const LIVE_POINT_COLUMNS = 'id, ts, lat, lon, speed_kmh';
 
 type Row = Record<string, unknown>;

@@ -5,6 +5,7 @@ import type { IngestBatch } from '../batch';
 import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
 import {
   OPEN_RIDER_ID,
+  SHARE_EXTENSION_STEP_MS,
   SHARE_LIFETIME_MS,
   type ShareChange,
   type LivePoint,
@@ -13,14 +14,21 @@ import {
   type ShareRow,
   type StoredBatch,
 } from './server-store';
-import { LIVE_POINT_COLUMNS, SHARE_COLUMNS, livePointFromRow, shareFromRow, shareTakes } from './share-rows';
+import {
+  LIVE_POINT_COLUMNS,
+  SHARE_COLUMNS,
+  SHARE_COLUMNS_FOR_BATCH,
+  livePointFromRow,
+  shareFromRow,
+  shareTakes,
+} from './share-rows';
 
 type Row = Record<string, unknown>;
 
 /**
  * The server's database in one SQLite file: nothing to install, for one rider or a few. One
  * process owns the file; statements run synchronously, each write in one transaction committed
- * (synchronous = FULL) before the call returns.
+ * (synchronous = FULL) before its promise resolves; upload batches arriving together share one.
  */
 export function openSqliteStore(path: string): ServerStore {
   if (path !== ':memory:') mkdirSync(dirname(resolve(path)), { recursive: true });
@@ -42,6 +50,7 @@ export function openSqliteStore(path: string): ServerStore {
      ON CONFLICT (rider_id, device_id, id) DO NOTHING`,
   );
   const selectShare = db.prepare(`SELECT ${SHARE_COLUMNS} FROM shares WHERE id = ?`);
+  const selectBatchShare = db.prepare(`SELECT ${SHARE_COLUMNS_FOR_BATCH} FROM shares WHERE id = ?`);
   const extendShare = db.prepare(
     'UPDATE shares SET expires_at = MAX(expires_at, ?) WHERE id = ? AND ended_at IS NULL',
   );
@@ -51,7 +60,9 @@ export function openSqliteStore(path: string): ServerStore {
   };
 
   const store = db.transaction((riderId: number, batch: IngestBatch, now: number) => {
-    const takes = batch.share ? shareTakes(readShare(batch.share), riderId, batch.device_id, now) : null;
+    const row = batch.share ? (selectBatchShare.get(batch.share) as Row | undefined) : undefined;
+    const share = row ? shareFromRow(row) : null;
+    const takes = shareTakes(share, riderId, batch.device_id, now);
     let stored = 0;
     let shown = 0;
     for (const p of batch.points) {
@@ -76,9 +87,58 @@ export function openSqliteStore(path: string): ServerStore {
       stored += changes;
       if (shared && changes > 0 && p.hidden !== true) shown++;
     }
-    if (takes && stored > 0) extendShare.run(now + SHARE_LIFETIME_MS, batch.share);
+    const expiresAt = now + SHARE_LIFETIME_MS;
+    if (
+      takes &&
+      stored > 0 &&
+      share!.endedAt === null &&
+      share!.expiresAt < expiresAt - SHARE_EXTENSION_STEP_MS
+    ) {
+      extendShare.run(expiresAt, batch.share);
+    }
     return { stored, shown };
   });
+
+  /**
+   * Batches that arrive together commit together: those whose bodies came in during one turn of
+   * the event loop are stored in one transaction, each in a savepoint of its own (so a failing
+   * one fails alone), and share one sync of the journal. A commit blocks the event loop for the
+   * length of its sync, which is just when the next batches pile up; each is answered only once
+   * the transaction holding it has committed.
+   */
+  let pending: {
+    riderId: number;
+    batch: IngestBatch;
+    now: number;
+    ok: (r: StoredBatch) => void;
+    fail: (e: unknown) => void;
+  }[] = [];
+  const storeTogether = db.transaction((group: typeof pending) =>
+    group.map((item) => {
+      try {
+        return store(item.riderId, item.batch, item.now);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+  const flush = () => {
+    const group = pending;
+    pending = [];
+    let outcomes: ({ stored: number; shown: number } | Error)[];
+    try {
+      outcomes = storeTogether(group);
+    } catch (error) {
+      for (const item of group) item.fail(error);
+      return;
+    }
+    outcomes.forEach((outcome, i) => {
+      const { batch, ok, fail } = group[i];
+      if (outcome instanceof Error) return fail(outcome);
+      if (outcome.shown > 0 && batch.share) tell(batch.share, 'points');
+      ok({ stored: outcome.stored });
+    });
+  };
 
   const countPoints = db.prepare('SELECT COUNT(*) FROM points').pluck();
   const riderFor = db
@@ -125,10 +185,11 @@ export function openSqliteStore(path: string): ServerStore {
 
   return {
     engine: 'sqlite',
-    async storeBatch(rider, batch, now): Promise<StoredBatch> {
-      const { stored, shown } = store(rider, batch, now);
-      if (shown > 0 && batch.share) tell(batch.share, 'points');
-      return { stored };
+    storeBatch(riderId, batch, now): Promise<StoredBatch> {
+      return new Promise((ok, fail) => {
+        if (pending.length === 0) setImmediate(flush);
+        pending.push({ riderId, batch, now, ok, fail });
+      });
     },
     async riderFor(hash) {
       return (riderFor.get(hash) as number | null | undefined) ?? null;

@@ -43,7 +43,9 @@ export const rideNotificationCoordinatorProvider = valueProvider<RideNotificatio
       ref.watch(tripRepositoryProvider).watchActiveTrip(),
       {
         sharing: () => ref.container.controllerOf(liveShareProvider).state.status === 'sharing',
-        subscribe: (listener) => ref.container.controllerOf(liveShareProvider).subscribe(listener),
+        // Through the graph, not the controller: the share is rebuilt with the settings (loaded
+        // after this coordinator), and a listener on the first one would hear nothing after.
+        subscribe: (listener) => ref.container.listen(liveShareProvider, listener),
       },
     );
     ref.onDispose(() => void coordinator.dispose());

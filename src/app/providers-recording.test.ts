@@ -8,8 +8,14 @@ import type { HttpClient, Platform } from '../platform/types';
 import { TelemetryUploader } from '../telemetry/telemetry-uploader';
 import { Container, overrideWithValue, type AsyncValue } from './container';
 import { configProvider, mapEnabledProvider, platformProvider } from './providers';
-import { ambientPositionProvider, locationSourceProvider, uploaderProvider } from './providers-recording';
-import { databaseProvider } from './providers-store';
+import {
+  ambientPositionProvider,
+  liveShareProvider,
+  locationSourceProvider,
+  uploaderProvider,
+} from './providers-recording';
+import { databaseProvider, tripRepositoryProvider } from './providers-store';
+import { liveShareKeeper } from '../telemetry/live-share-setting';
 import type { LocationFix, LocationSource } from '../recording/location-source';
 import { FakePositionProvider } from '../../test/support/fake-position-provider';
 
@@ -121,5 +127,29 @@ describe('uploaderProvider', () => {
     expect(clients.map((c) => c.closed)).toEqual([true, false]);
     container.dispose();
     expect(clients.map((c) => c.closed)).toEqual([true, true]);
+  });
+});
+
+describe('liveShareProvider', () => {
+  it('goes on with the share an earlier run kept for the ride being recorded, once the settings are in', async () => {
+    const { trip } = await container.read(tripRepositoryProvider).startTrip(1_700_000_000_000);
+    // Listened to before the settings load, as the ride notification does from the first frame.
+    const heard: string[] = [];
+    const stop = container.listen(liveShareProvider, () =>
+      heard.push(container.controllerOf(liveShareProvider).state.status),
+    );
+    const config = await loadConfig(platform);
+    const endpoint = 'http://127.0.0.1:9/ingest?token=t';
+    await config.setUploadEndpoint(endpoint);
+    await liveShareKeeper(config).write({
+      id: 'abc',
+      url: 'http://127.0.0.1:9/live/abc',
+      tripId: trip,
+      endpoint,
+    });
+    container.set(configProvider, config);
+    await expect.poll(() => heard.at(-1)).toBe('sharing');
+    expect(container.controllerOf(liveShareProvider).shareId).toBe('abc');
+    stop();
   });
 });

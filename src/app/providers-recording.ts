@@ -16,6 +16,7 @@ import { PlatformWakelockController, type WakelockController } from '../recordin
 import { LiveTelemetry } from '../telemetry/live-telemetry';
 import { TelemetryUploader } from '../telemetry/telemetry-uploader';
 import { LiveShare, type LiveShareState } from '../telemetry/live-share';
+import { liveShareKeeper } from '../telemetry/live-share-setting';
 import { systemTimers } from '../platform/system-time';
 import { controllerProvider, streamProvider, valueProvider, type ControllerProvider } from './container';
 import { clockProvider, configProvider, mapEnabledProvider, platformProvider } from './providers';
@@ -57,7 +58,8 @@ export const uploaderProvider = valueProvider<TelemetryUploader | null>('uploade
  * Live sharing of the ride on the rider's Norvy server, rebuilt with the settings (a new endpoint
  * is another server). It asks the server nothing by itself: the record screen's control probes it
  * while a ride records. When the shared ride stops, the server is told, so its page shows "Ride
- * ended".
+ * ended". The share is kept in the settings: once the active ride is known, a share of that ride
+ * kept by an earlier run of the app (killed mid-ride) goes on.
  */
 export const liveShareProvider: ControllerProvider<LiveShareState, LiveShare> = controllerProvider<
   LiveShareState,
@@ -73,8 +75,10 @@ export const liveShareProvider: ControllerProvider<LiveShareState, LiveShare> = 
     // Read at each call: a rebuilt uploader is picked up at once.
     upload: async (): Promise<unknown> =>
       ref.read<TelemetryUploader | null>(uploaderProvider)?.uploadPending(),
+    keeper: config ? liveShareKeeper(config) : undefined,
   });
   let activeTripId = 0;
+  let resumed = false;
   const stopFollowing = ref
     .read(tripRepositoryProvider)
     .watchActiveTrip()
@@ -82,6 +86,10 @@ export const liveShareProvider: ControllerProvider<LiveShareState, LiveShare> = 
       (trip) => {
         const ended = activeTripId;
         activeTripId = trip?.id ?? 0;
+        if (!resumed && config) {
+          resumed = true;
+          share.resume(activeTripId);
+        }
         if (ended !== 0 && ended !== activeTripId) void share.rideEnded(ended);
       },
       () => {},

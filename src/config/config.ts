@@ -12,6 +12,7 @@ export const CONFIG_KEYS = {
   crashReportingEnabled: 'crash_reporting_enabled',
   hudLayout: 'hud_layout',
   autoPause: 'auto_pause',
+  liveShare: 'live_share',
 } as const;
 
 export interface ConfigDeps {

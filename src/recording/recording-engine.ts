@@ -17,6 +17,7 @@ import type { LocationFix, LocationSource } from './location-source';
 import { JournalAcknowledgements } from './journal-acknowledgements';
 import { MAX_BUFFERED_POINTS } from './point-buffer';
 import { BUFFER_OVERFLOW_KIND, PointWriter } from './point-writer';
+import { RECORDER_STATES, type RecorderState } from './recorder-state';
 import { PROCESS_DEATH_REASON, RideRestore } from './ride-restore';
 import { RideEnding } from './ride-ending';
 import { RideNotStartedError, saveFailureOf, type SaveFailure } from './save-failure';
@@ -27,9 +28,7 @@ export type { SaveFailure };
 export { BUFFER_OVERFLOW_KIND, MAX_BUFFERED_POINTS, PROCESS_DEATH_REASON };
 export { EARLIEST_FIX_MS, MAX_FIX_LEAD_MS } from './fix-door';
 
-export const RECORDER_STATES = ['idle', 'recording', 'paused'] as const;
-
-export type RecorderState = (typeof RECORDER_STATES)[number];
+export { RECORDER_STATES, type RecorderState };
 
 /** Points written per flush tick; a backlog drains at this rate. */
 export const FLUSH_BATCH_SIZE = 25;

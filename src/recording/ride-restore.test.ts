@@ -4,7 +4,8 @@ import { PositionUnavailableError, type RecorderStatus } from '../platform/types
 import { rideFix } from '../../test/support/fake-location-source';
 import { recordingParts } from '../../test/support/recording-parts';
 import type { LocationJournal } from './location-source';
-import { PROCESS_DEATH_REASON, RideRestore, type RestoredState } from './ride-restore';
+import type { RecorderState } from './recorder-state';
+import { PROCESS_DEATH_REASON, RideRestore } from './ride-restore';
 
 const T0 = 1_700_000_000_000;
 let parts: ReturnType<typeof recordingParts>;
@@ -23,7 +24,7 @@ interface Setup {
 function restoreWith(setup: Setup) {
   const time = new FakeTime(T0 + 60_000);
   const log: string[] = [];
-  let state: RestoredState = 'idle';
+  let state: RecorderState = 'idle';
   const journal =
     setup.status &&
     ({

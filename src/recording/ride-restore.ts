@@ -3,24 +3,22 @@ import type { TripRepository } from '../data/trip-repository';
 import { PositionUnavailableError, type Clock } from '../platform/types';
 import type { LocationJournal } from './location-source';
 import type { PointWriter } from './point-writer';
+import type { RecorderState } from './recorder-state';
 import type { SegmentLifecycle } from './segment-lifecycle';
 
 export const PROCESS_DEATH_REASON = 'process death mid-recording';
-
-/** The recorder's states (the engine's; the restore ends in one of them). */
-export type RestoredState = 'idle' | 'recording' | 'paused';
 
 /** What the restore needs of the trip repository. */
 export type RestoreRepository = Pick<TripRepository, 'activeTrip' | 'startTrip' | 'resumeIntoNewSegment'>;
 
 /** The engine's side of a restore: the steps the engine carries out for it. */
 export interface RestoreHost {
-  state(): RestoredState;
+  state(): RecorderState;
   /** Records on in the open segment: the source started (`adopt`: the running recorder taken up). */
   record(adopt: boolean): Promise<void>;
   /** No fix is taken until the rider's next start. */
   hold(): void;
-  setState(state: RestoredState): void;
+  setState(state: RecorderState): void;
   /** The source could not start: the ride is paused at `atMs`. */
   holdUndelivered(atMs: number): Promise<void>;
   /** Runs `work` with the engine taking the source's fixes, as it does while recording. */
@@ -56,7 +54,7 @@ export class RideRestore {
   readonly #onUnexpectedStop: (reason: string) => void;
   /** Set by the rider's first start or resume; a later start-up restore has nothing to pick up. */
   #riderStarted = false;
-  #running: Promise<RestoredState> | null = null;
+  #running: Promise<RecorderState> | null = null;
 
   constructor(options: RideRestoreOptions) {
     this.#repository = options.repository;
@@ -68,7 +66,7 @@ export class RideRestore {
     this.#onUnexpectedStop = options.onUnexpectedStop;
   }
 
-  run(): Promise<RestoredState> {
+  run(): Promise<RecorderState> {
     if (this.#riderStarted) return Promise.resolve(this.#host.state());
     this.#running ??= this.#restore().finally(() => {
       this.#running = null;
@@ -91,7 +89,7 @@ export class RideRestore {
     );
   }
 
-  async #restore(): Promise<RestoredState> {
+  async #restore(): Promise<RecorderState> {
     const host = this.#host;
     const active = await this.#repository.activeTrip();
     const journal = this.#journal();

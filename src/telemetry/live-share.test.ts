@@ -8,6 +8,8 @@ import { FetchHttpClient } from '../platform/fetch-http-client';
 import type { TimerHandle, Timers } from '../platform/types';
 import {
   LiveShare,
+  type SavedShare,
+  type ShareKeeper,
   SHARING_UPLOAD_PERIOD_MS,
   TOKEN_REFUSED_MESSAGE,
   UNREACHABLE_MESSAGE,
@@ -36,6 +38,8 @@ let server: NorvyServer;
 let token: string;
 let timers: StepTimers;
 let uploads: number;
+/** The share each upload named, as the uploader reads it at its post. */
+let uploadShares: (string | null)[];
 
 beforeEach(async () => {
   const store = openSqliteStore(':memory:');
@@ -44,11 +48,21 @@ beforeEach(async () => {
   server = await startNorvyServer({ store });
   timers = new StepTimers();
   uploads = 0;
+  uploadShares = [];
 });
 afterEach(() => server.close());
 
-const share = (endpoint: string) =>
-  new LiveShare({
+/** The settings store's part in it: what was kept, as an earlier run of the app left it. */
+class MemoryKeeper implements ShareKeeper {
+  constructor(public kept: SavedShare | null = null) {}
+  read = () => this.kept;
+  write = async (share: SavedShare | null) => {
+    this.kept = share;
+  };
+}
+
+const share = (endpoint: string, keeper?: ShareKeeper) => {
+  const live: LiveShare = new LiveShare({
     endpoint: () => endpoint,
     deviceId: 'phone',
     http: new FetchHttpClient(),
@@ -56,8 +70,12 @@ const share = (endpoint: string) =>
     clock: { now: () => 1_700_000_000_000 },
     upload: async () => {
       uploads++;
+      uploadShares.push(live.shareId);
     },
+    keeper,
   });
+  return live;
+};
 
 describe('LiveShare against the Norvy server', () => {
   it('opens a share, uploads every 10 s while it lasts, and stops it', async () => {
@@ -84,9 +102,64 @@ describe('LiveShare against the Norvy server', () => {
     await live.probe();
     const url = (await live.start({ tripId: 4 }))!;
     await live.rideEnded(4);
-    const stored = await server.store.share(url.split('/').at(-1)!);
+    const id = url.split('/').at(-1)!;
+    const stored = await server.store.share(id);
     expect(stored?.endedAt).not.toBeNull();
     expect(live.shareId).toBeNull();
+    // The ride's last points still went up as the share's, for its viewers.
+    expect(uploadShares).toEqual([id, id]);
+  });
+
+  it('goes on with the share an earlier run kept for the same ride, and ends one of a ride that ended meanwhile', async () => {
+    const endpoint = `${server.url}ingest?token=${token}`;
+    const keeper = new MemoryKeeper();
+    const first = share(endpoint, keeper);
+    await first.probe();
+    const url = (await first.start({ tripId: 4 }))!;
+    const id = url.split('/').at(-1)!;
+    expect(keeper.kept).toEqual({ id, url, tripId: 4, endpoint });
+    // The app is killed: nothing is stopped or ended.
+    first.dispose();
+    timers.intervals.clear();
+    uploadShares = [];
+
+    const again = share(endpoint, keeper);
+    again.resume(4);
+    expect(again.state).toMatchObject({ status: 'sharing', url });
+    expect(again.shareId).toBe(id);
+    expect([...timers.intervals.values()].map((t) => t.periodMs)).toEqual([SHARING_UPLOAD_PERIOD_MS]);
+    expect(uploadShares).toEqual([id]);
+    expect(await again.stop()).toBe(true);
+    expect(keeper.kept).toBeNull();
+    expect((await fetch(url)).status).toBe(410);
+
+    // Kept for ride 4, but the app comes back with no ride recording: the share is ended on its
+    // server, its ride's last points named first.
+    const other = share(endpoint, keeper);
+    await other.probe();
+    const endedUrl = (await other.start({ tripId: 4 }))!;
+    other.dispose();
+    timers.intervals.clear();
+    uploadShares = [];
+    const later = share(endpoint, keeper);
+    later.resume(0);
+    const endedId = endedUrl.split('/').at(-1)!;
+    await expect.poll(async () => (await server.store.share(endedId))?.endedAt ?? null).not.toBeNull();
+    expect(uploadShares).toEqual([endedId]);
+    expect(later.state.status).not.toBe('sharing');
+    expect(keeper.kept).toBeNull();
+
+    // A share kept for another server is not this one's.
+    keeper.kept = {
+      id: 'x',
+      url: 'https://elsewhere/live/x',
+      tripId: 4,
+      endpoint: 'https://elsewhere/ingest',
+    };
+    const moved = share(endpoint, keeper);
+    moved.resume(4);
+    expect(moved.shareId).toBeNull();
+    expect(keeper.kept).toBeNull();
   });
 
   it('says so when the token is refused or the server cannot be reached', async () => {

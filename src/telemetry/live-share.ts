@@ -2,7 +2,8 @@
  * Live sharing of the ride being recorded, on a Norvy server (the rider's upload endpoint). The
  * server is asked for a share of the current ride; while the share lasts the uploader names it in
  * each batch and uploads every 10 seconds instead of 30; at the ride's end the server is told, so
- * the link shows "Ride ended" for a day; "Stop sharing" ends the link at once.
+ * the link shows "Ride ended" for a day; "Stop sharing" ends the link at once. The share is kept
+ * in the device's settings, so an app killed and reopened mid-ride goes on sharing the same link.
  */
 import type { Clock, HttpClient, TimerHandle, Timers } from '../platform/types';
 
@@ -33,6 +34,22 @@ export interface LiveShareState {
   readonly message: string | null;
 }
 
+/** The share of the ride being recorded, as kept across app restarts. */
+export interface SavedShare {
+  readonly id: string;
+  readonly url: string;
+  readonly tripId: number;
+  /** The endpoint it was opened on: a share belongs to that server only. */
+  readonly endpoint: string;
+}
+
+/** Where the current share is kept between runs of the app. */
+export interface ShareKeeper {
+  read(): SavedShare | null;
+  /** Null forgets it. */
+  write(share: SavedShare | null): Promise<void>;
+}
+
 export interface LiveShareOptions {
   /** The rider's upload endpoint, with its "?token=", read at each use (Settings may change it). */
   readonly endpoint: () => string;
@@ -42,6 +59,8 @@ export interface LiveShareOptions {
   readonly clock: Clock;
   /** Starts an upload run (runs never overlap; a call during one shares it). */
   readonly upload: () => Promise<unknown>;
+  /** Keeps the share across restarts; without one it lasts as long as this object. */
+  readonly keeper?: ShareKeeper;
 }
 
 export interface ShareStartRequest {
@@ -177,20 +196,47 @@ export class LiveShare {
         });
         return null;
       }
-      this.#shareId = body.id;
-      this.#tripId = request.tripId;
-      this.#set({ status: 'sharing', url: body.url, message: null });
-      this.#timer = this.#o.timers.setInterval(
-        () => void this.#o.upload().catch(() => {}),
-        SHARING_UPLOAD_PERIOD_MS,
-      );
-      // The first points go up now, not in 10 s: the link shows the rider at once.
-      void this.#o.upload().catch(() => {});
+      this.#share(body.id, body.url, request.tripId);
+      this.#keep({ id: body.id, url: body.url, tripId: request.tripId, endpoint: this.#endpoint() });
       return body.url;
     } catch (error) {
       this.#set({ status: 'available', message: failureText(error) });
       return null;
     }
+  }
+
+  /**
+   * Picks up the share kept by an earlier run of the app, once the ride being recorded is known
+   * (none: 0). The same ride on the same endpoint goes on sharing the same link; a kept share of a
+   * ride that ended meanwhile is ended on its server, so its page says "Ride ended".
+   */
+  resume(activeTripId: number): void {
+    const saved = this.#o.keeper?.read() ?? null;
+    if (saved === null || this.#shareId !== null) return;
+    const sameServer = saved.endpoint === this.#endpoint();
+    if (sameServer && saved.tripId === activeTripId && activeTripId !== 0) {
+      this.#share(saved.id, saved.url, saved.tripId);
+      return;
+    }
+    if (sameServer) void this.#finish(saved.id);
+    else this.#keep(null);
+  }
+
+  /** Sharing from now on: batches name the share, and go up every 10 s, the first at once. */
+  #share(id: string, url: string, tripId: number): void {
+    this.#shareId = id;
+    this.#tripId = tripId;
+    this.#set({ status: 'sharing', url, message: null });
+    this.#timer = this.#o.timers.setInterval(
+      () => void this.#o.upload().catch(() => {}),
+      SHARING_UPLOAD_PERIOD_MS,
+    );
+    void this.#o.upload().catch(() => {});
+  }
+
+  /** A failed write costs only the share's survival of a restart: sharing goes on. */
+  #keep(share: SavedShare | null): void {
+    this.#o.keeper?.write(share).catch(() => {});
   }
 
   /** Ends the link: it answers "This ride is no longer shared" from now on. */
@@ -216,6 +262,7 @@ export class LiveShare {
       return false;
     }
     this.#end();
+    this.#keep(null);
     this.#set({ status: 'available', url: null, message: null });
     return true;
   }
@@ -227,10 +274,27 @@ export class LiveShare {
   async rideEnded(tripId: number): Promise<void> {
     const id = this.#shareId;
     if (id === null || tripId !== this.#tripId) return;
-    this.#end();
+    if (this.#timer) this.#o.timers.clearInterval(this.#timer);
+    this.#timer = null;
     this.#set({ status: 'available', url: null });
+    await this.#finish(id);
+  }
+
+  /**
+   * The last points go up still naming the share (so its viewers get them), then the share is
+   * forgotten and its server told the ride ended.
+   */
+  async #finish(id: string): Promise<void> {
+    this.#shareId = id;
     try {
       await this.#o.upload();
+    } catch {
+      // They go up with the next run; the share's page misses them.
+    }
+    // A share started meanwhile is another one.
+    if (this.#shareId === id) this.#shareId = null;
+    this.#keep(null);
+    try {
       await this.#send('POST', `/api/shares/${encodeURIComponent(id)}/end`);
     } catch {
       // Nothing more to do: the server lets the link expire by itself.

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { haversineMeters } from '../../src/geo/geo-math';
 import type { LiveRide } from '../../src/live/live-ride';
+import { readLiveEvents } from '../../server/live-events-reader';
 import { startNorvyServer, type NorvyServer } from '../../server/norvy-server';
 import { createStaticHandler } from '../../server/static-server';
 import { openSqliteStore } from '../../server/store/sqlite-store';
@@ -155,6 +156,57 @@ describe('sharing a ride live', () => {
     await page.click('[data-testid="stop"]');
     await expect.poll(() => viewer.textContent('[data-testid="live-status"]'), WAIT).toBe('Ride ended');
     await viewerContext.close();
+  });
+
+  it('goes on sharing the same link after the app is killed mid-ride, every 10 s, until "Stop sharing" ends it', async () => {
+    const { page, context } = app;
+    await context.setGeolocation(ORIGIN);
+    await page.click('[data-testid="start"]');
+    await page.waitForSelector('[data-testid="pause"]');
+    await page.click('[data-testid="share-live"]');
+    const urlText = page.locator('[data-testid="share-live-url"]');
+    const url = (await urlText.textContent({ timeout: 15_000 }))!;
+    const id = url.split('/').at(-1)!;
+
+    let latitude = ORIGIN.latitude;
+    const ride = async (steps: number) => {
+      for (let step = 0; step < steps; step++) {
+        latitude += STEP_DEG;
+        await context.setGeolocation({ ...ORIGIN, latitude });
+        // The rider's pace: the browser stamps each fix with its own clock, so the steps must be a
+        // second apart in real time; time passing is the condition here.
+        await page.waitForTimeout(1_000);
+      }
+    };
+    await ride(3);
+    await expect.poll(() => arrivals.some((a) => a.share === id), WAIT).toBe(true);
+
+    // The page goes away mid-ride; the app comes back with the ride and the share.
+    await page.reload();
+    await page.waitForSelector('[data-testid="pause"]', { timeout: 30_000 });
+    await page.waitForSelector('[data-testid="stop-sharing"]', { timeout: 30_000 });
+    expect(await urlText.textContent()).toBe(url);
+    const reopenedAt = Date.now();
+    await ride(40);
+    // In 40 s the engine's own 30 s tick sends at most two batches; sharing's 10 s, four or more.
+    const after = arrivals.filter((a) => a.atMs > reopenedAt);
+    console.log(`after the reload, batches at ms: ${after.map((a) => a.atMs - reopenedAt).join(', ')}`);
+    expect(after.length).toBeGreaterThanOrEqual(3);
+    // Every batch since names the share.
+    expect(after.map((a) => a.share)).toEqual(after.map(() => id));
+    const viewer = await readLiveEvents(`${server.url}api/live/${id}/events`);
+    expect(viewer.status).toBe(200);
+    viewer.close();
+
+    await page.click('[data-testid="stop-sharing"]');
+    await page.waitForSelector('[data-testid="share-live"]');
+    expect((await fetch(url)).status).toBe(410);
+    // Stopped is stopped: another restart does not bring it back.
+    await page.reload();
+    await page.waitForSelector('[data-testid="share-live"]', { timeout: 30_000 });
+    expect(await page.locator('[data-testid="stop-sharing"]').count()).toBe(0);
+    await page.click('[data-testid="stop"]');
+    await page.waitForSelector('[data-testid="start"]');
   });
 
   it('opened from the Norvy server, the app uploads to that server unless the rider chose an endpoint', async () => {

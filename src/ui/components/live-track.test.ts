@@ -60,14 +60,45 @@ function samples(lines: readonly { positions: readonly LatLon[] }[], stepM = 1):
   return out;
 }
 
-function distanceToLines(p: LatLon, lines: readonly { positions: readonly LatLon[] }[]): number {
-  let best = Infinity;
-  for (const { positions } of lines) {
-    for (let i = 1; i < positions.length; i++) {
-      best = Math.min(best, perpendicularDistanceMeters(p, positions[i - 1], positions[i]));
+function edgesOf(lines: readonly { positions: readonly LatLon[] }[]): [LatLon, LatLon][] {
+  return lines.flatMap(({ positions }) =>
+    positions.slice(1).map((b, i): [LatLon, LatLon] => [positions[i], b]),
+  );
+}
+
+/** Grid cells this wide hold the edges near them, so a sample is measured against those first. */
+const CELL_M = 50;
+
+/**
+ * The exact distance from a point to the nearest edge of the lines: among the edges filed in the
+ * point's cell (each edge is filed in every cell within two cells of its bounding box, so any
+ * edge nearer than CELL_M is among them), or over every edge when none of those is that near.
+ */
+function nearestEdgeM(lines: readonly { positions: readonly LatLon[] }[]): (p: LatLon) => number {
+  const edges = edgesOf(lines);
+  const k = Math.cos(((edges[0]?.[0].latitude ?? 0) * Math.PI) / 180);
+  const row = (p: LatLon) => Math.floor((p.latitude * METRES_PER_DEGREE_LAT) / CELL_M);
+  const col = (p: LatLon) => Math.floor((p.longitude * METRES_PER_DEGREE_LAT * k) / CELL_M);
+  const cells = new Map<string, number[]>();
+  edges.forEach(([a, b], e) => {
+    for (let r = Math.min(row(a), row(b)) - 2; r <= Math.max(row(a), row(b)) + 2; r++) {
+      for (let c = Math.min(col(a), col(b)) - 2; c <= Math.max(col(a), col(b)) + 2; c++) {
+        const key = `${r},${c}`;
+        const filed = cells.get(key);
+        if (filed) filed.push(e);
+        else cells.set(key, [e]);
+      }
     }
-  }
-  return best;
+  });
+  const nearest = (p: LatLon, among: Iterable<number>) => {
+    let best = Infinity;
+    for (const e of among) best = Math.min(best, perpendicularDistanceMeters(p, edges[e][0], edges[e][1]));
+    return best;
+  };
+  return (p) => {
+    const near = nearest(p, cells.get(`${row(p)},${col(p)}`) ?? []);
+    return near <= CELL_M ? near : nearest(p, edges.keys());
+  };
 }
 
 /** Hausdorff distance in metres between two sets of lines, from edge samples 1 m apart. */
@@ -76,8 +107,10 @@ function hausdorffM(
   b: readonly { positions: readonly LatLon[] }[],
 ) {
   let worst = 0;
-  for (const p of samples(a)) worst = Math.max(worst, distanceToLines(p, b));
-  for (const p of samples(b)) worst = Math.max(worst, distanceToLines(p, a));
+  const toB = nearestEdgeM(b);
+  const toA = nearestEdgeM(a);
+  for (const p of samples(a)) worst = Math.max(worst, toB(p));
+  for (const p of samples(b)) worst = Math.max(worst, toA(p));
   return worst;
 }
 
