@@ -27,14 +27,7 @@ import type {
   Waypoint,
 } from '../domain/records';
 import type { Stream } from '../lib/stream';
-import {
-  SqlError,
-  type RunResult,
-  type SqlColumns,
-  type SqlDriver,
-  type SqlRow,
-  type SqlValue,
-} from '../platform/types';
+import type { RunResult, SqlColumns, SqlDriver, SqlRow, SqlValue } from '../platform/types';
 import {
   ChangeCollector,
   ChangeHub,
