@@ -127,7 +127,8 @@ describe('device storage full', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: site.server.url });
     await app.byKey('start').click();
     await app.byKey('pause').waitFor(WAIT);
-    expect(await app.page.locator('[data-testid="screen-record"] [role="status"]').count()).toBe(0);
+    const status = app.page.locator('[data-testid="screen-record"] [role="status"]');
+    await expect.poll(() => status.count(), WAIT).toBe(0);
     expect(faults(app)).toEqual([]);
   });
 
