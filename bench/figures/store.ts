@@ -15,6 +15,7 @@ import { compareSamples, median, type Report } from '../report';
 import { AppDatabase } from '../../src/data/app-database';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
 import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver';
+import { driftingPoint } from '../../test/support/drifting-points';
 import { runBrowserStoreBench } from '../browser-store';
 
 export const POINT_COUNT = 100_000;
@@ -28,19 +29,7 @@ const SELECT = `SELECT "id", "tripId", "segmentId", "timestamp", "latitude", "lo
 export function makePoints(tripId: number, segmentId: number, count = POINT_COUNT): TrackPoint[] {
   const points: TrackPoint[] = [];
   for (let i = 0; i < count; i++) {
-    points.push({
-      id: 0,
-      tripId,
-      segmentId,
-      timestamp: 1_700_000_000_000 + i * 1000,
-      latitude: 52.5 + i * 1e-5,
-      longitude: 13.4 + i * 1e-5,
-      speedKmh: (i % 90) + 0.5,
-      altitudeM: 34 + (i % 50),
-      accuracyM: 5,
-      bearingDeg: i % 360,
-      synced: false,
-    });
+    points.push(driftingPoint(tripId, segmentId, i));
   }
   return points;
 }

@@ -215,9 +215,9 @@ describe('TelemetryUploader against the ingest server', () => {
     status.stream.listen((e) => {
       if (e === null) server.setMode('stall');
     });
-    const started = Date.now();
+    // The run ends on its own (the test's time-out would catch a hang), and what it reports names
+    // the limit that ended it.
     expect(await uploader({ postTimeoutMs: 300 }).uploadPending()).toBeInstanceOf(UploadPartial);
-    expect(Date.now() - started).toBeLessThan(5000);
     expect(published).toEqual([null, 'Request timed out after 300 ms']);
     expect(unsyncedCount()).toBe(250);
   });

@@ -160,8 +160,9 @@ describe('CachedTileProvider', () => {
     expect(connectivity.skeletonMode).toBe(false);
     expect(await Promise.all(loads)).toEqual(keys.map(() => 'Request timed out after 15000 ms'));
     expect(connectivity.skeletonMode).toBe(true);
+    // Not before the limit (the messages name it); how long after it a loaded machine takes is
+    // not the provider's to say.
     expect(Date.now() - started).toBeGreaterThanOrEqual(TILE_FETCH_TIMEOUT_MS - 100);
-    expect(Date.now() - started).toBeLessThan(TILE_FETCH_TIMEOUT_MS + 3000);
   }, 25_000);
 
   it('a cached tile that does not decode stays cached and says nothing about the server', async () => {

@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import { useLocation, useNavigate } from 'react-router';
 import { BranchNavigatorContext, type BranchNavigator } from './branch-navigator';
 import { ScreenHeading } from './components/screen-heading';
@@ -102,12 +103,12 @@ export function AppShell() {
     if (!state.visited[branch]) return null;
     const shown = branch === state.current;
     return (
-      <div
+      <Box
         key={branch}
         data-shell-branch={branch}
         aria-hidden={shown ? undefined : true}
         inert={!shown}
-        style={{
+        sx={{
           position: 'absolute',
           inset: 0,
           visibility: shown ? 'visible' : 'hidden',
@@ -130,10 +131,10 @@ export function AppShell() {
           }
           const top = depth === stack.length - 1;
           return (
-            <div
+            <Box
               key={entry.key}
               data-shell-page={entry.pathname}
-              style={{
+              sx={{
                 position: 'absolute',
                 inset: 0,
                 overflow: 'auto',
@@ -142,10 +143,10 @@ export function AppShell() {
             >
               <ScreenHeading>{pageHeading(entry.pathname)}</ScreenHeading>
               {page}
-            </div>
+            </Box>
           );
         })}
-      </div>
+      </Box>
     );
   });
   for (const key of [...pages.current.keys()]) {

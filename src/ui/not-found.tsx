@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useNavigate } from 'react-router';
 import { useBranchNavigator } from './branch-navigator';
@@ -37,8 +38,8 @@ export function NotFound({ pathname }: { pathname?: string }) {
     }
   };
   return (
-    <div
-      style={{
+    <Box
+      sx={{
         width: '100%',
         height: '100%',
         minHeight: '100%',
@@ -49,11 +50,11 @@ export function NotFound({ pathname }: { pathname?: string }) {
     >
       {/* On a panel of its own: the map behind would leave the text unreadable. Pages stand in a
           layer that lets touches through to the map; the button takes its own. */}
-      <GlassPanel radius={16} style={{ pointerEvents: 'auto', margin: 16 }}>
+      <GlassPanel radius={16} sx={{ pointerEvents: 'auto', m: 2 }}>
         <Button variant="text" onClick={back} sx={{ px: 2 }}>
           {notFoundText(pathname)}
         </Button>
       </GlassPanel>
-    </div>
+    </Box>
   );
 }

@@ -2,7 +2,6 @@ import type { ComponentType } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useTheme } from '@mui/material/styles';
 import MapIcon from '@mui/icons-material/Map';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import PedalBike from '@mui/icons-material/PedalBike';
@@ -28,7 +27,6 @@ const DESTINATIONS: readonly Destination[] = [
 
 /** The bottom bar; selecting the current tab again is reported too (it returns the tab to its root). */
 export function ShellNavBar({ index, onSelect }: { index: number; onSelect: (index: number) => void }) {
-  const theme = useTheme();
   return (
     <BottomNavigation
       data-testid="shell-nav-bar"
@@ -36,7 +34,7 @@ export function ShellNavBar({ index, onSelect }: { index: number; onSelect: (ind
       aria-label="Tabs"
       showLabels
       value={index}
-      style={{ background: theme.palette.surface.main, flexShrink: 0 }}
+      sx={{ bgcolor: 'surface.main', flexShrink: 0 }}
     >
       {DESTINATIONS.map((d, i) => {
         const Icon = i === index ? d.filled : d.outlined;

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
 import { useWatch } from '../app/hooks';
 import { configProvider, mapEnabledProvider } from '../app/providers';
 import { FocusRingStyles } from './focus-ring-styles';
@@ -23,51 +23,47 @@ export function ShellScaffold({
   /** The tabs' pages, only the current one visible. */
   shell: ReactNode;
 }) {
-  const theme = useTheme();
   // Until the settings are loaded (just after the first frame) the map setting reads as on; a
   // rider who switched maps off must not see tiles fetched in that moment, so the map waits.
   const settingsLoaded = useWatch(configProvider) !== null;
   const mapEnabled = useWatch(mapEnabledProvider) && settingsLoaded;
   const onMap = index === MAP_BRANCH;
   return (
-    <div
+    <Box
       data-testid="app-shell"
-      style={{
+      sx={{
         display: 'flex',
         flexDirection: 'column',
         height: '100dvh',
-        background: theme.palette.screen,
+        bgcolor: 'screen',
         overflow: 'hidden',
       }}
     >
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {mapEnabled ? (
-          <div
+          <Box
             // A landmark of its own, so that the map and its controls are found as "Map".
             role="region"
             aria-label="Map"
-            style={{ position: 'absolute', inset: 0, pointerEvents: onMap ? undefined : 'none' }}
+            sx={{ position: 'absolute', inset: 0, pointerEvents: onMap ? undefined : 'none' }}
             aria-hidden={onMap ? undefined : true}
           >
             <ShellBackgroundMap onMapTab={onMap} />
-          </div>
+          </Box>
         ) : null}
         {mapEnabled && !onMap ? (
-          <div
+          <Box
             data-role="map-scrim"
-            style={{
-              position: 'absolute',
-              inset: 0,
-              background: theme.palette.mapScrim,
-              pointerEvents: 'none',
-            }}
+            sx={{ position: 'absolute', inset: 0, bgcolor: 'mapScrim', pointerEvents: 'none' }}
           />
         ) : null}
-        <main style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>{shell}</main>
-      </div>
+        <Box component="main" sx={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+          {shell}
+        </Box>
+      </Box>
       <ShellNavBar index={index} onSelect={onSelect} />
       <UpdatePrompt />
       <FocusRingStyles />
-    </div>
+    </Box>
   );
 }

@@ -11,7 +11,7 @@ import { DatabaseLockedError, WorkerSqlDriver } from '../../src/platform/web/wor
 import { AlreadyOpenNotice } from '../../src/ui/components/already-open-notice';
 import type { SqlDriver, SqlValue } from '../../src/platform/types';
 import type { BareRequest } from './bare-sqlite-worker';
-import { trackPoint } from '../support/track-point';
+import { driftingPoint } from '../support/drifting-points';
 
 export type OpenOutcome =
   { ok: true; fromVersion: number; journalMode: string } | { ok: false; name: string; message: string };
@@ -120,18 +120,7 @@ function store(): AppDatabase {
 }
 
 function makePoint(tripId: number, segmentId: number, i: number): TrackPoint {
-  return trackPoint({
-    id: 0,
-    tripId,
-    segmentId,
-    timestamp: 1_700_000_000_000 + i * 1000,
-    latitude: 52.5 + i * 1e-5,
-    longitude: 13.4 + i * 1e-5,
-    speedKmh: (i % 90) + 0.5,
-    altitudeM: 34 + (i % 50),
-    bearingDeg: i % 360,
-    synced: i % 3 === 0,
-  });
+  return driftingPoint(tripId, segmentId, i, { synced: i % 3 === 0 });
 }
 
 function describeError(error: unknown): { name: string; code?: string; message: string } {

@@ -138,6 +138,9 @@ describe('keyboard only', () => {
     await tabTo(page, 'BUTTON: Delete');
     await key('Enter');
     await page.waitForSelector(byKey(card), { state: 'detached' });
+    // Until the dialog has faded out its focus trap still holds the keyboard, and may pull the
+    // focus back from whatever Tab reaches next.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await focusIs(page, 'heading: Rides');
 
     // Import: the summary's OK, then back on the button.
@@ -147,6 +150,7 @@ describe('keyboard only', () => {
     await page.getByRole('dialog', { name: 'GPX import' }).waitFor(WAIT);
     await focusIs(page, 'BUTTON: OK');
     await key('Enter');
+    await page.getByRole('dialog', { name: 'GPX import' }).waitFor({ state: 'detached' });
     await focusIs(page, 'import-gpx');
 
     // A route: a pin at the centre, moved right with the arrows, then removed with Delete.

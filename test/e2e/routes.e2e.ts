@@ -405,9 +405,10 @@ describe('routes list and route planner', () => {
     expect(pins.map((p) => p.label)).toEqual(['1', '2', '3', '4', '5', '6']);
     pins.forEach((p, i) => expect(near(p, taps[i]), `pin ${i + 1}`).toBe(true));
     await expect.poll(() => app.stat('Pins')).toBe('6');
-    // The distance follows the last pin through the store a moment after the pin shows, and
-    // nothing on the screen tells the sixth recompute from the fifth: it is given that moment.
-    await app.page.waitForTimeout(500);
+    // The distance follows the last pin through the store a moment after the pin shows: the
+    // screen is read until it shows the length of the whole path through the six taps.
+    const path = taps.map((t) => positionAt(t, size, HOME, 17));
+    await expect.poll(() => app.stat('Distance')).toBe(formatDistance(pathLengthMeters(path)));
     const shown = await app.stat('Distance');
 
     // A double tap zooms in about the tapped point and drops no pin.
@@ -423,7 +424,6 @@ describe('routes list and route planner', () => {
     const waypoints = await waypointsOf(context, id);
     expect(waypoints.map((w) => w.ordinal)).toEqual([0, 1, 2, 3, 4, 5]);
     const [plan] = await stored(context);
-    const path = taps.map((t) => positionAt(t, size, HOME, 17));
     expect(plan.distanceM).toBeCloseTo(pathLengthMeters(path), 3);
     expect(shown).toBe(formatDistance(plan.distanceM));
     await context.close();

@@ -435,6 +435,7 @@ describe('settings reaching the rest of the app', () => {
     const s = new SettingsPage(page);
     provoked = [/QuotaExceededError/];
     await page.evaluate(() => ((window as unknown as { failWrites?: boolean }).failWrites = true));
+    const failures = () => session!.errors.filter((e) => /QuotaExceededError/.test(e)).length;
     for (const key of [
       'map-enabled-switch',
       'mounted-mode-switch',
@@ -442,16 +443,21 @@ describe('settings reaching the rest of the app', () => {
       'hud-visible-speed',
     ]) {
       const before = await s.switchOn(key);
+      const failed = failures();
       await page.locator(byKey(key)).click();
-      // The switch must not change for good: whether it never moves or moves back, there is no
-      // single event to wait for, so it is read once a failed write has had its moment.
-      await page.waitForTimeout(300);
+      // The write has been tried and refused once its error reaches the page's error handling;
+      // from then on the switch must stand as it was (whether it never moved or moved back).
+      await expect.poll(failures, WAIT).toBeGreaterThan(failed);
+      await expect.poll(() => s.switchOn(key), WAIT).toBe(before);
       expect(await s.switchOn(key), key).toBe(before);
     }
+    const failed = failures();
     await page.locator('[data-role="unit-imperial"]').click();
-    // As for the switches: the choice must not change, which has no event to wait for.
-    await page.waitForTimeout(300);
-    expect(await page.locator('[data-role="unit-metric"]').getAttribute('aria-pressed')).toBe('true');
+    // As for the switches: the refused write, then the choice as it was.
+    await expect.poll(failures, WAIT).toBeGreaterThan(failed);
+    await expect
+      .poll(() => page.locator('[data-role="unit-metric"]').getAttribute('aria-pressed'), WAIT)
+      .toBe('true');
     // The background map is still drawn: the graph kept maps on.
     expect(await page.locator(byKey('shell-background-map')).count()).toBe(1);
     expect(await s.stored('map_enabled')).toBeUndefined();

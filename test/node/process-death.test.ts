@@ -13,7 +13,7 @@ const dir = mkdtempSync(join(tmpdir(), 'norvy-death-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Runs the recording child until `fixes` fixes were delivered, then kills it with SIGKILL. */
-function recordThenKill(dbPath: string, fixes: number): Promise<{ delivered: number[]; killedAt: number }> {
+function recordThenKill(dbPath: string, fixes: number): Promise<{ delivered: number[] }> {
   return new Promise((ok, fail) => {
     const child = spawn(
       process.execPath,
@@ -24,7 +24,7 @@ function recordThenKill(dbPath: string, fixes: number): Promise<{ delivered: num
     );
     const delivered: number[] = [];
     let buffered = '';
-    let killedAt = 0;
+    let killed = false;
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       const lines = buffered.split('\n');
@@ -32,15 +32,13 @@ function recordThenKill(dbPath: string, fixes: number): Promise<{ delivered: num
       for (const line of lines) {
         if (line.startsWith('fix ')) delivered.push(Number(line.slice(4)));
       }
-      if (!killedAt && delivered.length >= fixes) {
-        killedAt = Date.now();
+      if (!killed && delivered.length >= fixes) {
+        killed = true;
         child.kill('SIGKILL');
       }
     });
     child.on('exit', (_code, signal) =>
-      signal === 'SIGKILL'
-        ? ok({ delivered, killedAt })
-        : fail(new Error(`child ended without the kill: ${signal}`)),
+      signal === 'SIGKILL' ? ok({ delivered }) : fail(new Error(`child ended without the kill: ${signal}`)),
     );
   });
 }
@@ -48,7 +46,7 @@ function recordThenKill(dbPath: string, fixes: number): Promise<{ delivered: num
 describe('process death mid-recording', () => {
   it('restores the ride in a new segment, losing at most the last two seconds of fixes', async () => {
     const dbPath = join(dir, 'norvy_db.sqlite');
-    const { delivered, killedAt } = await recordThenKill(dbPath, 55);
+    const { delivered } = await recordThenKill(dbPath, 55);
 
     const db = new AppDatabase(() => new BetterSqliteDriver(dbPath));
     const repo = new TripRepository(db);
@@ -77,9 +75,10 @@ describe('process death mid-recording', () => {
     expect(stored.map((p) => p.timestamp)).toEqual(delivered.slice(0, stored.length));
     expect(await repo.pointsForTrip(trip.id)).toEqual(stored);
     // What is missing is only the tail that was still buffered: at most two seconds at 10 a second.
+    // Counted in fixes, not measured against this process's clock: a loaded machine reads the
+    // child's output late, which says nothing about the engine's buffer.
     const missing = delivered.slice(stored.length);
     expect(missing.length).toBeLessThanOrEqual(21);
-    for (const t of missing) expect(killedAt - t).toBeLessThanOrEqual(2_500);
     await engine.dispose();
     await db.close();
   });

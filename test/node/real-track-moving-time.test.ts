@@ -16,6 +16,7 @@ import { Accumulator } from '../../src/recording/ride-accumulator';
 import { computeSummary } from '../../src/stats/ride-summary';
 import { REPO_ROOT } from '../fixtures/tracks';
 import { confirmedMaxKmh } from '../support/confirmed-max';
+import { trackPoint } from '../support/track-point';
 
 /** The tracks the app ships, and the shared real-world fixtures beside the checkout when present. */
 const TRACK_DIRS = [
@@ -42,20 +43,20 @@ function storedRide(ride: PlannedRide): { points: TrackPoint[]; segments: Segmen
   ride.segmentStarts.forEach((start, s) => {
     const end = ride.segmentStarts[s + 1] ?? ride.timestamps.length;
     for (let i = start; i < end; i++) {
-      points.push({
-        id: i + 1,
-        tripId: 1,
-        segmentId: s + 1,
-        timestamp: ride.timestamps[i],
-        latitude: ride.latitudes[i],
-        longitude: ride.longitudes[i],
-        speedKmh: ride.speedsKmh[i],
-        altitudeM: ride.altitudesM[i],
-        // Other tools' GPX carries no accuracy: unknown, which the travel rule takes as 5 m.
-        accuracyM: ride.accuraciesM[i],
-        bearingDeg: 0,
-        synced: true,
-      });
+      points.push(
+        trackPoint({
+          id: i + 1,
+          segmentId: s + 1,
+          timestamp: ride.timestamps[i],
+          latitude: ride.latitudes[i],
+          longitude: ride.longitudes[i],
+          speedKmh: ride.speedsKmh[i],
+          altitudeM: ride.altitudesM[i],
+          // Other tools' GPX carries no accuracy: unknown, which the travel rule takes as 5 m.
+          accuracyM: ride.accuraciesM[i],
+          synced: true,
+        }),
+      );
     }
     segments.push({ id: s + 1, startedAt: ride.timestamps[start], endedAt: ride.timestamps[end - 1] });
   });

@@ -10,6 +10,7 @@ import { UnknownEnumNameError } from '../../src/domain/enums';
 import { newTrip, type RoutePlan, type TrackPoint, type Trip } from '../../src/domain/records';
 import type { Stream } from '../../src/lib/stream';
 import { SqlError, type SqlDriver } from '../../src/platform/types';
+import { trackPoint } from '../support/track-point';
 
 export interface ContractHost {
   /** Opens a fresh, empty database. */
@@ -40,7 +41,7 @@ export function point(
   timestamp: number,
   extra: Partial<TrackPoint> = {},
 ): TrackPoint {
-  return {
+  return trackPoint({
     id: 0,
     tripId,
     segmentId,
@@ -49,11 +50,9 @@ export function point(
     longitude: 13.4,
     speedKmh: 21.5,
     altitudeM: 34,
-    accuracyM: 5,
     bearingDeg: 90,
-    synced: false,
     ...extra,
-  };
+  });
 }
 
 export function plan(fields: Partial<RoutePlan> = {}): RoutePlan {

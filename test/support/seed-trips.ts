@@ -40,19 +40,18 @@ export async function seedTrip(repository: TripRepository, spec: SeedTrip): Prom
       const resumeAt = points.length > 0 ? start + points[0].t : last + 1000;
       handle = (await repository.resumeTrip(resumeAt))!;
     }
-    const rows: TrackPoint[] = points.map((p) => ({
-      id: 0,
-      tripId: handle.trip,
-      segmentId: handle.segment,
-      timestamp: start + p.t,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      speedKmh: p.speedKmh,
-      altitudeM: p.altitudeM,
-      accuracyM: 5,
-      bearingDeg: 0,
-      synced: false,
-    }));
+    const rows: TrackPoint[] = points.map((p) =>
+      trackPoint({
+        id: 0,
+        tripId: handle.trip,
+        segmentId: handle.segment,
+        timestamp: start + p.t,
+        latitude: p.latitude,
+        longitude: p.longitude,
+        speedKmh: p.speedKmh,
+        altitudeM: p.altitudeM,
+      }),
+    );
     for (let i = 0; i < rows.length; i += APPEND_BATCH) {
       await repository.appendPoints(rows.slice(i, i + APPEND_BATCH));
     }

@@ -79,7 +79,7 @@ export function ConfirmDialogHost() {
     >
       <DialogTitle id="confirm-dialog-title">{shown.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="confirm-dialog-body" style={{ whiteSpace: 'pre-line' }}>
+        <DialogContentText id="confirm-dialog-body" sx={{ whiteSpace: 'pre-line' }}>
           {shown.body}
         </DialogContentText>
       </DialogContent>

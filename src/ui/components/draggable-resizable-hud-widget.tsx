@@ -1,5 +1,5 @@
 import { isValidElement, memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
+import { styled } from '@mui/material/styles';
 import OpenInFullIcon from '@mui/icons-material/OpenInFull';
 import { useDrag } from '@use-gesture/react';
 import { HUD_GRID_COLUMNS, HUD_GRID_ROWS, type HudWidgetLayout } from '../../hud/hud-layout';
@@ -49,7 +49,6 @@ function DraggableResizableHudWidgetView({
   haptics,
   timers = systemTimers,
 }: DraggableResizableHudWidgetProps) {
-  const theme = useTheme();
   const [lifted, setLifted] = useState(false);
   const [dragOffset, setDragOffset] = useState<Vector>(ZERO);
   const [resizeDelta, setResizeDelta] = useState<Vector>(ZERO);
@@ -170,11 +169,10 @@ function DraggableResizableHudWidgetView({
     if (e.shiftKey) onResize(Math.max(1, layout.colSpan + d[0]), Math.max(1, layout.rowSpan + d[1]));
     else onMove(layout.col + d[0], layout.row + d[1]);
   };
-  // A tile reaching the right edge keeps its handle inside the screen instead of overhanging it.
   const atRightEdge = layout.col + layout.colSpan >= HUD_GRID_COLUMNS;
 
   return (
-    <div
+    <Tile
       {...bindTile()}
       tabIndex={editing ? 0 : -1}
       role={editing ? 'group' : undefined}
@@ -187,39 +185,14 @@ function DraggableResizableHudWidgetView({
       data-lifted={lifted ? 'true' : 'false'}
       // Outside edit mode the tile still takes presses (so they do not reach the map) and ignores them.
       onContextMenu={(e) => e.preventDefault()}
-      style={{
-        position: 'absolute',
-        left,
-        top,
-        width,
-        height,
-        pointerEvents: 'auto',
-        touchAction: 'none',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        WebkitTouchCallout: 'none',
-        // No stacking context at rest, so that every resize handle (z-index 1) stays above the
-        // neighbouring tiles it overhangs; a lifted tile rises above everything.
-        zIndex: lifted ? 2 : 'auto',
-        transform: lifted ? 'scale(1.05)' : 'none',
-        transition: 'transform 150ms ease',
-      }}
+      // The tile's box follows the finger while dragged or resized, so it is set here, per frame.
+      style={{ left, top, width, height }}
     >
-      <GlassPanel radius={16} style={{ width: '100%', height: '100%' }}>
-        <div
-          style={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {children}
-        </div>
+      <GlassPanel radius={16} sx={{ width: '100%', height: '100%' }}>
+        <TileContent>{children}</TileContent>
       </GlassPanel>
       {editing && (
-        <div
+        <ResizeHandle
           {...handleProps}
           data-testid="hud-resize-handle"
           onPointerDown={(e) => {
@@ -227,43 +200,69 @@ function DraggableResizableHudWidgetView({
             e.stopPropagation();
             handleProps.onPointerDown?.(e);
           }}
-          style={{
-            // A 48 × 48 touch target centred on the 24-wide circle that overhangs the corner by 8.
-            position: 'absolute',
-            right: atRightEdge ? -12 + 10 : -8 - 12,
-            bottom: -8 - 12,
-            width: 48,
-            height: 48,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            touchAction: 'none',
-            cursor: 'nwse-resize',
-            zIndex: 1,
-          }}
+          data-edge={atRightEdge ? 'right' : undefined}
         >
-          <div
-            data-role="hud-resize-dot"
-            style={{
-              width: 24,
-              height: 24,
-              boxSizing: 'border-box',
-              borderRadius: '50%',
-              background: theme.palette.primary.main,
-              border: `2px solid ${theme.palette.common.white}`,
-              color: theme.palette.common.black,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
+          <ResizeDot data-role="hud-resize-dot">
             <OpenInFullIcon sx={{ fontSize: 14 }} />
-          </div>
-        </div>
+          </ResizeDot>
+        </ResizeHandle>
       )}
-    </div>
+    </Tile>
   );
 }
+
+const Tile = styled('div')({
+  position: 'absolute',
+  pointerEvents: 'auto',
+  touchAction: 'none',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+  // No stacking context at rest, so that every resize handle (z-index 1) stays above the
+  // neighbouring tiles it overhangs; a lifted tile rises above everything.
+  zIndex: 'auto',
+  transform: 'none',
+  transition: 'transform 150ms ease',
+  '&[data-lifted="true"]': { zIndex: 2, transform: 'scale(1.05)' },
+});
+
+const TileContent = styled('div')({
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
+const ResizeHandle = styled('div')({
+  // A 48 × 48 touch target centred on the 24-wide circle that overhangs the corner by 8.
+  position: 'absolute',
+  right: -8 - 12,
+  bottom: -8 - 12,
+  width: 48,
+  height: 48,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  touchAction: 'none',
+  cursor: 'nwse-resize',
+  zIndex: 1,
+  // At the grid's right edge the handle stays inside the screen instead of overhanging it.
+  '&[data-edge="right"]': { right: -12 + 10 },
+});
+
+const ResizeDot = styled('div')(({ theme }) => ({
+  width: 24,
+  height: 24,
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  background: theme.palette.primary.main,
+  border: `2px solid ${theme.palette.common.white}`,
+  color: theme.palette.common.black,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+}));
 
 /**
  * The overlay builds a fresh child element for every tile on every redraw (the record screen

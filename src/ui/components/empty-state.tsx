@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 
 export interface EmptyStateProps {
@@ -10,24 +10,22 @@ export interface EmptyStateProps {
 
 /** The message a list or chart shows instead of content it does not have. */
 export function EmptyState({ message, icon: Icon }: EmptyStateProps) {
-  const theme = useTheme();
-  const color = theme.palette.outline;
   return (
-    <div
-      style={{
+    <Box
+      sx={{
         boxSizing: 'border-box',
-        padding: 32,
+        p: 4,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 16,
+        gap: 2,
         width: '100%',
         height: '100%',
       }}
     >
-      {Icon ? <Icon style={{ fontSize: 48, color }} /> : null}
-      <div style={{ textAlign: 'center', color, whiteSpace: 'pre-line' }}>{message}</div>
-    </div>
+      {Icon ? <Icon sx={{ fontSize: 48, color: 'outline' }} /> : null}
+      <Box sx={{ textAlign: 'center', color: 'outline', whiteSpace: 'pre-line' }}>{message}</Box>
+    </Box>
   );
 }

@@ -1,20 +1,22 @@
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useLayoutEffect, useRef } from 'react';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 
 /**
  * One line of text at `maxPx`, made smaller (down to `minPx`) when it would not fit its box, so a
  * value such as "28.7 km/h" stays whole on a narrow phone instead of ending in an ellipsis. Below
- * `minPx` the ellipsis of `style` takes over.
+ * `minPx` the ellipsis of `sx` takes over.
  */
 export function FitText({
   text,
   maxPx,
   minPx,
-  style,
+  sx,
 }: {
   text: string;
   maxPx: number;
   minPx: number;
-  style: CSSProperties;
+  sx: SxProps<Theme>;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
@@ -35,8 +37,9 @@ export function FitText({
     return () => observer.disconnect();
   }, [text, maxPx, minPx]);
   return (
-    <div ref={ref} style={{ ...style, fontSize: maxPx }}>
+    // The size is the fit's, measured against the box as it is laid out.
+    <Box ref={ref} sx={sx} style={{ fontSize: maxPx }}>
       {text}
-    </div>
+    </Box>
   );
 }

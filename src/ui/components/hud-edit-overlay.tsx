@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { KeyboardOnlyButton } from './keyboard-only-button';
 import { useController } from '../../app/hooks';
@@ -140,13 +141,13 @@ export function HudEditOverlay({
   }, [editing, haptics, timers]);
 
   return (
-    <div
+    <Box
       ref={root}
       data-testid="hud-overlay"
       data-editing={editing ? 'true' : 'false'}
-      style={{ position: 'relative', width: '100%', height: '100%', pointerEvents: 'none' }}
+      sx={{ position: 'relative', width: '100%', height: '100%', pointerEvents: 'none' }}
     >
-      <div
+      <Box
         data-testid="hud-edit-background"
         onPointerDown={() => {
           ignoreNextTap.current = false;
@@ -159,7 +160,7 @@ export function HudEditOverlay({
           leaveEditMode();
         }}
         onContextMenu={(e) => e.preventDefault()}
-        style={{ position: 'absolute', inset: 0, pointerEvents: editing ? 'auto' : 'none' }}
+        sx={{ position: 'absolute', inset: 0, pointerEvents: editing ? 'auto' : 'none' }}
       />
       {size &&
         [...layout.values()]
@@ -187,7 +188,7 @@ export function HudEditOverlay({
         <KeyboardOnlyButton
           role="hud-edit-keyboard"
           onClick={startEditing}
-          style={{ position: 'absolute', top: 8, left: 8 }}
+          sx={{ position: 'absolute', top: 8, left: 8 }}
         >
           Edit tiles
         </KeyboardOnlyButton>
@@ -214,7 +215,7 @@ export function HudEditOverlay({
           Done
         </Button>
       )}
-    </div>
+    </Box>
   );
 }
 

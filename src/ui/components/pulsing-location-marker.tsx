@@ -1,9 +1,22 @@
 import { useEffect, useState } from 'react';
-import { alpha, keyframes, styled, useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { alpha, keyframes, styled } from '@mui/material/styles';
 import { useWatch } from '../../app/hooks';
 import { platformProvider } from '../../app/providers';
 
 const SIZE = 40;
+
+/** A disc of `diameter` centred in the marker's box. */
+function circle(diameter: number) {
+  return {
+    position: 'absolute',
+    left: (SIZE - diameter) / 2,
+    top: (SIZE - diameter) / 2,
+    width: diameter,
+    height: diameter,
+    borderRadius: '50%',
+  } as const;
+}
 
 // t runs 0 → 1 through the timing function: the pulse grows from 0.8 to full size as it fades.
 const pulse = keyframes`
@@ -22,7 +35,6 @@ const Pulse = styled('div')`
  * it never ran) and resumes from there when the setting is switched back.
  */
 export function PulsingLocationMarker() {
-  const theme = useTheme();
   const reducedMotion = useWatch(platformProvider).reducedMotion;
   const [still, setStill] = useState(() => reducedMotion.get());
 
@@ -34,37 +46,28 @@ export function PulsingLocationMarker() {
     return reducedMotion.subscribe(_syncWithReducedMotion);
   }, [reducedMotion]);
 
-  const primary = theme.palette.primary.main;
-  const circle = (diameter: number) =>
-    ({
-      position: 'absolute',
-      left: (SIZE - diameter) / 2,
-      top: (SIZE - diameter) / 2,
-      width: diameter,
-      height: diameter,
-      borderRadius: '50%',
-    }) as const;
-
   return (
-    <div
+    <Box
       data-role="pulsing-location-marker"
-      style={{ position: 'relative', width: SIZE, height: SIZE, pointerEvents: 'none' }}
+      sx={{ position: 'relative', width: SIZE, height: SIZE, pointerEvents: 'none' }}
     >
-      <div data-role="halo" style={{ ...circle(16), background: alpha(primary, 0.3) }} />
+      <Box data-role="halo" sx={[circle(16), { background: (t) => alpha(t.palette.primary.main, 0.3) }]} />
       <Pulse
         data-role="pulse"
         // CSS ease-out is cubic-bezier(0, 0, 0.58, 1), the standard ease-out curve.
-        style={{ ...circle(12), background: primary, animationPlayState: still ? 'paused' : 'running' }}
+        sx={[circle(12), { bgcolor: 'primary.main', animationPlayState: still ? 'paused' : 'running' }]}
       />
-      <div
+      <Box
         data-role="dot"
-        style={{
-          ...circle(8),
-          background: primary,
-          // A glow of blur radius 10 (σ ≈ 6.3) and spread 1; CSS blur lengths are 2σ.
-          boxShadow: `0 0 12.5px 1px ${alpha(primary, 0.5)}`,
-        }}
+        sx={[
+          circle(8),
+          {
+            bgcolor: 'primary.main',
+            // A glow of blur radius 10 (σ ≈ 6.3) and spread 1; CSS blur lengths are 2σ.
+            boxShadow: (t) => `0 0 12.5px 1px ${alpha(t.palette.primary.main, 0.5)}`,
+          },
+        ]}
       />
-    </div>
+    </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { gridLineOffsets, SKELETON_GRID_COLOR } from './skeleton-grid';
 
@@ -60,12 +61,20 @@ export function SkeletonMapLayer() {
   }, [size, background]);
 
   return (
-    <canvas
+    <Box
+      component="canvas"
       ref={canvasRef}
       data-role="skeleton-map-layer"
       data-grid-columns={size ? gridLineOffsets(size.width).length : undefined}
       data-grid-rows={size ? gridLineOffsets(size.height).length : undefined}
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', background }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        display: 'block',
+        bgcolor: 'screen',
+      }}
     />
   );
 }

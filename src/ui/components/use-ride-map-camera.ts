@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import L from 'leaflet';
 import type { LatLon } from '../../geo';
 import {
@@ -12,6 +12,7 @@ import {
 import type { LiveTrack } from './live-track';
 import { centreInBand, type ScreenBand } from './map-clear-band';
 import type { RideMapPoint } from './ride-polylines';
+import { useLeafletMap } from './use-leaflet-map';
 
 export interface MapCreationInputs {
   points: readonly RideMapPoint[];
@@ -27,12 +28,10 @@ export function useRideLeafletMap(
   container: HTMLDivElement | null,
   creation: RefObject<MapCreationInputs>,
 ): L.Map | null {
-  const [map, setMap] = useState<L.Map | null>(null);
-  useLayoutEffect(() => {
-    if (!container) return;
+  return useLeafletMap(container, (box) => {
     const first = creation.current;
     const camera = initialCamera(first.points, first.currentLocation, first.liveTrack);
-    const leaflet = L.map(container, {
+    const leaflet = L.map(box, {
       center: camera.center,
       zoom: camera.zoom,
       maxZoom: RIDE_MAP_MAX_ZOOM,
@@ -61,19 +60,8 @@ export function useRideLeafletMap(
         },
       );
     }
-    const resize =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver(() => leaflet.invalidateSize({ pan: false }));
-    resize?.observe(container);
-    setMap(leaflet);
-    return () => {
-      resize?.disconnect();
-      leaflet.remove();
-      setMap(null);
-    };
-  }, [container, creation]);
-  return map;
+    return leaflet;
+  });
 }
 
 /** A gesture while following ends following: a drag, or a pinch (two fingers, then a zoom). */

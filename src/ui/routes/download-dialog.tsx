@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -97,18 +98,18 @@ export function DownloadDialog({ tiles, cache, onClose }: DownloadDialogProps) {
       }}
     >
       <DialogTitle id="download-progress-title">Downloading tiles</DialogTitle>
-      <DialogContent style={{ minWidth: 260 }}>
+      <DialogContent sx={{ minWidth: 260 }}>
         <LinearProgress
           aria-labelledby="download-progress-title"
           variant="determinate"
           value={total === 0 ? 0 : ((done + failed) / total) * 100}
         />
-        <div style={{ height: 12 }} />
+        <Box sx={{ height: 12 }} />
         <div data-role="download-progress">{`${done} of ${total} (${failed} failed)`}</div>
         {finished && (
-          <div role="alert" data-testid="download-failure-message" style={{ marginTop: 12 }}>
+          <Box role="alert" data-testid="download-failure-message" sx={{ mt: 1.5 }}>
             {downloadFailureText(progress)}
-          </div>
+          </Box>
         )}
       </DialogContent>
       <DialogActions>

@@ -1,4 +1,5 @@
-import { keyframes, useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { keyframes } from '@mui/material/styles';
 import Place from '@mui/icons-material/Place';
 import { GlassPanel } from '../components/glass-panel';
 
@@ -10,17 +11,19 @@ const bob = keyframes`
 
 /** The hint a plan without pins shows: a bobbing "TAP TO DROP A PIN" pill. */
 export function DropPinTooltip() {
-  const theme = useTheme();
   return (
-    <div style={{ animation: `${bob} 3s ease-in-out infinite alternate` }} data-role="drop-pin-hint">
+    <Box sx={{ animation: `${bob} 3s ease-in-out infinite alternate` }} data-role="drop-pin-hint">
       <GlassPanel radius={999} inset="10px 20px">
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <Place style={{ fontSize: 20, color: theme.palette.primary.main }} />
-          <span style={{ fontSize: 12, fontWeight: 600, letterSpacing: 1, whiteSpace: 'nowrap' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Place sx={{ fontSize: 20, color: 'primary.main' }} />
+          <Box
+            component="span"
+            sx={{ fontSize: 12, fontWeight: 600, letterSpacing: 1, whiteSpace: 'nowrap' }}
+          >
             TAP TO DROP A PIN
-          </span>
-        </div>
+          </Box>
+        </Box>
       </GlassPanel>
-    </div>
+    </Box>
   );
 }

@@ -1,5 +1,6 @@
 import { Fragment } from 'react';
-import { alpha, useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
 import { GlassPanel } from '../components/glass-panel';
 
 /** One entry of the floating pill. */
@@ -9,51 +10,49 @@ export interface PillStat {
 }
 
 const _StatColumn = function StatColumn({ stat }: { stat: PillStat }) {
-  const theme = useTheme();
   return (
-    <div
+    <Box
       data-stat={stat.label}
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4 }}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5 }}
     >
-      <span
-        style={{
+      <Box
+        component="span"
+        sx={{
           fontSize: 10,
           letterSpacing: 1.5,
           textTransform: 'uppercase',
-          color: theme.palette.onSurfaceVariant,
+          color: 'onSurfaceVariant',
           whiteSpace: 'nowrap',
         }}
       >
         {stat.label}
-      </span>
-      <span
+      </Box>
+      <Box
+        component="span"
         data-role="stat-value"
-        style={{ fontSize: 20, fontWeight: 600, color: theme.palette.primary.main, whiteSpace: 'nowrap' }}
+        sx={{ fontSize: 20, fontWeight: 600, color: 'primary.main', whiteSpace: 'nowrap' }}
       >
         {stat.value}
-      </span>
-    </div>
+      </Box>
+    </Box>
   );
 };
 
 /** A rounded glass pill of stats side by side, separated by thin rules. */
 export function FloatingPill({ stats }: { stats: readonly PillStat[] }) {
-  const theme = useTheme();
   const rule = (
-    <div
-      style={{ width: 1, height: 32, margin: '0 16px', background: alpha(theme.palette.outlineVariant, 0.3) }}
-    />
+    <Box sx={{ width: '1px', height: 32, mx: 2, background: (t) => alpha(t.palette.outlineVariant, 0.3) }} />
   );
   return (
     <GlassPanel radius={999} inset="10px 24px">
-      <div data-role="floating-pill" style={{ display: 'flex', alignItems: 'center' }}>
+      <Box data-role="floating-pill" sx={{ display: 'flex', alignItems: 'center' }}>
         {stats.map((stat, i) => (
           <Fragment key={stat.label}>
             {i > 0 ? rule : null}
             <_StatColumn stat={stat} />
           </Fragment>
         ))}
-      </div>
+      </Box>
     </GlassPanel>
   );
 }

@@ -51,7 +51,7 @@ export function OverflowMenu({ waypointCount, closedLoop, onSelect }: OverflowMe
             key={entry.value}
             data-testid={entry.key}
             disabled={!entry.enabled}
-            style={{ minHeight: 48 }}
+            sx={{ minHeight: 48 }}
             onClick={() => {
               setAnchor(null);
               onSelect(entry.value);

@@ -59,7 +59,7 @@ export function PlannerControls({
       <KeyboardOnlyButton
         role="add-pin-at-centre"
         onClick={onAddPinAtCentre}
-        style={{ position: 'absolute', top: 72, left: 8 }}
+        sx={{ position: 'absolute', top: 72, left: 8 }}
       >
         Add pin at centre
       </KeyboardOnlyButton>

@@ -1,9 +1,9 @@
+import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
 import Add from '@mui/icons-material/Add';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import RouteIcon from '@mui/icons-material/Route';
@@ -55,9 +55,9 @@ export function RoutesListScreen({ onOpenRoute }: RoutesListScreenProps) {
   };
 
   return (
-    <div
+    <Box
       data-testid="screen-routes"
-      style={{
+      sx={{
         position: 'absolute',
         inset: 0,
         display: 'flex',
@@ -68,25 +68,25 @@ export function RoutesListScreen({ onOpenRoute }: RoutesListScreenProps) {
         background: 'transparent',
       }}
     >
-      <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 8px 0' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1, px: 1 }}>
         <Tooltip title="New route">
           <IconButton data-testid="new-route" aria-label="New route" onClick={() => void createRoute()}>
             <Add />
           </IconButton>
         </Tooltip>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {plans.length === 0 ? (
           <EmptyState icon={RouteIcon} message={EMPTY_MESSAGE} />
         ) : (
-          <div role="list" style={{ padding: 16 }}>
+          <Box role="list" sx={{ p: 2 }}>
             {plans.map((plan) => (
               <RouteCard key={plan.id} plan={plan} unit={unit} onOpen={onOpenRoute} onDelete={deleteRoute} />
             ))}
-          </div>
+          </Box>
         )}
-      </div>
-    </div>
+      </Box>
+    </Box>
   );
 }
 
@@ -101,9 +101,8 @@ function RouteCard({
   onOpen: (id: number) => void;
   onDelete: (id: number) => void;
 }) {
-  const theme = useTheme();
   return (
-    <div data-testid={`route-${plan.id}`} style={{ marginBottom: GAP_AFTER_CARD }}>
+    <Box data-testid={`route-${plan.id}`} sx={{ mb: `${GAP_AFTER_CARD}px` }}>
       <GlassPanel radius={16}>
         <ListItem
           // The list role sits on the column above; each card's row is its item.
@@ -117,7 +116,7 @@ function RouteCard({
               edge="end"
               onClick={() => onDelete(plan.id)}
             >
-              <DeleteOutlined style={{ color: theme.palette.error.main }} />
+              <DeleteOutlined sx={{ color: 'error.main' }} />
             </IconButton>
           }
         >
@@ -126,6 +125,6 @@ function RouteCard({
           </ListItemButton>
         </ListItem>
       </GlassPanel>
-    </div>
+    </Box>
   );
 }

@@ -1,4 +1,4 @@
-import { alpha, keyframes, useTheme } from '@mui/material/styles';
+import { alpha, keyframes, styled } from '@mui/material/styles';
 
 export const RIPPLE_MS = 500;
 const RIPPLE_DIAMETER_PX = 60;
@@ -16,25 +16,19 @@ const spread = keyframes`
   to { width: ${RIPPLE_DIAMETER_PX}px; height: ${RIPPLE_DIAMETER_PX}px; opacity: 0; }
 `;
 
+const RippleRing = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  transform: 'translate(-50%, -50%)',
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  background: alpha(theme.palette.primary.main, 0.2),
+  border: `2px solid ${theme.palette.primary.main}`,
+  pointerEvents: 'none',
+  animation: `${spread} ${RIPPLE_MS}ms ease-out forwards`,
+}));
+
 /** One ripple, drawn for RIPPLE_MS; the screen removes it when that time is up. Takes no touches. */
 export function TapRipple({ ripple }: { ripple: Ripple }) {
-  const theme = useTheme();
-  const primary = theme.palette.primary.main;
-  return (
-    <div
-      data-role="tap-ripple"
-      style={{
-        position: 'absolute',
-        left: ripple.x,
-        top: ripple.y,
-        transform: 'translate(-50%, -50%)',
-        boxSizing: 'border-box',
-        borderRadius: '50%',
-        background: alpha(primary, 0.2),
-        border: `2px solid ${primary}`,
-        pointerEvents: 'none',
-        animation: `${spread} ${RIPPLE_MS}ms ease-out forwards`,
-      }}
-    />
-  );
+  // Centred where the finger landed.
+  return <RippleRing data-role="tap-ripple" style={{ left: ripple.x, top: ripple.y }} />;
 }

@@ -1,10 +1,8 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import L from 'leaflet';
-import { useWatch } from '../../app/hooks';
-import { cachedTileProviderProvider, tileServerProvider } from '../../app/providers-tiles';
 import { Bounds, bounds, LatLon } from '../../geo';
 import { systemTimers } from '../../platform/system-time';
-import { CachedTileLayer, TILE_LAYER_DEFAULTS } from '../../tiles/cached-tile-layer';
+import { useCachedTiles, useLeafletMap } from '../components/use-leaflet-map';
 import { SingleTapFilter } from './single-tap-filter';
 
 export const PLANNER_MAX_ZOOM = 19;
@@ -33,14 +31,10 @@ export function usePlannerMap(
   element: HTMLDivElement | null,
   start: () => { waypoints: readonly Position[]; fix: Position | null },
 ): L.Map | null {
-  const [map, setMap] = useState<L.Map | null>(null);
-  const startRef = useRef(start);
-  startRef.current = start;
-  useLayoutEffect(() => {
-    if (!element) return;
-    const first = startRef.current();
+  return useLeafletMap(element, (box) => {
+    const first = start();
     const at = first.waypoints[0] ?? first.fix ?? { latitude: 0, longitude: 0 };
-    const leaflet = L.map(element, {
+    const leaflet = L.map(box, {
       center: [at.latitude, at.longitude],
       zoom: first.waypoints.length >= 2 ? ZOOM_WITH_LINE : ZOOM_SINGLE_PLACE,
       maxZoom: PLANNER_MAX_ZOOM,
@@ -66,36 +60,13 @@ export function usePlannerMap(
         { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: PLANNER_MAX_ZOOM, animate: false },
       );
     }
-    const resize =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver(() => leaflet.invalidateSize({ pan: false }));
-    resize?.observe(element);
-    setMap(leaflet);
-    return () => {
-      resize?.disconnect();
-      leaflet.remove();
-      setMap(null);
-    };
-  }, [element]);
-  return map;
+    return leaflet;
+  });
 }
 
 /** The tiles under the planner: from the cache, or the network while the cache opens; none on the skeleton. */
 export function usePlannerTiles(map: L.Map | null, skeleton: boolean): void {
-  const tileProvider = useWatch(cachedTileProviderProvider);
-  const server = useWatch(tileServerProvider);
-  useEffect(() => {
-    if (!map || skeleton) return;
-    const options: L.TileLayerOptions = { maxZoom: PLANNER_MAX_ZOOM };
-    const layer = tileProvider
-      ? new CachedTileLayer(tileProvider, options)
-      : L.tileLayer(server.urlTemplate, { ...TILE_LAYER_DEFAULTS, ...options } as L.TileLayerOptions);
-    layer.addTo(map);
-    return () => {
-      layer.remove();
-    };
-  }, [map, skeleton, tileProvider, server]);
+  useCachedTiles(map, skeleton, PLANNER_MAX_ZOOM);
 }
 
 /** A tap on the map, once it is sure not to be the first half of a double-tap zoom. */

@@ -1,15 +1,16 @@
 import { useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
-import { useTheme } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import { EmptyState } from '../components/empty-state';
+import { PageTitle } from '../components/page-title';
 import { useBackCloses } from '../components/use-back-closes';
 import {
   LICENCE_DOCUMENT_FILE,
@@ -41,7 +42,6 @@ async function fetchLicences(): Promise<LicenceDocument> {
  * on a package shows its licence text.
  */
 export function LicencePage({ open, onClose, applicationName, version }: LicencePageProps) {
-  const theme = useTheme();
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
 
@@ -78,9 +78,9 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
     body = <EmptyState message="The licence list could not be loaded." />;
   } else {
     body = (
-      <div style={{ display: 'flex', justifyContent: 'center', padding: 32 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
         <CircularProgress />
-      </div>
+      </Box>
     );
   }
 
@@ -91,7 +91,7 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
       onClose={onClose}
       aria-labelledby="licence-page-title"
       slotProps={{
-        paper: { 'data-role': 'licence-page', style: { background: theme.palette.screen } } as object,
+        paper: { 'data-role': 'licence-page', sx: { bgcolor: 'screen' } } as object,
       }}
     >
       <AppBar position="sticky">
@@ -99,20 +99,18 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
           <IconButton data-role="licence-back" aria-label="Back" edge="start" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <div id="licence-page-title" style={{ marginLeft: 16, fontSize: 20, fontWeight: 500 }}>
-            Open source licences
-          </div>
+          <PageTitle id="licence-page-title">Open source licences</PageTitle>
         </Toolbar>
       </AppBar>
-      <div style={{ textAlign: 'center', padding: '24px 16px' }}>
-        <div data-role="licence-app-name" style={{ fontSize: 24, fontWeight: 600 }}>
+      <Box sx={{ textAlign: 'center', py: 3, px: 2 }}>
+        <Box data-role="licence-app-name" sx={{ fontSize: 24, fontWeight: 600 }}>
           {applicationName}
-        </div>
-        <div data-role="licence-app-version" style={{ fontSize: 14, color: theme.palette.onSurfaceVariant }}>
+        </Box>
+        <Box data-role="licence-app-version" sx={{ fontSize: 14, color: 'onSurfaceVariant' }}>
           {version}
-        </div>
-      </div>
-      <div style={{ paddingBottom: 24 }}>{body}</div>
+        </Box>
+      </Box>
+      <Box sx={{ pb: 3 }}>{body}</Box>
     </Dialog>
   );
 }
@@ -126,33 +124,35 @@ const _PackageLicence = function PackageLicence({
   open: boolean;
   onToggle: () => void;
 }) {
-  const theme = useTheme();
   const details = entry.licence ? `${entry.version} · ${entry.licence}` : entry.version;
   return (
     <div data-role="licence-package" data-package={entry.name}>
-      <ListItemButton onClick={onToggle} aria-expanded={open} style={{ padding: '10px 16px' }}>
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div data-role="licence-package-name" style={{ fontSize: 16, overflowWrap: 'anywhere' }}>
+      <ListItemButton onClick={onToggle} aria-expanded={open} sx={{ py: '10px', px: 2 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box data-role="licence-package-name" sx={{ fontSize: 16, overflowWrap: 'anywhere' }}>
             {entry.name}
-          </div>
-          <div style={{ fontSize: 13, color: theme.palette.onSurfaceVariant }}>{details}</div>
-        </div>
+          </Box>
+          <Box sx={{ fontSize: 13, color: 'onSurfaceVariant' }}>{details}</Box>
+        </Box>
         {open ? <ExpandLess /> : <ExpandMore />}
       </ListItemButton>
       {open ? (
-        <pre
+        <Box
+          component="pre"
           data-role="licence-text"
-          style={{
-            margin: 0,
-            padding: '8px 16px 16px',
+          sx={{
+            m: 0,
+            pt: 1,
+            px: 2,
+            pb: 2,
             fontSize: 12,
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
-            color: theme.palette.text.primary,
+            color: 'text.primary',
           }}
         >
           {entry.text}
-        </pre>
+        </Box>
       ) : null}
     </div>
   );

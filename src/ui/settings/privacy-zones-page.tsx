@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -16,18 +17,15 @@ import { useContainer, useWatch } from '../../app/hooks';
 import { mapEnabledProvider } from '../../app/providers';
 import { ambientPositionProvider } from '../../app/providers-recording';
 import { databaseProvider, privacyZonesProvider } from '../../app/providers-store';
-import {
-  cachedTileProviderProvider,
-  mapConnectivityProvider,
-  tileServerProvider,
-} from '../../app/providers-tiles';
+import { mapConnectivityProvider } from '../../app/providers-tiles';
 import type { PrivacyZone } from '../../domain/records';
 import { systemClock } from '../../platform/system-time';
-import { CachedTileLayer, TILE_LAYER_DEFAULTS } from '../../tiles/cached-tile-layer';
 import { EmptyState } from '../components/empty-state';
 import { LeafletMapContext } from '../components/leaflet-map-context';
+import { PageTitle } from '../components/page-title';
 import { SkeletonMapLayer } from '../components/skeleton-map-layer';
 import { TileAttribution } from '../components/tile-attribution';
+import { useCachedTiles, useLeafletMap } from '../components/use-leaflet-map';
 import { PRIVACY_ZONES_NOTE } from './privacy-zones-note';
 
 /** The radii a zone may have, metres, with their labels. */
@@ -56,7 +54,6 @@ function radiusLabel(radiusM: number): string {
  * button each. Zones live in the ride store, so a backup carries them.
  */
 export function PrivacyZonesPage({ open, onClose }: { open: boolean; onClose: () => void }) {
-  const theme = useTheme();
   useBackCloses(open, onClose);
   return (
     <Dialog
@@ -65,7 +62,7 @@ export function PrivacyZonesPage({ open, onClose }: { open: boolean; onClose: ()
       onClose={onClose}
       aria-labelledby="privacy-zones-title"
       slotProps={{
-        paper: { 'data-role': 'privacy-zones-page', style: { background: theme.palette.screen } } as object,
+        paper: { 'data-role': 'privacy-zones-page', sx: { bgcolor: 'screen' } } as object,
       }}
     >
       <AppBar position="sticky">
@@ -73,9 +70,7 @@ export function PrivacyZonesPage({ open, onClose }: { open: boolean; onClose: ()
           <IconButton data-testid="privacy-zones-back" aria-label="Back" edge="start" onClick={onClose}>
             <ArrowBack />
           </IconButton>
-          <div id="privacy-zones-title" style={{ marginLeft: 16, fontSize: 20, fontWeight: 500 }}>
-            Privacy zones
-          </div>
+          <PageTitle id="privacy-zones-title">Privacy zones</PageTitle>
         </Toolbar>
       </AppBar>
       {/* Only while shown: the page asks for the rider's position, for "Here". */}
@@ -85,7 +80,6 @@ export function PrivacyZonesPage({ open, onClose }: { open: boolean; onClose: ()
 }
 
 const _ZonesBody = function ZonesBody() {
-  const theme = useTheme();
   const container = useContainer();
   const zonesValue = useWatch(privacyZonesProvider);
   const zones = zonesValue.status === 'data' ? zonesValue.value : [];
@@ -109,7 +103,7 @@ const _ZonesBody = function ZonesBody() {
   const remove = (id: number) => void container.read(databaseProvider).deletePrivacyZone(id);
 
   return (
-    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <_ZoneMap
         zones={zones}
         place={place}
@@ -129,18 +123,18 @@ const _ZonesBody = function ZonesBody() {
         }}
       >
         {ZONE_RADII.map(([r, label]) => (
-          <ToggleButton key={r} value={r} data-role={`zone-radius-${r}`} style={{ textTransform: 'none' }}>
+          <ToggleButton key={r} value={r} data-role={`zone-radius-${r}`} sx={{ textTransform: 'none' }}>
             {label}
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      <div style={{ display: 'flex', gap: 8 }}>
+      <Box sx={{ display: 'flex', gap: 1 }}>
         <Button
           data-testid="zone-here"
           variant="outlined"
           disabled={!fix}
           onClick={() => fix && setPlace({ latitude: fix.latitude, longitude: fix.longitude })}
-          style={{ flex: 1 }}
+          sx={{ flex: 1 }}
         >
           Here
         </Button>
@@ -149,28 +143,24 @@ const _ZonesBody = function ZonesBody() {
           variant="contained"
           disabled={!place}
           onClick={() => void add()}
-          style={{ flex: 1 }}
+          sx={{ flex: 1 }}
         >
           Add zone
         </Button>
-      </div>
-      <div style={{ fontSize: 14, color: theme.palette.onSurfaceVariant }}>{PRIVACY_ZONES_NOTE}</div>
+      </Box>
+      <Box sx={{ fontSize: 14, color: 'onSurfaceVariant' }}>{PRIVACY_ZONES_NOTE}</Box>
       {zones.length === 0 ? (
         <EmptyState message="No privacy zones yet." />
       ) : (
         <div data-role="zone-list">
           {zones.map((z) => (
-            <div
-              key={z.id}
-              data-role="zone"
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0' }}
-            >
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <div style={{ fontSize: 16 }}>{radiusLabel(z.radiusM)}</div>
-                <div style={{ fontSize: 14, color: theme.palette.onSurfaceVariant }}>
+            <Box key={z.id} data-role="zone" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Box sx={{ fontSize: 16 }}>{radiusLabel(z.radiusM)}</Box>
+                <Box sx={{ fontSize: 14, color: 'onSurfaceVariant' }}>
                   {z.latitude.toFixed(5)}, {z.longitude.toFixed(5)}
-                </div>
-              </div>
+                </Box>
+              </Box>
               <IconButton
                 data-testid={`delete-zone-${z.id}`}
                 aria-label="Delete"
@@ -178,11 +168,11 @@ const _ZonesBody = function ZonesBody() {
               >
                 <DeleteOutlined />
               </IconButton>
-            </div>
+            </Box>
           ))}
         </div>
       )}
-    </div>
+    </Box>
   );
 };
 
@@ -202,40 +192,21 @@ const _ZoneMap = function ZoneMap({
 }) {
   const theme = useTheme();
   const connectivity = useWatch(mapConnectivityProvider);
-  const tileProvider = useWatch(cachedTileProviderProvider);
-  const server = useWatch(tileServerProvider);
   const mapEnabled = useWatch(mapEnabledProvider);
   const skeleton = connectivity.skeletonMode || !mapEnabled;
   const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const [map, setMap] = useState<L.Map | null>(null);
   const primary = theme.palette.primary.main;
-
-  useLayoutEffect(() => {
-    if (!element) return;
+  // Centred once, when the map is made; later zones do not move the camera.
+  const map = useLeafletMap(element, (box) => {
     const centre = start ?? { latitude: 0, longitude: 0 };
-    const leaflet = L.map(element, {
+    return L.map(box, {
       center: [centre.latitude, centre.longitude],
       zoom: start ? ZONE_MAP_ZOOM : 2,
       maxZoom: MAX_ZOOM,
       zoomControl: false,
       attributionControl: false,
     });
-    // The page lays out after the map is made (and again on a turn of the phone): Leaflet keeps
-    // the size it first measured, and would leave the rest of its box without tiles.
-    const resize =
-      typeof ResizeObserver === 'undefined'
-        ? null
-        : new ResizeObserver(() => leaflet.invalidateSize({ pan: false }));
-    resize?.observe(element);
-    setMap(leaflet);
-    return () => {
-      resize?.disconnect();
-      leaflet.remove();
-      setMap(null);
-    };
-    // Centred once, when the map is made; later zones do not move the camera.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [element]);
+  });
 
   useEffect(() => {
     if (!map) return;
@@ -249,17 +220,7 @@ const _ZoneMap = function ZoneMap({
     };
   }, [map, onTap]);
 
-  useEffect(() => {
-    if (!map || skeleton) return;
-    const options: L.TileLayerOptions = { maxZoom: MAX_ZOOM };
-    const layer = tileProvider
-      ? new CachedTileLayer(tileProvider, options)
-      : L.tileLayer(server.urlTemplate, { ...TILE_LAYER_DEFAULTS, ...options } as L.TileLayerOptions);
-    layer.addTo(map);
-    return () => {
-      layer.remove();
-    };
-  }, [map, skeleton, tileProvider, server]);
+  useCachedTiles(map, skeleton, MAX_ZOOM);
 
   useEffect(() => {
     if (!map) return;
@@ -292,24 +253,24 @@ const _ZoneMap = function ZoneMap({
   }, [map, zones, place, radiusM, primary]);
 
   return (
-    <div
+    <Box
       data-testid="privacy-zones-map"
-      style={{
+      sx={{
         position: 'relative',
         height: MAP_HEIGHT_PX,
-        borderRadius: 16,
+        borderRadius: '16px',
         overflow: 'hidden',
         isolation: 'isolate',
-        background: theme.palette.screen,
+        bgcolor: 'screen',
       }}
     >
       {skeleton ? <SkeletonMapLayer /> : null}
-      <div ref={setElement} style={{ position: 'absolute', inset: 0, background: 'transparent' }} />
+      <Box ref={setElement} sx={{ position: 'absolute', inset: 0, background: 'transparent' }} />
       {map ? (
         <LeafletMapContext.Provider value={map}>
           <TileAttribution />
         </LeafletMapContext.Provider>
       ) : null}
-    </div>
+    </Box>
   );
 };

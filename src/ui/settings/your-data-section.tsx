@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
-import { useTheme } from '@mui/material/styles';
 import Backup from '@mui/icons-material/Backup';
 import SettingsBackupRestore from '@mui/icons-material/SettingsBackupRestore';
 import { useContainer } from '../../app/hooks';
@@ -13,6 +13,9 @@ type Work = { kind: 'idle' } | { kind: 'backup' } | { kind: 'restore'; fraction:
 
 /** The file picker's filter: SQLite files by extension and by the media types phones give them. */
 const BACKUP_ACCEPT = '.sqlite,.db,application/vnd.sqlite3,application/x-sqlite3,application/octet-stream';
+
+/** A row of the section: its icon, then its title over its subtitle. */
+const dataRow = { py: 1.5, px: 2, gap: 2 } as const;
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof BackupRestoreError ? error.message : fallback;
@@ -26,7 +29,6 @@ function messageOf(error: unknown, fallback: string): string {
 export function YourDataSection({ header }: { header: ReactNode }) {
   const container = useContainer();
   const actions = new DataActions(container);
-  const theme = useTheme();
   const [work, setWork] = useState<Work>({ kind: 'idle' });
   const [status, setStatus] = useState<{ text: string; error: boolean } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
@@ -64,13 +66,8 @@ export function YourDataSection({ header }: { header: ReactNode }) {
   return (
     <div data-role="your-data">
       {header}
-      <ListItemButton
-        data-testid="backup-rides"
-        disabled={busy}
-        onClick={() => void backUp()}
-        style={{ padding: '12px 16px', gap: 16 }}
-      >
-        <Backup style={{ color: theme.palette.onSurfaceVariant }} />
+      <ListItemButton data-testid="backup-rides" disabled={busy} onClick={() => void backUp()} sx={dataRow}>
+        <Backup sx={{ color: 'onSurfaceVariant' }} />
         <_RowText
           title="Back up all rides"
           subtitle="One SQLite file with every ride and route plan, readable by any SQLite tool."
@@ -81,9 +78,9 @@ export function YourDataSection({ header }: { header: ReactNode }) {
         disabled={busy}
         onClick={() => picker.current?.click()}
         {...filePickerKeys(() => picker.current?.click())}
-        style={{ padding: '12px 16px', gap: 16 }}
+        sx={dataRow}
       >
-        <SettingsBackupRestore style={{ color: theme.palette.onSurfaceVariant }} />
+        <SettingsBackupRestore sx={{ color: 'onSurfaceVariant' }} />
         <_RowText
           title="Restore from a backup"
           subtitle="Adds the rides and routes of a backup that are not here yet; changes nothing else."
@@ -103,42 +100,43 @@ export function YourDataSection({ header }: { header: ReactNode }) {
         }}
       />
       {busy ? (
-        <div style={{ padding: '4px 16px 8px' }}>
+        <Box sx={{ pt: 0.5, px: 2, pb: 1 }}>
           <LinearProgress
             data-role="data-progress"
             aria-label={work.kind === 'backup' ? 'Backing up' : 'Restoring'}
             variant={work.kind === 'restore' ? 'determinate' : 'indeterminate'}
             value={work.kind === 'restore' ? Math.round(work.fraction * 100) : undefined}
           />
-        </div>
+        </Box>
       ) : null}
       {status ? (
-        <div
+        <Box
           data-role="data-status"
           role="status"
-          style={{
-            padding: '4px 16px 12px',
+          sx={{
+            pt: 0.5,
+            px: 2,
+            pb: 1.5,
             fontSize: 14,
-            color: status.error ? theme.palette.error.main : theme.palette.onSurfaceVariant,
+            color: status.error ? 'error.main' : 'onSurfaceVariant',
           }}
         >
           {status.text}
-        </div>
+        </Box>
       ) : null}
     </div>
   );
 }
 
 const _RowText = function RowText({ title, subtitle }: { title: string; subtitle: string }) {
-  const theme = useTheme();
   return (
-    <div style={{ flex: 1, minWidth: 0 }}>
-      <div data-role="row-title" style={{ fontSize: 16, color: theme.palette.text.primary }}>
+    <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box data-role="row-title" sx={{ fontSize: 16, color: 'text.primary' }}>
         {title}
-      </div>
-      <div data-role="row-subtitle" style={{ fontSize: 14, color: theme.palette.onSurfaceVariant }}>
+      </Box>
+      <Box data-role="row-subtitle" sx={{ fontSize: 14, color: 'onSurfaceVariant' }}>
         {subtitle}
-      </div>
-    </div>
+      </Box>
+    </Box>
   );
 };

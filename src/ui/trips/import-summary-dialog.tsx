@@ -1,4 +1,5 @@
 import { useRef } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -34,9 +35,9 @@ export function ImportSummaryDialog({ lines, onClose, onClosed }: ImportSummaryD
       <DialogTitle id="import-summary-title">GPX import</DialogTitle>
       <DialogContent id="import-summary-body" data-role="import-summary">
         {last.current.map((line, i) => (
-          <div key={i} style={{ marginTop: i === 0 ? 0 : 8, overflowWrap: 'anywhere' }}>
+          <Box key={i} sx={{ mt: i === 0 ? 0 : 1, overflowWrap: 'anywhere' }}>
             {line}
-          </div>
+          </Box>
         ))}
       </DialogContent>
       <DialogActions>

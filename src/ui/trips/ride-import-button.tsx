@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -95,15 +96,15 @@ export function RideImportButton() {
           anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
           message={
             shown.kind === 'progress' ? (
-              <div data-role="import-progress" style={{ minWidth: 220 }}>
+              <Box data-role="import-progress" sx={{ minWidth: 220 }}>
                 <div>Importing {shown.fileName}</div>
                 <LinearProgress
                   variant="determinate"
                   value={Math.round(shown.fraction * 100)}
                   aria-label={`Importing ${shown.fileName}`}
-                  style={{ marginTop: 8 }}
+                  sx={{ mt: 1 }}
                 />
-              </div>
+              </Box>
             ) : null
           }
           action={

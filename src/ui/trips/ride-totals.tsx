@@ -25,7 +25,7 @@ export function RideTotals({ totals, unit }: { totals: RideHistorySummary; unit:
 
 function TotalCard({ caption, value }: { caption: string; value: string }) {
   return (
-    <GlassPanel radius={16} style={{ minWidth: 0, padding: '10px 8px' }}>
+    <GlassPanel radius={16} sx={{ minWidth: 0, py: '10px', px: 1 }}>
       <Box
         sx={{
           fontSize: 12,
@@ -44,7 +44,7 @@ function TotalCard({ caption, value }: { caption: string; value: string }) {
           text={value}
           maxPx={16}
           minPx={12}
-          style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 700 }}
+          sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', fontWeight: 700 }}
         />
       </Box>
     </GlassPanel>

@@ -31,7 +31,7 @@ export function SearchAndFilter({
   };
   const iconColour = { color: (t: { palette: { onSurfaceVariant: string } }) => t.palette.onSurfaceVariant };
   return (
-    <GlassPanel radius={16} style={{ padding: '0 12px', display: 'flex', alignItems: 'center' }}>
+    <GlassPanel radius={16} sx={{ py: 0, px: 1.5, display: 'flex', alignItems: 'center' }}>
       <SearchIcon sx={iconColour} />
       <InputBase
         value={query}
@@ -70,7 +70,7 @@ export function SearchAndFilter({
             sx={{ minHeight: 48, gap: 1.5 }}
             onClick={() => choose(activity)}
           >
-            <ActivityIcon activity={activity} style={{ fontSize: 20 }} />
+            <ActivityIcon activity={activity} sx={{ fontSize: 20 }} />
             {activityLabel(activity)}
           </MenuItem>
         ))}

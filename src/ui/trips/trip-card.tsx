@@ -1,7 +1,6 @@
-import { memo, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useTheme } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { UnitSystem } from '../../domain/enums';
@@ -13,7 +12,7 @@ import { TripThumbnail } from './trip-thumbnail';
 import { cardAverageSpeedKmh } from './trips-state';
 import { useLongPress } from './use-long-press';
 
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 export interface TripCardProps {
   trip: Trip;
@@ -32,16 +31,14 @@ export const TripCard = memo(function TripCard({
   onTap,
   onLongPress,
 }: TripCardProps) {
-  const theme = useTheme();
   const press = useLongPress(
     () => onLongPress(trip.id),
     () => onTap(trip.id),
   );
-  const outline = theme.palette.outline;
   return (
     <GlassPanel
       radius={16}
-      style={selected ? { background: theme.palette.surfaceContainerHighest } : undefined}
+      sx={selected ? { background: (t) => t.palette.surfaceContainerHighest } : undefined}
     >
       <ButtonBase
         component="div"
@@ -55,54 +52,54 @@ export const TripCard = memo(function TripCard({
           e.preventDefault();
           onLongPress(trip.id);
         }}
-        style={{
+        sx={{
           display: 'flex',
           alignItems: 'flex-start',
           justifyContent: 'flex-start',
           width: '100%',
-          padding: 8,
+          p: 1,
           boxSizing: 'border-box',
           textAlign: 'left',
-          borderRadius: 16,
+          borderRadius: '16px',
           userSelect: 'none',
         }}
       >
         {selecting ? (
-          <div style={{ paddingTop: 28, marginRight: 8, display: 'flex' }}>
+          <Box sx={{ pt: 3.5, mr: 1, display: 'flex' }}>
             {selected ? (
               <CheckCircle sx={{ color: 'primary.main' }} />
             ) : (
               <RadioButtonUnchecked sx={{ color: (t) => t.palette.outline }} />
             )}
-          </div>
+          </Box>
         ) : (
-          <div
+          <Box
             data-role="trip-thumbnail"
-            style={{
+            sx={{
               width: 88,
               height: 88,
-              borderRadius: 8,
+              borderRadius: '8px',
               overflow: 'hidden',
-              marginRight: 12,
+              mr: 1.5,
               flexShrink: 0,
               // The thumbnail takes no touches: taps and long presses belong to the card.
               pointerEvents: 'none',
             }}
           >
             <TripThumbnail tripId={trip.id} />
-          </div>
+          </Box>
         )}
-        <div style={{ flex: 1, minWidth: 0, padding: '4px 0' }}>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
-            <ActivityIcon activity={trip.activity} style={{ fontSize: 16, color: outline, flexShrink: 0 }} />
-            <span style={{ width: 6, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0, py: 0.5 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            <ActivityIcon activity={trip.activity} sx={{ fontSize: 16, color: 'outline', flexShrink: 0 }} />
+            <Box component="span" sx={{ width: 6, flexShrink: 0 }} />
             <Box component="span" data-role="trip-label" sx={{ ...oneLine, fontWeight: 600 }}>
               {tripLabel(trip)}
             </Box>
-          </div>
+          </Box>
           {trip.name !== null ? (
             <>
-              <div style={{ height: 2 }} />
+              <Box sx={{ height: 2 }} />
               {/* The outline colour is too faint on a selected card's lighter surface. */}
               <Box
                 sx={{
@@ -114,8 +111,8 @@ export const TripCard = memo(function TripCard({
               </Box>
             </>
           ) : null}
-          <div style={{ height: 8 }} />
-          <div style={{ display: 'flex', gap: 16 }}>
+          <Box sx={{ height: 8 }} />
+          <Box sx={{ display: 'flex', gap: 2 }}>
             <StatColumn
               selected={selected}
               caption="Distance"
@@ -127,8 +124,8 @@ export const TripCard = memo(function TripCard({
               caption="Avg spd"
               value={formatSpeed(unit, cardAverageSpeedKmh(trip))}
             />
-          </div>
-        </div>
+          </Box>
+        </Box>
       </ButtonBase>
     </GlassPanel>
   );

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
 import { useContainer, useWatch } from '../../app/hooks';
 import { mapEnabledProvider } from '../../app/providers';
 import { tripPreviewProvider, tripRepositoryProvider } from '../../app/providers-store';
@@ -38,8 +38,7 @@ export function TripThumbnail({ tripId }: { tripId: number }) {
 }
 
 function Blank() {
-  const theme = useTheme();
-  return <div style={{ width: '100%', height: '100%', background: theme.palette.surfaceContainerHighest }} />;
+  return <Box sx={{ width: '100%', height: '100%', bgcolor: 'surfaceContainerHighest' }} />;
 }
 
 function PreviewMap({ points }: { points: readonly PreviewPoint[] }) {

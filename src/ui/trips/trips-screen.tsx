@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useRef, type CSSProperties } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { styled } from '@mui/material/styles';
 import SearchOff from '@mui/icons-material/SearchOff';
 import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import { useContainer, useWatch } from '../../app/hooks';
@@ -39,7 +40,20 @@ const NO_TRIPS: readonly Trip[] = Object.freeze([]);
 const CARD_ESTIMATE_PX = 116;
 const GAP_AFTER_CARD = 12;
 
-const textButton: CSSProperties = { textTransform: 'none' };
+const textButton = { textTransform: 'none' } as const;
+
+/** The room a state message (spinner, no rides, no match) takes below the search bar. */
+const BodyRoom = styled('div')({ flex: 1, minHeight: 0 });
+
+/** A card's slot in the virtual list: placed by the list at its measured offset. */
+const VirtualRow = styled('div')({
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  paddingBottom: GAP_AFTER_CARD,
+  boxSizing: 'border-box',
+});
 
 /**
  * The Rides tab's root: the completed trips as cards with a small map each, searchable and
@@ -103,24 +117,24 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   let body;
   if (trips === null) {
     body = (
-      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <BodyRoom sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
-      </div>
+      </BodyRoom>
     );
   } else if (trips.length === 0) {
     body = (
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <BodyRoom>
         <EmptyState
           message={'No rides yet.\nPress Start on the record screen to capture one.'}
           icon={TwoWheeler}
         />
-      </div>
+      </BodyRoom>
     );
   } else if (visible.length === 0) {
     body = (
-      <div style={{ flex: 1, minHeight: 0 }}>
+      <BodyRoom>
         <EmptyState message="No rides match your search." icon={SearchOff} />
-      </div>
+      </BodyRoom>
     );
   } else {
     body = (
@@ -136,29 +150,29 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   }
 
   return (
-    <div
-      style={{
+    <Box
+      sx={{
         boxSizing: 'border-box',
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        padding: '0 16px',
+        px: 2,
         background: 'transparent',
       }}
     >
-      <div style={{ height: 8, flexShrink: 0 }} />
+      <Box sx={{ height: 8, flexShrink: 0 }} />
       {selecting ? (
-        <div style={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
-          <Button style={textButton} onClick={clearSelection}>
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
+          <Button sx={textButton} onClick={clearSelection}>
             Cancel
           </Button>
           <Box component="span" sx={{ color: (t) => t.palette.outline, fontSize: 14 }}>
             {selected.length} selected
           </Box>
-          <span style={{ flex: 1 }} />
+          <Box component="span" sx={{ flex: 1 }} />
           <Button
             data-testid="merge"
-            style={textButton}
+            sx={textButton}
             disabled={selected.length !== 2}
             onClick={() => void _confirmMerge(all, selected)}
           >
@@ -166,32 +180,32 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
           </Button>
           <Button
             data-testid="delete"
-            style={textButton}
+            sx={textButton}
             color="error"
             onClick={() => void _confirmDelete(all, selected)}
           >
             Delete
           </Button>
-        </div>
+        </Box>
       ) : (
-        <div style={{ flexShrink: 0 }}>
+        <Box sx={{ flexShrink: 0 }}>
           <SearchAndFilter
             query={query}
             filter={filter}
             onQuery={(text) => container.set(searchQueryProvider, text)}
             onFilter={(activity) => container.set(activityFilterProvider, activity)}
           />
-          <div style={{ height: 12 }} />
+          <Box sx={{ height: 12 }} />
           {all.length > 0 ? (
             <>
               <RideTotals totals={totals} unit={unit} />
-              <div style={{ height: 12 }} />
+              <Box sx={{ height: 12 }} />
             </>
           ) : null}
-        </div>
+        </Box>
       )}
       {body}
-    </div>
+    </Box>
   );
 }
 
@@ -230,24 +244,17 @@ const _TripList = function TripList({
     useFlushSync: false,
   });
   return (
-    <div ref={scrollRef} data-role="trip-list" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <BodyRoom ref={scrollRef} data-role="trip-list" sx={{ overflowY: 'auto' }}>
+      {/* The list's height and each row's offset are the virtualiser's, measured as it scrolls. */}
       <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const trip = trips[item.index];
           return (
-            <div
+            <VirtualRow
               key={item.key}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-                paddingBottom: GAP_AFTER_CARD,
-                boxSizing: 'border-box',
-              }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               <TripCard
                 trip={trip}
@@ -257,10 +264,10 @@ const _TripList = function TripList({
                 onTap={onTap}
                 onLongPress={onLongPress}
               />
-            </div>
+            </VirtualRow>
           );
         })}
       </div>
-    </div>
+    </BodyRoom>
   );
 };
