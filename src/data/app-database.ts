@@ -41,7 +41,7 @@ import { prepareSchema, SCHEMA_VERSION, type OpenReport } from './schema';
 import { rowsToColumns, selectedColumns } from './row-mappers';
 import { checkParams } from './sql-params';
 import { StoreExecutor } from './store-executor';
-import type { TrackColumns } from './row-mappers';
+import type { PointColumns, TrackColumns } from './row-mappers';
 import type { TripPreview } from './trip-preview';
 import { watchQuery, watchSessions } from './watch-query';
 
@@ -54,7 +54,9 @@ export interface TrackChange {
   readonly points: TrackColumns;
 }
 
-export type { TrackColumns };
+export type { PointColumns, TrackColumns };
+/** Point records from the columns of `pointColumnsForTrip`. */
+export { pointsOfColumns } from './row-mappers';
 
 function maxId(points: TrackColumns, from: number): number {
   let max = from;
