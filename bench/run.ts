@@ -11,7 +11,7 @@ const figures: Record<string, () => Promise<Figure>> = {
   tiles: () => import('./figures/tiles'),
   analysis: () => import('./figures/analysis'),
   'hud-commits': () => import('./figures/hud-commits'),
-  history: () => import('./figures/history'),
+  'trip-detail': () => import('./figures/trip-detail'),
   'ride-map': () => import('./figures/ride-map'),
   'live-ride': () => import('./figures/live-ride'),
   'rides-opened': () => import('./figures/rides-opened'),

@@ -5,8 +5,12 @@
  *    (a tick that does not grow with the ride has a ratio near 1);
  *  - the same two with the whole trip re-read and redrawn on every flush, as the map used to be
  *    fed, for comparison;
- *  - the main thread's heap with the 60,000-point trip on the map, against twice the heap with
- *    the 1,000-point trip plus 200 bytes per point held;
+ *  - the main thread's busy time per tick with the storage commit's share taken out (CDP
+ *    `Performance.getMetrics` TaskDuration over a tick, less the same over a commit of 2 points
+ *    to a trip no map watches), at 60,000 points against at 1,000: the commit costs the same at
+ *    any length and would hide a map whose work grows;
+ *  - the main thread's heap with the 60,000-point trip on the map, against the heap with the map
+ *    gone and the same trip's points held as bare typed arrays (every stored column);
  *  - the longest main-thread task while the 60,000-point trip is shown and ridden, against the
  *    50 ms long-task threshold;
  *  - showing the 60,000-point trip (one read, all of it drawn) against showing the 1,000-point one.
@@ -31,9 +35,25 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN;
+}
+
+/** Main-thread busy ms of one call of `work`. */
+async function busyMs(cdp: CDPSession, work: () => Promise<unknown>): Promise<number> {
+  const before = await taskSeconds(cdp);
+  await work();
+  return ((await taskSeconds(cdp)) - before) * 1000;
+}
+
 interface Round {
   attachMs: number;
   tickMs: number;
+  /** Main-thread ms of a tick less that of a bare commit. */
+  tickMainMs: number;
   heap: number;
   longestTask: number;
 }
@@ -42,10 +62,26 @@ async function ride(page: Page, cdp: CDPSession, tripId: number, mode: LiveMode)
   await page.evaluate(() => window.liveRide.resetLongTasks());
   const attachMs = await page.evaluate(([id, m]) => window.liveRide.attach(id, m), [tripId, mode] as const);
   const ticks: number[] = [];
-  for (let i = 0; i < TICKS; i++) ticks.push(await page.evaluate(() => window.liveRide.tick()));
+  const tickBusy: number[] = [];
+  const commitBusy: number[] = [];
+  for (let i = 0; i < TICKS; i++) {
+    // The tick and the bare commit in turns, so neither meets a warmer page every time.
+    const commit = () => busyMs(cdp, () => page.evaluate(() => window.liveRide.commitOnly()));
+    if (i % 2 === 1) commitBusy.push(await commit());
+    tickBusy.push(
+      await busyMs(cdp, async () => ticks.push(await page.evaluate(() => window.liveRide.tick()))),
+    );
+    if (i % 2 === 0) commitBusy.push(await commit());
+  }
   const longestTask = await page.evaluate(() => window.liveRide.longestTask());
   const heap = await heapBytes(cdp);
-  return { attachMs, tickMs: median(ticks), heap, longestTask };
+  return {
+    attachMs,
+    tickMs: median(ticks),
+    tickMainMs: Math.max(0, median(tickBusy) - median(commitBusy)),
+    heap,
+    longestTask,
+  };
 }
 
 export default async function liveRide(report: Report): Promise<void> {
@@ -54,6 +90,7 @@ export default async function liveRide(report: Report): Promise<void> {
     async (page) => {
       await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
       const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Performance.enable');
       await page.evaluate(() => window.liveRide.open());
       const trips = {
         short: await page.evaluate((n) => window.liveRide.fill(n), SHORT),
@@ -62,11 +99,19 @@ export default async function liveRide(report: Report): Promise<void> {
       for (const mode of ['live', 'reread'] as const) {
         const short: Round[] = [];
         const long: Round[] = [];
+        const bareHeap: number[] = [];
+        const holdBare = async () => {
+          await page.evaluate((id) => window.liveRide.holdBare(id), trips.long);
+          bareHeap.push(await heapBytes(cdp));
+          await page.evaluate(() => window.liveRide.releaseBare());
+        };
         for (let r = 0; r < ROUNDS; r++) {
           if (r % 2 === 0) {
             short.push(await ride(page, cdp, trips.short, mode));
             long.push(await ride(page, cdp, trips.long, mode));
+            if (mode === 'live') await holdBare();
           } else {
+            if (mode === 'live') await holdBare();
             long.push(await ride(page, cdp, trips.long, mode));
             short.push(await ride(page, cdp, trips.short, mode));
           }
@@ -79,12 +124,17 @@ export default async function liveRide(report: Report): Promise<void> {
           m(short, (r) => r.tickMs),
           'ms',
         );
-        if (mode !== 'live') continue;
-        const heapShort = m(short, (r) => r.heap);
         report(
-          `live ride heap at ${LONG} points vs 2× the heap at ${SHORT} + 200 B per point (MB)`,
+          `live tick (${how}): main-thread time per tick less the storage commit's, at ${LONG} points vs at ${SHORT} (ms)`,
+          m(long, (r) => r.tickMainMs),
+          m(short, (r) => r.tickMainMs),
+          'ms',
+        );
+        if (mode !== 'live') continue;
+        report(
+          `live ride heap with ${LONG} points on the map vs the same trip held as bare typed arrays (MB)`,
           m(long, (r) => r.heap) / MB,
-          (2 * heapShort + 200 * LONG) / MB,
+          median(bareHeap) / MB,
           'MB',
         );
         report(

@@ -145,36 +145,67 @@ export function numericColumn(result: SqlColumns, name: string): Float64Array {
   throw new Error(`Column ${name} holds a value that is not a number`);
 }
 
-/** Points from columns: one pass, one object per row, no intermediate row objects. */
-export function toPoints(result: SqlColumns): TrackPoint[] {
-  const id = numericColumn(result, 'id');
-  const tripId = numericColumn(result, 'tripId');
-  const segmentId = numericColumn(result, 'segmentId');
-  const timestamp = numericColumn(result, 'timestamp');
-  const latitude = numericColumn(result, 'latitude');
-  const longitude = numericColumn(result, 'longitude');
-  const speedKmh = numericColumn(result, 'speedKmh');
-  const altitudeM = numericColumn(result, 'altitudeM');
-  const accuracyM = numericColumn(result, 'accuracyM');
-  const bearingDeg = numericColumn(result, 'bearingDeg');
-  const synced = numericColumn(result, 'synced');
-  const out = new Array<TrackPoint>(result.length);
-  for (let i = 0; i < result.length; i++) {
+/**
+ * Every stored column of a trip's points, as typed arrays straight from the store's worker: what
+ * the trip detail reads, drawing its line from these without making an object per point.
+ */
+export interface PointColumns extends TrackColumns {
+  readonly tripId: Float64Array;
+  readonly timestamp: Float64Array;
+  readonly altitudeM: Float64Array;
+  readonly accuracyM: Float64Array;
+  readonly bearingDeg: Float64Array;
+  /** 1 for a synced point, 0 otherwise. */
+  readonly synced: Float64Array;
+}
+
+export function toPointColumns(result: SqlColumns): PointColumns {
+  return {
+    length: result.length,
+    id: numericColumn(result, 'id'),
+    tripId: numericColumn(result, 'tripId'),
+    segmentId: numericColumn(result, 'segmentId'),
+    timestamp: numericColumn(result, 'timestamp'),
+    latitude: numericColumn(result, 'latitude'),
+    longitude: numericColumn(result, 'longitude'),
+    speedKmh: numericColumn(result, 'speedKmh'),
+    altitudeM: numericColumn(result, 'altitudeM'),
+    accuracyM: numericColumn(result, 'accuracyM'),
+    bearingDeg: numericColumn(result, 'bearingDeg'),
+    synced: numericColumn(result, 'synced'),
+  };
+}
+
+/**
+ * Point records from columns: one pass, one object per row, no intermediate row objects. Rows
+ * [from, to) go to the same places of `out`, so a long read can be turned into records in pieces.
+ */
+export function pointsOfColumns(
+  c: PointColumns,
+  from = 0,
+  to = c.length,
+  out: TrackPoint[] = new Array<TrackPoint>(c.length),
+): TrackPoint[] {
+  for (let i = from; i < to; i++) {
     out[i] = Object.freeze({
-      id: id[i],
-      tripId: tripId[i],
-      segmentId: segmentId[i],
-      timestamp: timestamp[i],
-      latitude: latitude[i],
-      longitude: longitude[i],
-      speedKmh: speedKmh[i],
-      altitudeM: altitudeM[i],
-      accuracyM: accuracyM[i],
-      bearingDeg: bearingDeg[i],
-      synced: synced[i] === 1,
+      id: c.id[i],
+      tripId: c.tripId[i],
+      segmentId: c.segmentId[i],
+      timestamp: c.timestamp[i],
+      latitude: c.latitude[i],
+      longitude: c.longitude[i],
+      speedKmh: c.speedKmh[i],
+      altitudeM: c.altitudeM[i],
+      accuracyM: c.accuracyM[i],
+      bearingDeg: c.bearingDeg[i],
+      synced: c.synced[i] === 1,
     });
   }
   return out;
+}
+
+export function toPoints(result: SqlColumns): TrackPoint[] {
+  return pointsOfColumns(toPointColumns(result));
 }
 
 /** What the live track keeps of each point: the columns the map draws from. */

@@ -21,7 +21,9 @@ import {
   toFollowedPlan,
   toPoint,
   toPoints,
+  toPointColumns,
   toTrackColumns,
+  type PointColumns,
   type TrackColumns,
   toPrivacyZone,
   toRoutePlan,
@@ -265,6 +267,11 @@ export abstract class StoreExecutor {
   /** Points of the trip by ascending segment id, then ascending id. */
   async pointsForTrip(tripId: number): Promise<TrackPoint[]> {
     return toPoints(await this._readColumns(stmt.POINTS_FOR_TRIP, [tripId]));
+  }
+
+  /** The points of `pointsForTrip` as columns (typed arrays handed over by the worker). */
+  async pointColumnsForTrip(tripId: number): Promise<PointColumns> {
+    return toPointColumns(await this._readColumns(stmt.POINTS_FOR_TRIP, [tripId]));
   }
 
   /** What the map draws of the trip's points, as columns, in the order of `pointsForTrip`. */

@@ -5,6 +5,7 @@ import { newTrip, TripHandle, type Segment, type TrackPoint, type Trip } from '.
 import type { Stream } from '../lib/stream';
 import { computeSummary } from '../stats/ride-summary';
 import type { AppDatabase, DbExecutor } from './app-database';
+import type { PointColumns } from './row-mappers';
 import { computePreview, previewSourceOfPoints, type TripPreview } from './trip-preview';
 
 /** A trip's five cached aggregates, as the recording engine keeps them running. */
@@ -40,6 +41,16 @@ export class TripRepository {
 
   pointsForTrip(id: number): Promise<TrackPoint[]> {
     return this.db.pointsForTrip(id);
+  }
+
+  /** The trip's points as columns, in the order of `pointsForTrip`. */
+  pointColumnsForTrip(id: number): Promise<PointColumns> {
+    return this.db.pointColumnsForTrip(id);
+  }
+
+  /** The trip's stored preview line, or null when it has none yet. */
+  tripPreview(id: number): Promise<TripPreview | null> {
+    return this.db.tripPreview(id);
   }
 
   /** The last recorded point of the trip, or null. */

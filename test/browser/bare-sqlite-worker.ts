@@ -12,6 +12,7 @@ export type BareRequest =
   | { op: 'trip' }
   | { op: 'insert'; tripId: number; segmentId: number; from: number; count: number; batch: number }
   | { op: 'read'; tripId: number }
+  | { op: 'insertRide'; startedAt: number; points: readonly (readonly number[])[] }
   | { op: 'vacuumInto' };
 
 interface Scope {
@@ -80,6 +81,31 @@ function handle(request: BareRequest): { result: unknown; transfer?: Transferabl
       const ms = performance.now() - started;
       statement.finalize();
       return { result: { ms } };
+    }
+    case 'insertRide': {
+      // One trip of one segment holding the given points ([t, latitude, longitude, speedKmh,
+      // altitudeM] each, t from `startedAt`), so a read here reads what the store holds.
+      const { startedAt, points } = request;
+      d.exec('BEGIN');
+      d.exec({
+        sql: `INSERT INTO trips ("startedAt", "endedAt", "name", "state", "activity", "distanceM", "movingMillis", "maxSpeedKmh", "elevationGainM", "pointCount") VALUES (?, NULL, NULL, 'completed', 'motorcycle', 0, 0, 0, 0, 0)`,
+        bind: [startedAt],
+      });
+      const tripId = Number(d.selectValue('SELECT last_insert_rowid()'));
+      d.exec({
+        sql: 'INSERT INTO segments ("tripId", "startedAt", "endedAt") VALUES (?, ?, NULL)',
+        bind: [tripId, startedAt],
+      });
+      const segmentId = Number(d.selectValue('SELECT last_insert_rowid()'));
+      const statement = d.prepare(INSERT);
+      for (const [t, latitude, longitude, speedKmh, altitudeM] of points) {
+        statement
+          .bind([tripId, segmentId, startedAt + t, latitude, longitude, speedKmh, altitudeM, 5, 0, 0])
+          .stepReset();
+      }
+      statement.finalize();
+      d.exec('COMMIT');
+      return { result: { tripId } };
     }
     case 'vacuumInto': {
       // The backup floor: the copy alone, timed here; removing it afterwards is not part of it.

@@ -13,7 +13,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { Container } from '../../src/app/container';
 import { GraphScope } from '../../src/app/hooks';
-import { AppDatabase } from '../../src/data/app-database';
+import { AppDatabase, type PointColumns } from '../../src/data/app-database';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
 import { WorkerSqlDriver } from '../../src/platform/web/worker-sql-driver';
 import { LiveTrack } from '../../src/ui/components/live-track';
@@ -32,6 +32,15 @@ export interface LiveRideHarness {
   /** One flush of 2 points, from the store write until the map has followed; wall ms. */
   tick(): Promise<number>;
   detach(): void;
+  /**
+   * The storage commit of a tick alone: 2 points written to a trip no map watches, until the
+   * write has committed and a frame has passed (as `tick` waits for one); wall ms.
+   */
+  commitOnly(): Promise<number>;
+  /** Detaches the map and holds the trip's points as bare typed arrays (the heap's floor). */
+  holdBare(tripId: number): Promise<number>;
+  /** Lets go of what `holdBare` held. */
+  releaseBare(): void;
   /** The longest long task seen since `resetLongTasks`, in ms (0 when none). */
   longestTask(): number;
   resetLongTasks(): void;
@@ -57,6 +66,8 @@ let attached: {
 } | null = null;
 
 let longest = 0;
+let held: PointColumns | null = null;
+let scratch: { tripId: number; segmentId: number; next: number } | null = null;
 new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
 }).observe({ type: 'longtask', buffered: true });
@@ -196,6 +207,32 @@ window.liveRide = {
     attached?.cancel();
     attached = null;
     flushSync(() => root.render(null));
+  },
+
+  async commitOnly() {
+    const s = store();
+    if (!scratch) {
+      const tripId = await window.liveRide.fill(0);
+      scratch = { tripId, segmentId: (await s.openSegment(tripId))?.id ?? 0, next: 0 };
+    }
+    const started = performance.now();
+    await s.insertPoints([
+      point(scratch.tripId, scratch.segmentId, scratch.next),
+      point(scratch.tripId, scratch.segmentId, scratch.next + 1),
+    ]);
+    scratch.next += 2;
+    await frame();
+    return performance.now() - started;
+  },
+
+  async holdBare(tripId) {
+    window.liveRide.detach();
+    held = await store().pointColumnsForTrip(tripId);
+    return held.length;
+  },
+
+  releaseBare() {
+    held = null;
   },
 
   longestTask: () => longest,

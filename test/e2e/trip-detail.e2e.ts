@@ -194,6 +194,48 @@ describe('trip detail', () => {
     expect(await app.page.locator('.leaflet-container').count()).toBe(0);
   });
 
+  it('shows the stored statistics and the preview line before the full line has arrived', async () => {
+    let ids: number[];
+    ({ context, ids } = await contextWithRides(
+      site,
+      [{ startedAt: start, segments: [{ count: 30_000, stepM: 9, speedKmh: 32 }] }],
+      { bulk: true },
+    ));
+    const [id] = ids;
+    // Every change of the screen, as it happens: whether the statistics are there, which line the
+    // map shows and how many of its paths are drawn.
+    await context!.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { detailStages: string[] }).detailStages = seen;
+      new MutationObserver(() => {
+        const stats = document.querySelectorAll('[data-role="stats"] [data-role="stat-row"]').length > 0;
+        const map = document.querySelector('[data-role="trip-map"]');
+        const paths = map?.querySelectorAll('.leaflet-overlay-pane path').length ?? 0;
+        const state = `${stats ? 'stats' : 'no stats'}, ${map?.getAttribute('data-line') ?? 'no map'}, ${paths > 0 ? 'drawn' : 'blank'}`;
+        if (seen[seen.length - 1] !== state) seen.push(state);
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const app = await openDetail(id);
+    await app.page
+      .locator('[data-role="trip-map"][data-line="full"] .leaflet-overlay-pane path')
+      .first()
+      .waitFor();
+    const stages = await app.page.evaluate(
+      () => (window as unknown as { detailStages: string[] }).detailStages,
+    );
+    const firstLine = stages.findIndex((s) => s.endsWith(', drawn'));
+    // The first line on screen is the stored preview, with the statistics already beside it.
+    expect(stages[firstLine]).toBe('stats, preview, drawn');
+    // The full line comes later; before it the map shows the preview or the line being drawn.
+    const full = stages.indexOf('stats, full, drawn');
+    expect(full).toBeGreaterThan(firstLine);
+    for (const s of stages.slice(firstLine, full)) expect(s).toMatch(/^stats, (preview|drawing), /);
+    // Once the points are in, every figure is the computed one, the elevation loss among them.
+    await app.page.locator('[data-role="stats"][data-stage="computed"]').waitFor();
+    expect(await app.stat('Points')).toBe('30000');
+    expect(await app.stat('Elevation loss')).toMatch(/^\d+ m$/);
+  });
+
   it('a trip id that names no trip shows that the ride no longer exists, titled "Ride"', async () => {
     context = await site.newContext();
     const app = await openDetail(4242);

@@ -1,5 +1,6 @@
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
-import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { nearestSampleIndex, type TrackProfileSample } from '../../stats/track-profile';
 
 export interface ChartScrubberProps {
@@ -18,6 +19,23 @@ export interface ChartScrubberProps {
   children: ReactNode;
 }
 
+const Readout = styled('div')(({ theme }) => ({
+  minHeight: 18,
+  fontSize: 12,
+  color: theme.palette.surface.contrastText,
+  marginBottom: 4,
+}));
+
+const ScrubLine = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  top: 0,
+  bottom: 0,
+  width: 2,
+  marginLeft: -1,
+  background: theme.palette.primary.main,
+  pointerEvents: 'none',
+}));
+
 /**
  * Makes a chart of distance along the trip scrubbable: a touch, a mouse over it or the arrow keys
  * (once it has the focus) pick the sample at that distance. The chart shows the sample's value
@@ -33,7 +51,6 @@ export function ChartScrubber({
   readout,
   children,
 }: ChartScrubberProps) {
-  const theme = useTheme();
   const area = useRef<HTMLDivElement>(null);
   const pressed = useRef(false);
   if (samples.length < 2) return <>{children}</>;
@@ -73,13 +90,8 @@ export function ChartScrubber({
   const x = sample && total > 0 ? (sample.distanceM / total) * 100 : 0;
   return (
     <div>
-      <div
-        data-testid={`${testId}-readout`}
-        style={{ minHeight: 18, fontSize: 12, color: theme.palette.surface.contrastText, marginBottom: 4 }}
-      >
-        {sample ? readout(sample) : ''}
-      </div>
-      <div
+      <Readout data-testid={`${testId}-readout`}>{sample ? readout(sample) : ''}</Readout>
+      <Box
         ref={area}
         data-testid={testId}
         role="slider"
@@ -94,25 +106,14 @@ export function ChartScrubber({
         onPointerUp={onLetGo}
         onPointerCancel={onLetGo}
         onKeyDown={onKey}
-        style={{ position: 'relative', touchAction: 'pan-y', outlineOffset: 2, cursor: 'crosshair' }}
+        sx={{ position: 'relative', touchAction: 'pan-y', outlineOffset: 2, cursor: 'crosshair' }}
       >
         {children}
         {sample ? (
-          <div
-            data-role="scrub-line"
-            style={{
-              position: 'absolute',
-              top: 0,
-              bottom: 0,
-              left: `${x}%`,
-              width: 2,
-              marginLeft: -1,
-              background: theme.palette.primary.main,
-              pointerEvents: 'none',
-            }}
-          />
+          // Where the line stands is the scrubbed distance: a value, so inline.
+          <ScrubLine data-role="scrub-line" style={{ left: `${x}%` }} />
         ) : null}
-      </div>
+      </Box>
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Container, overrideWithValue, type AsyncValue } from '../../app/container';
+import { Container, data, overrideWithValue } from '../../app/container';
 import { mapEnabledProvider } from '../../app/providers';
 import { databaseProvider } from '../../app/providers-store';
 import { TripRepository } from '../../data/trip-repository';
@@ -7,7 +7,7 @@ import { ActivityProfile } from '../../domain/activity-profile';
 import { computeSummary } from '../../stats/ride-summary';
 import { linePoints, seedTrip } from '../../../test/support/seed-trips';
 import { tempStore } from '../../../test/support/store';
-import { loadTripDetail, tripDetailProvider, type TripDetail } from './trip-detail-provider';
+import { loadTripDetail, tripDetailProvider } from './trip-detail-provider';
 
 let store: ReturnType<typeof tempStore>;
 let repository: TripRepository;
@@ -56,19 +56,40 @@ describe('loadTripDetail', () => {
 });
 
 describe('tripDetailProvider', () => {
-  it('reloads when the map setting changes and when invalidated after an edit', async () => {
+  it('shows the stored values first, then the points, then the analysis; reloads on setting and edit', async () => {
     const id = await seedTrip(repository, { startedAt: start, segments: [linePoints(5)] });
     // The graph's own repository entry, over this test's store.
     const container = new Container({ overrides: [overrideWithValue(databaseProvider, store.db)] });
     const entry = tripDetailProvider(id);
-    const seen: AsyncValue<TripDetail | null>[] = [];
-    const stop = container.listen(entry, () => seen.push(container.read(entry)));
-    expect((await container.future(entry))?.mapEnabled).toBe(true);
+    const stages: string[] = [];
+    const stop = container.listen(entry, () => {
+      const s = container.read(entry);
+      stages.push([s.head, s.track, s.detail].map((v) => v.status).join(' '));
+    });
+    const detail = () => container.controllerOf(entry).detail;
+    const first = (await detail())!;
+    expect(stages).toEqual(['data loading loading', 'data data loading', 'data data data']);
+    const head = container.read(entry).head;
+    // The stored totals are the computed ones, the elevation loss aside.
+    expect(head.status === 'data' && head.value?.summary).toEqual(
+      expect.objectContaining({ distanceM: first.summary.distanceM, pointCount: 5 }),
+    );
+    expect(first.mapEnabled).toBe(true);
     container.set(mapEnabledProvider, false);
-    expect((await container.future(entry))?.mapEnabled).toBe(false);
+    expect((await detail())?.mapEnabled).toBe(false);
     await repository.renameTrip(id, 'Coast');
     container.invalidate(entry);
-    expect((await container.future(entry))?.trip.name).toBe('Coast');
+    expect((await detail())?.trip.name).toBe('Coast');
+    stop();
+    container.dispose();
+  });
+
+  it('a trip id that names no trip loads as no detail at every stage', async () => {
+    const container = new Container({ overrides: [overrideWithValue(databaseProvider, store.db)] });
+    const entry = tripDetailProvider(404);
+    const stop = container.listen(entry, () => {});
+    expect(await container.controllerOf(entry).detail).toBeNull();
+    expect(container.read(entry)).toEqual({ head: data(null), track: data(null), detail: data(null) });
     stop();
     container.dispose();
   });

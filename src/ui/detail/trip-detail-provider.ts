@@ -1,20 +1,56 @@
-import { family, futureProvider } from '../../app/container';
+import {
+  controllerProvider,
+  data,
+  failure,
+  family,
+  loading,
+  type AsyncValue,
+  type Controller,
+} from '../../app/container';
 import { mapEnabledProvider } from '../../app/providers';
 import { tripRepositoryProvider } from '../../app/providers-store';
+import { pointsOfColumns, type PointColumns, type TrackColumns } from '../../data/app-database';
+import type { PreviewPoint } from '../../data/trip-preview';
 import type { TripRepository } from '../../data/trip-repository';
-import { ActivityProfile } from '../../domain/activity-profile';
 import type { Segment, TrackPoint, Trip } from '../../domain/records';
-import { elevationProfile, type ElevationSample } from '../../stats/elevation-profile';
-import { computeSummary, type RideSummary } from '../../stats/ride-summary';
-import { speedHistogram, type SpeedBucket } from '../../stats/speed-histogram';
-import { trackProfile, type TrackProfileSample } from '../../stats/track-profile';
+import type { ElevationSample } from '../../stats/elevation-profile';
+import { averageSpeedKmh, elapsedFor, RideSummary } from '../../stats/ride-summary';
+import type { SpeedBucket } from '../../stats/speed-histogram';
+import type { TrackProfileSample } from '../../stats/track-profile';
+import { LiveTrack } from '../components/live-track';
+import { analyse, revived, type TripAnalysis } from './trip-analysis';
+import type { TripAnalysisAnswer, TripAnalysisRequest } from './trip-analysis-worker';
+
+/**
+ * What the detail shows before any point has been read: the trip, its segments, its stored
+ * totals and its stored preview line. Three small reads, so the screen has its statistics and a
+ * line at once; the points follow.
+ */
+export class TripDetailHead {
+  constructor(
+    readonly trip: Trip,
+    /** In the store's order (ascending id). */
+    readonly segments: readonly Segment[],
+    /** From the stored totals; the elevation loss is not stored and reads 0 here. */
+    readonly summary: RideSummary,
+    /** The stored preview line; empty when the trip has none yet. */
+    readonly preview: readonly PreviewPoint[],
+    /** The map setting when the detail was loaded. */
+    readonly mapEnabled: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
 
 /** Everything the trip detail screen shows, computed once per load. */
 export class TripDetail {
+  #points: readonly TrackPoint[] | null = null;
+
   constructor(
     readonly trip: Trip,
     readonly summary: RideSummary,
-    readonly points: readonly TrackPoint[],
+    /** Every stored column of the trip's points, in the store's order. */
+    readonly columns: PointColumns,
     /** In the store's order (ascending id). */
     readonly segments: readonly Segment[],
     readonly speedHistogram: readonly SpeedBucket[],
@@ -26,6 +62,118 @@ export class TripDetail {
   ) {
     Object.freeze(this);
   }
+
+  /** The points as records, made on first use (an export): the screen itself draws from columns. */
+  get points(): readonly TrackPoint[] {
+    this.#points ??= pointsOfColumns(this.columns);
+    return this.#points;
+  }
+}
+
+/**
+ * The summary the stored totals give: they are written by the same rule as `computeSummary` when
+ * a trip is completed, imported or edited. The elapsed time comes from the closed segments; the
+ * elevation loss is not stored (0 here, the full detail has it).
+ */
+export function storedSummary(trip: Trip, segments: readonly Segment[]): RideSummary {
+  return new RideSummary(
+    trip.distanceM,
+    elapsedFor([], segments),
+    trip.movingMillis,
+    trip.maxSpeedKmh,
+    averageSpeedKmh(trip.distanceM, trip.movingMillis),
+    trip.elevationGainM,
+    0,
+    trip.pointCount,
+  );
+}
+
+type DetailReads = Pick<
+  TripRepository,
+  'tripById' | 'segmentsForTrip' | 'tripPreview' | 'pointColumnsForTrip'
+>;
+
+/** The trip, its segments and its stored values; null when no trip has that id. */
+export async function loadTripDetailHead(
+  repository: Pick<DetailReads, 'tripById' | 'segmentsForTrip' | 'tripPreview'>,
+  tripId: number,
+  mapEnabled: boolean,
+): Promise<TripDetailHead | null> {
+  const trip = await repository.tripById(tripId);
+  if (!trip) return null;
+  // Both reads are queued by the store; asking for them together saves a round trip to its worker.
+  const [segments, preview] = await Promise.all([
+    repository.segmentsForTrip(tripId),
+    repository.tripPreview(tripId),
+  ]);
+  return new TripDetailHead(trip, segments, storedSummary(trip, segments), preview?.points ?? [], mapEnabled);
+}
+
+/** Rows drawn in one task: about 10 ms of a mid-range phone's time. */
+const ROWS_PER_TASK = 20_000;
+
+/** Lets the page draw and take input between two pieces of a long computation. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Gives `track` the trip's points piece by piece, with the page free between pieces; the track
+ * is complete when its `count` reaches the columns' length.
+ */
+export async function feedInTasks(track: LiveTrack, columns: TrackColumns): Promise<void> {
+  for (let from = 0; from < columns.length || from === 0; from += ROWS_PER_TASK) {
+    const to = Math.min(columns.length, from + ROWS_PER_TASK);
+    track.apply(from === 0, {
+      length: to - from,
+      id: columns.id.subarray(from, to),
+      segmentId: columns.segmentId.subarray(from, to),
+      latitude: columns.latitude.subarray(from, to),
+      longitude: columns.longitude.subarray(from, to),
+      speedKmh: columns.speedKmh.subarray(from, to),
+    });
+    if (to < columns.length) await nextTask();
+  }
+}
+
+/**
+ * The analysis in a worker of its own where there are workers (the browser): on a long ride it
+ * takes more than a frame. Elsewhere (Node) on this thread. The columns are copied to the worker,
+ * so the page keeps its own.
+ */
+function analyseOffThread(head: TripDetailHead, columns: PointColumns): Promise<TripAnalysis> {
+  if (typeof Worker === 'undefined')
+    return Promise.resolve(analyse(columns, head.trip.activity, head.segments));
+  const worker = new Worker(new URL('./trip-analysis-worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<TripAnalysis>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<TripAnalysisAnswer>) => {
+      worker.terminate();
+      if (event.data.ok) resolve(revived(event.data.analysis));
+      else reject(new Error(event.data.message));
+    };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(event.message || 'The analysis worker failed'));
+    };
+    worker.postMessage({
+      columns,
+      activity: head.trip.activity,
+      segments: head.segments,
+    } satisfies TripAnalysisRequest);
+  });
+}
+
+/** The statistics and chart series of a trip from its point columns, under its activity's profile. */
+export async function analyseTrip(head: TripDetailHead, columns: PointColumns): Promise<TripDetail> {
+  const a = await analyseOffThread(head, columns);
+  return new TripDetail(
+    head.trip,
+    a.summary,
+    columns,
+    head.segments,
+    a.speedHistogram,
+    a.elevationProfile,
+    head.mapEnabled,
+    a.trackProfile,
+  );
 }
 
 /**
@@ -33,38 +181,114 @@ export class TripDetail {
  * its activity; null when no trip has that id.
  */
 export async function loadTripDetail(
-  repository: Pick<TripRepository, 'tripById' | 'pointsForTrip' | 'segmentsForTrip'>,
+  repository: DetailReads,
   tripId: number,
   mapEnabled: boolean,
 ): Promise<TripDetail | null> {
-  const trip = await repository.tripById(tripId);
-  if (!trip) return null;
-  // Both reads are queued by the store; asking for them together saves a round trip to its worker.
-  const [points, segments] = await Promise.all([
-    repository.pointsForTrip(tripId),
-    repository.segmentsForTrip(tripId),
-  ]);
-  const profile = ActivityProfile.forActivity(trip.activity);
-  return new TripDetail(
-    trip,
-    computeSummary(points, profile, segments),
-    points,
-    segments,
-    speedHistogram(points, profile.histogramBucketKmh),
-    elevationProfile(points),
-    mapEnabled,
-    trackProfile(points),
-  );
+  const head = await loadTripDetailHead(repository, tripId, mapEnabled);
+  if (!head) return null;
+  return analyseTrip(head, await repository.pointColumnsForTrip(tripId));
+}
+
+/** The trip's line as it is built: complete once `track.count` reaches `points`. */
+export interface DetailLine {
+  readonly track: LiveTrack;
+  readonly points: number;
+}
+
+/** A trip's detail as it arrives: each stage loading, loaded or failed. */
+export interface TripDetailStages {
+  /** The trip and its stored values; null data when no trip has the id. */
+  readonly head: AsyncValue<TripDetailHead | null>;
+  /** The map's full line, drawn from the points as the worker handed them over. */
+  readonly track: AsyncValue<DetailLine | null>;
+  /** The computed statistics and chart series. */
+  readonly detail: AsyncValue<TripDetail | null>;
+}
+
+const ALL_LOADING: TripDetailStages = Object.freeze({ head: loading, track: loading, detail: loading });
+
+/**
+ * Loads one trip's detail in stages, telling its listeners after each: the stored values first
+ * (three small reads), then the points, then the analysis. A failed stage fails the ones after it.
+ */
+export class TripDetailLoad implements Controller<TripDetailStages> {
+  #state: TripDetailStages = ALL_LOADING;
+  #stopped = false;
+  readonly #listeners = new Set<() => void>();
+  /** The full detail, once computed (null for no trip); rejects when a stage fails. */
+  readonly detail: Promise<TripDetail | null>;
+
+  constructor(repository: DetailReads, tripId: number, mapEnabled: boolean) {
+    this.detail = this.#load(repository, tripId, mapEnabled);
+    // A failure is shown through the state; the promise is for callers that wait on it.
+    this.detail.catch(() => {});
+  }
+
+  get state(): TripDetailStages {
+    return this.#state;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Stops telling listeners (the entry was rebuilt or disposed); work under way is dropped. */
+  stop(): void {
+    this.#stopped = true;
+  }
+
+  async #load(repository: DetailReads, tripId: number, mapEnabled: boolean): Promise<TripDetail | null> {
+    try {
+      const head = await loadTripDetailHead(repository, tripId, mapEnabled);
+      this.#set({
+        head: data(head),
+        track: head ? loading : data(null),
+        detail: head ? loading : data(null),
+      });
+      if (!head || this.#stopped) return null;
+      const columns = await repository.pointColumnsForTrip(tripId);
+      if (this.#stopped) return null;
+      // The map takes the line as it is built, so its drawing is spread over the pieces too.
+      const track = new LiveTrack();
+      this.#set({ ...this.#state, track: data({ track, points: columns.length }) });
+      await feedInTasks(track, columns);
+      // After a frame, so the full line is drawn before the analysis takes its turns.
+      await nextTask();
+      const detail = await analyseTrip(head, columns);
+      this.#set({ ...this.#state, detail: data(detail) });
+      return detail;
+    } catch (error) {
+      const failed = failure<never>(error);
+      const s = this.#state;
+      this.#set({
+        head: s.head.status === 'loading' ? failed : s.head,
+        track: s.track.status === 'loading' ? failed : s.track,
+        detail: failed,
+      });
+      throw error;
+    }
+  }
+
+  #set(state: TripDetailStages): void {
+    if (this.#stopped) return;
+    this.#state = state;
+    for (const listener of [...this.#listeners]) listener();
+  }
 }
 
 /**
- * One trip's detail, by trip id; discarded when no screen watches it. Watching the map setting
- * reloads the detail when it changes; the screen invalidates it after each of its edits.
+ * One trip's detail, by trip id, loaded in stages; discarded when no screen watches it. Watching
+ * the map setting reloads the detail when it changes; the screen invalidates it after each edit.
  */
 export const tripDetailProvider = family('tripDetailProvider', (id, name) =>
-  futureProvider<TripDetail | null>(name, (ref) => {
+  controllerProvider<TripDetailStages, TripDetailLoad>(name, (ref) => {
     const mapEnabled = ref.watch(mapEnabledProvider);
-    const repository = ref.watch(tripRepositoryProvider);
-    return loadTripDetail(repository, id, mapEnabled);
+    const load = new TripDetailLoad(ref.watch(tripRepositoryProvider), id, mapEnabled);
+    ref.onDispose(() => load.stop());
+    return load;
   }),
 );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type L from 'leaflet';
 import AppBar from '@mui/material/AppBar';
 import Card from '@mui/material/Card';
@@ -7,7 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCut from '@mui/icons-material/ContentCut';
 import Edit from '@mui/icons-material/Edit';
@@ -24,8 +25,10 @@ import {
   tripRepositoryProvider,
 } from '../../app/providers-store';
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
+import type { AsyncValue } from '../../app/container';
+import type { PreviewPoint } from '../../data/trip-preview';
 import type { Activity, UnitSystem } from '../../domain/enums';
-import type { Segment, TrackPoint } from '../../domain/records';
+import type { Segment } from '../../domain/records';
 import { RouteLine } from '../../geo/route-line';
 import type { TrackProfileSample } from '../../stats/track-profile';
 import type { ExportFormat } from '../../export/export-format';
@@ -62,7 +65,12 @@ import { RenameDialog } from './rename-dialog';
 import { shareRide } from './share-ride';
 import { SplitSheet } from './split-sheet';
 import { SectionTitle, TripDetailCharts } from './trip-detail-charts';
-import { tripDetailProvider, type TripDetail } from './trip-detail-provider';
+import {
+  tripDetailProvider,
+  type DetailLine,
+  type TripDetail,
+  type TripDetailHead,
+} from './trip-detail-provider';
 import { usePrompt } from './use-prompt';
 
 export interface TripDetailScreenProps {
@@ -80,17 +88,18 @@ export interface TripDetailScreenProps {
  */
 export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   const container = useContainer();
-  const theme = useTheme();
-  const value = useWatch(tripDetailProvider(tripId));
+  const stages = useWatch(tripDetailProvider(tripId));
+  const { head: headValue, track: trackValue, detail: fullValue } = stages;
   const unit = useWatch(unitSystemProvider);
   const zonesValue = useWatch(privacyZonesProvider);
   const zones = zonesValue.status === 'data' ? zonesValue.value : [];
 
-  const retained = useRef<{ tripId: number; detail: TripDetail | null } | null>(null);
-  if (value.status === 'data') retained.current = { tripId, detail: value.value };
-  else if (retained.current !== null && retained.current.tripId !== tripId) retained.current = null;
-  const loaded = retained.current;
-  const detail = loaded?.detail ?? null;
+  // Each stage keeps showing what it had while a reload is under way.
+  const loaded = useRetained(headValue, tripId);
+  const line = useRetained(trackValue, tripId)?.value ?? null;
+  const full = useRetained(fullValue, tripId)?.value ?? null;
+  const head = loaded?.value ?? null;
+  const failure = [headValue, trackValue, fullValue].find((v) => v.status === 'error');
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -110,16 +119,16 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   const repository = () => container.read(tripRepositoryProvider);
 
   const rename = async () => {
-    if (!detail) return;
-    const text = await renamePrompt.ask(detail.trip.name ?? '');
+    if (!head) return;
+    const text = await renamePrompt.ask(head.trip.name ?? '');
     if (text === null) return;
     await repository().renameTrip(tripId, text);
     reload(tripId);
   };
 
   const changeActivity = async () => {
-    if (!detail) return;
-    const current = detail.trip.activity;
+    if (!head) return;
+    const current = head.trip.activity;
     const chosen = await activityPrompt.ask(current);
     if (chosen === null || chosen === current) return;
     await repository().setActivity(tripId, chosen);
@@ -127,16 +136,16 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   };
 
   const split = async () => {
-    if (!detail) return;
-    if (detail.segments.length <= 1) {
+    if (!head) return;
+    if (head.segments.length <= 1) {
       setNothingToSplit(true);
       return;
     }
-    const segmentId = await splitPrompt.ask(detail.segments.slice(1));
+    const segmentId = await splitPrompt.ask(head.segments.slice(1));
     if (segmentId === null || !mounted.current) return;
-    const segment = detail.segments.find((s) => s.id === segmentId);
+    const segment = head.segments.find((s) => s.id === segmentId);
     if (!segment) return;
-    const confirmed = await confirmDialog(SPLIT_TITLE, splitBody(detail.trip, segment), 'Split');
+    const confirmed = await confirmDialog(SPLIT_TITLE, splitBody(head.trip, segment), 'Split');
     if (!confirmed) return;
     const newTripId = await repository().splitTrip(tripId, segmentId);
     reload(tripId);
@@ -144,9 +153,12 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   };
 
   const exportRide = async () => {
-    if (!detail) return;
+    if (!head) return;
     const format = await exportPrompt.ask(true);
     if (format === null) return;
+    // The points may still be on their way when the sheet is answered.
+    const detail = full ?? (await container.controllerOf(tripDetailProvider(tripId)).detail);
+    if (!detail) return;
     const platform = container.read(platformProvider);
     // Read at the moment of writing, so the file follows the zones as they are now.
     const current = await container.read(databaseProvider).privacyZones();
@@ -165,52 +177,31 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   };
 
   let body;
-  if (loaded !== null) {
-    body = detail ? (
-      <_Body detail={detail} unit={unit} onActivity={() => void changeActivity()} />
+  if (loaded !== null && (head === null || failure === undefined)) {
+    body = head ? (
+      <_Body head={head} line={line} detail={full} unit={unit} onActivity={() => void changeActivity()} />
     ) : (
       <EmptyState message={NO_SUCH_RIDE} icon={HelpOutlineOutlined} />
     );
-  } else if (value.status === 'error') {
-    body = <EmptyState message={loadFailedText(value.error)} />;
+  } else if (failure?.status === 'error') {
+    body = <EmptyState message={loadFailedText(failure.error)} />;
   } else {
     body = (
-      <div style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Centred>
         <CircularProgress />
-      </div>
+      </Centred>
     );
   }
 
   return (
-    <div
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: theme.palette.screen,
-      }}
-    >
+    <ScreenColumn>
       <AppBar position="static">
         <Toolbar>
           <IconButton data-testid="back" aria-label="Back" edge="start" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <div
-            data-role="title"
-            style={{
-              flex: 1,
-              minWidth: 0,
-              marginLeft: 16,
-              fontSize: 20,
-              fontWeight: 500,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {detail ? tripLabel(detail.trip) : 'Ride'}
-          </div>
-          {detail ? (
+          <Title data-role="title">{head ? tripLabel(head.trip) : 'Ride'}</Title>
+          {head ? (
             <IconButton data-testid="export" aria-label="Export" onClick={() => void exportRide()}>
               <Share />
             </IconButton>
@@ -218,8 +209,8 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
           <IconButton data-testid="rename" aria-label="Rename" onClick={() => void rename()}>
             <Edit />
           </IconButton>
-          {detail ? (
-            <Tooltip title={detail.segments.length > 1 ? SPLIT_TOOLTIP : NOTHING_TO_SPLIT_TOOLTIP}>
+          {head ? (
+            <Tooltip title={head.segments.length > 1 ? SPLIT_TOOLTIP : NOTHING_TO_SPLIT_TOOLTIP}>
               <IconButton data-testid="split" onClick={() => void split()}>
                 <ContentCut />
               </IconButton>
@@ -227,7 +218,7 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
           ) : null}
         </Toolbar>
       </AppBar>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{body}</div>
+      <Scroller>{body}</Scroller>
       <RenameDialog prompt={renamePrompt} />
       <ActivitySheet prompt={activityPrompt} />
       <SplitSheet prompt={splitPrompt} />
@@ -241,108 +232,185 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
         }}
         message={NOTHING_TO_SPLIT_MESSAGE}
       />
-    </div>
+    </ScreenColumn>
   );
 }
 
+/** The last value an entry had for this trip, kept while it reloads; null before the first. */
+function useRetained<T>(value: AsyncValue<T>, tripId: number): { value: T } | null {
+  const kept = useRef<{ tripId: number; value: T } | null>(null);
+  if (value.status === 'data') kept.current = { tripId, value: value.value };
+  else if (kept.current !== null && kept.current.tripId !== tripId) kept.current = null;
+  return kept.current;
+}
+
+const ScreenColumn = styled('div')(({ theme }) => ({
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  background: theme.palette.screen,
+}));
+
+const Centred = styled('div')({
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
+const Title = styled('div')({
+  flex: 1,
+  minWidth: 0,
+  marginLeft: 16,
+  fontSize: 20,
+  fontWeight: 500,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+});
+
+const Scroller = styled('div')({ flex: 1, minHeight: 0, overflowY: 'auto' });
+
+const Inset = styled('div')({ padding: 16 });
+
+const Gap = styled('div')<{ size: number }>(({ size }) => ({ height: size }));
+
 // ---------------------------------------------------------------- the detail body
 
+/**
+ * The body in three stages: the stored totals and preview line at once; the full line once the
+ * points have arrived; the computed statistics and the charts once they are worked out.
+ */
 const _Body = function Body({
+  head,
+  line,
   detail,
   unit,
   onActivity,
 }: {
-  detail: TripDetail;
+  head: TripDetailHead;
+  line: DetailLine | null;
+  detail: TripDetail | null;
   unit: UnitSystem;
   onActivity: () => void;
 }) {
-  const s = detail.summary;
+  const s = detail?.summary ?? head.summary;
   const stopped = Math.max(0, s.elapsedMillis - s.movingMillis);
   // One scrubbed sample for both charts and the map.
   const [scrub, setScrub] = useState<number | null>(null);
-  const samples = detail.trackProfile;
+  const samples = detail?.trackProfile ?? NO_SAMPLES;
   const scrubbed = scrub === null ? null : (samples[scrub] ?? null);
   // The map lies far above the charts on a phone: once the finger lifts, it is brought into
   // view with the marker on it (at once, with no animation to stop for reduced motion).
   const mapBox = useRef<HTMLDivElement>(null);
   const showMarker = useCallback(() => mapBox.current?.scrollIntoView({ block: 'nearest' }), []);
   return (
-    <div style={{ padding: 16 }}>
+    <Inset>
       <BigStat distanceM={s.distanceM} unit={unit} />
-      <div style={{ height: 16 }} />
-      <ActivityRow activity={detail.trip.activity} onTap={onActivity} />
-      <div style={{ height: 24 }} />
-      {detail.mapEnabled ? (
+      <Gap size={16} />
+      <ActivityRow activity={head.trip.activity} onTap={onActivity} />
+      <Gap size={24} />
+      {head.mapEnabled ? (
         <>
           <div ref={mapBox}>
-            <_DetailMap tripId={detail.trip.id} points={detail.points} marker={scrubbed} />
+            <_DetailMap tripId={head.trip.id} preview={head.preview} line={line} marker={scrubbed} />
           </div>
-          <div style={{ height: 24 }} />
+          <Gap size={24} />
         </>
       ) : null}
-      <Card data-role="stats" style={{ padding: 16 }}>
+      <Card data-role="stats" data-stage={detail ? 'computed' : 'stored'} sx={{ p: 2 }}>
         <StatRow label="Moving time" value={formatDuration(s.movingMillis)} />
         <StatRow label="Elapsed" value={formatDuration(s.elapsedMillis)} />
         <StatRow label="Stopped" value={formatDuration(stopped)} />
         <StatRow label="Max speed" value={formatSpeed(unit, s.maxSpeedKmh)} highlighted />
         <StatRow label="Avg moving speed" value={formatSpeed(unit, s.avgSpeedKmh)} highlighted />
         <StatRow label="Elevation gain" value={formatElevation(unit, s.elevationGainM)} />
-        <StatRow label="Elevation loss" value={formatElevation(unit, s.elevationLossM)} />
+        {/* Not among the stored totals: shown once the points have been read. */}
+        <StatRow label="Elevation loss" value={detail ? formatElevation(unit, s.elevationLossM) : ''} />
         <StatRow label="Points" value={String(s.pointCount)} />
-        <StatRow label="Segments" value={String(detail.segments.length)} />
+        <StatRow label="Segments" value={String(head.segments.length)} />
       </Card>
-      <div style={{ height: 24 }} />
+      <Gap size={24} />
       <SectionTitle text="Speed distribution" />
-      <_Histogram buckets={detail.speedHistogram} unit={unit} />
-      <div style={{ height: 24 }} />
-      <TripDetailCharts
-        samples={samples}
-        elevationProfile={detail.elevationProfile}
-        maxSpeedKmh={s.maxSpeedKmh}
-        avgSpeedKmh={s.avgSpeedKmh}
-        unit={unit}
-        scrub={scrub}
-        onScrub={setScrub}
-        onRelease={showMarker}
-      />
-    </div>
+      {detail ? (
+        <>
+          <_Histogram buckets={detail.speedHistogram} unit={unit} />
+          <Gap size={24} />
+          <TripDetailCharts
+            samples={samples}
+            elevationProfile={detail.elevationProfile}
+            maxSpeedKmh={s.maxSpeedKmh}
+            avgSpeedKmh={s.avgSpeedKmh}
+            unit={unit}
+            scrub={scrub}
+            onScrub={setScrub}
+            onRelease={showMarker}
+          />
+        </>
+      ) : (
+        <Centred data-role="charts-pending" sx={{ py: 3 }}>
+          <CircularProgress size={24} />
+        </Centred>
+      )}
+    </Inset>
   );
 };
 
+const NO_SAMPLES: readonly TrackProfileSample[] = Object.freeze([]);
+
+const BigCaption = styled('div')(({ theme }) => ({
+  fontSize: 13,
+  letterSpacing: 2,
+  color: theme.palette.outline,
+}));
+
+const BigNumber = styled('span')(({ theme }) => ({
+  ...tabularNumberStyle,
+  fontSize: 64,
+  fontWeight: 700,
+  lineHeight: 1.1,
+  color: theme.palette.surface.contrastText,
+}));
+
+const BigUnit = styled('span')(({ theme }) => ({
+  fontSize: 18,
+  whiteSpace: 'pre',
+  color: theme.palette.outline,
+}));
+
 /** The trip's distance in large tabular figures; always km or mi, so 0.4 km and never metres. */
 export function BigStat({ distanceM, unit }: { distanceM: number; unit: UnitSystem }) {
-  const theme = useTheme();
   const [number, unitText] = formatDistanceParts(unit, distanceM);
   return (
-    <div data-testid="distance" style={{ textAlign: 'center' }}>
-      <div style={{ fontSize: 13, letterSpacing: 2, color: theme.palette.outline }}>DISTANCE</div>
-      <div style={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}>
-        <span
-          style={{
-            ...tabularNumberStyle,
-            fontSize: 64,
-            fontWeight: 700,
-            lineHeight: 1.1,
-            color: theme.palette.surface.contrastText,
-          }}
-        >
-          {number}
-        </span>
-        <span
-          style={{ fontSize: 18, whiteSpace: 'pre', color: theme.palette.outline }}
-        >{` ${unitText}`}</span>
-      </div>
-    </div>
+    <Box data-testid="distance" sx={{ textAlign: 'center' }}>
+      <BigCaption>DISTANCE</BigCaption>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}>
+        <BigNumber>{number}</BigNumber>
+        <BigUnit>{` ${unitText}`}</BigUnit>
+      </Box>
+    </Box>
   );
 }
 
+const MapPlaceholder = styled('div')(({ theme }) => ({
+  height: 320,
+  borderRadius: 16,
+  background: theme.palette.surfaceContainerHighest,
+}));
+
+/**
+ * The trip's map: the stored preview line until the points have arrived, then the full line,
+ * drawn straight from the point columns. `data-line` says which is shown.
+ */
 const _DetailMap = function DetailMap({
   tripId,
-  points,
+  preview,
+  line,
   marker,
 }: {
   tripId: number;
-  points: readonly TrackPoint[];
+  preview: readonly PreviewPoint[];
+  line: DetailLine | null;
   marker: TrackProfileSample | null;
 }) {
   const tileProvider = useWatch(cachedTileProviderProvider);
@@ -351,25 +419,45 @@ const _DetailMap = function DetailMap({
   const onMapReady = useCallback((m: L.Map | null) => setMap(m), []);
   const followed = useWatch(followedPlanProvider(tripId));
   const routeId = followed.status === 'data' ? (followed.value?.routeId ?? null) : null;
+  // The line is drawn as the track takes its points; it is whole once the track has them all.
+  const track = line?.track ?? null;
+  const trackCount = useSyncExternalStore(
+    useCallback((onChange: () => void) => (track ? track.subscribe(onChange) : () => {}), [track]),
+    () => track?.count ?? 0,
+  );
+  const shown = line
+    ? trackCount >= line.points
+      ? 'full'
+      : 'drawing'
+    : preview.length > 0
+      ? 'preview'
+      : 'none';
   return (
-    <div data-role="trip-map">
+    <div data-role="trip-map" data-line={shown}>
       {routeId !== null ? <_FollowedPlanLine map={map} routeId={routeId} /> : null}
       <ScrubMarkerLayer map={map} at={marker} />
-      <RideMap
-        onMapReady={onMapReady}
-        points={points}
-        height={320}
-        fill={false}
-        showEmptyMessage
-        follow={false}
-        showLocationMarker={false}
-        showAttribution
-        tileProvider={tileProvider}
-        skeleton={connectivity.skeletonMode}
-      />
+      {shown === 'none' ? (
+        <MapPlaceholder />
+      ) : (
+        <RideMap
+          onMapReady={onMapReady}
+          points={track ? NO_POINTS : preview}
+          liveTrack={track}
+          height={320}
+          fill={false}
+          showEmptyMessage
+          follow={false}
+          showLocationMarker={false}
+          showAttribution
+          tileProvider={tileProvider}
+          skeleton={connectivity.skeletonMode}
+        />
+      )}
     </div>
   );
 };
+
+const NO_POINTS: readonly PreviewPoint[] = Object.freeze([]);
 
 /** The plan the ride followed, faint under its track; gone with the plan. */
 const _FollowedPlanLine = function FollowedPlanLine({
@@ -388,6 +476,18 @@ const _FollowedPlanLine = function FollowedPlanLine({
   return line ? <PlanLineLayer map={map} line={line} faint /> : null;
 };
 
+const StatLine = styled('div')({ display: 'flex', justifyContent: 'space-between', padding: '4px 0' });
+
+const StatLabel = styled('span')(({ theme }) => ({ color: theme.palette.outline }));
+
+const StatValue = styled('span', { shouldForwardProp: (p) => p !== 'highlighted' })<{
+  highlighted: boolean;
+}>(({ theme, highlighted }) => ({
+  ...tabularNumberStyle,
+  fontWeight: 500,
+  color: highlighted ? theme.palette.tertiary.main : theme.palette.surface.contrastText,
+}));
+
 export function StatRow({
   label,
   value,
@@ -397,22 +497,39 @@ export function StatRow({
   value: string;
   highlighted?: boolean;
 }) {
-  const theme = useTheme();
   return (
-    <div data-role="stat-row" style={{ display: 'flex', justifyContent: 'space-between', padding: '4px 0' }}>
-      <span style={{ color: theme.palette.outline }}>{label}</span>
-      <span
-        style={{
-          ...tabularNumberStyle,
-          fontWeight: 500,
-          color: highlighted ? theme.palette.tertiary.main : theme.palette.surface.contrastText,
-        }}
-      >
-        {value}
-      </span>
-    </div>
+    <StatLine data-role="stat-row">
+      <StatLabel>{label}</StatLabel>
+      <StatValue highlighted={highlighted}>{value}</StatValue>
+    </StatLine>
   );
 }
+
+const HistogramRow = styled('div')({ display: 'flex', alignItems: 'center', padding: '3px 0' });
+
+const HistogramLabel = styled('div')(({ theme }) => ({
+  fontSize: 12,
+  color: theme.palette.outline,
+  flexShrink: 0,
+}));
+
+const HistogramTrack = styled('div')(({ theme }) => ({
+  flex: 1,
+  height: 14,
+  borderRadius: 3,
+  position: 'relative',
+  overflow: 'hidden',
+  background: theme.palette.surfaceContainerHighest,
+}));
+
+const HistogramBar = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  height: 14,
+  borderRadius: 3,
+  background: theme.palette.primary.main,
+}));
 
 const _Histogram = function Histogram({
   buckets,
@@ -421,49 +538,25 @@ const _Histogram = function Histogram({
   buckets: readonly SpeedBucket[];
   unit: UnitSystem;
 }) {
-  const theme = useTheme();
   if (buckets.length === 0) return <EmptyState message={NOT_ENOUGH_POINTS} />;
   let longest = 0;
   for (const b of buckets) if (b.millis > longest) longest = b.millis;
-  const label = { fontSize: 12, color: theme.palette.outline } as const;
   return (
     <div data-role="speed-histogram">
       {buckets.map((b) => (
-        <div
-          key={b.lowKmh}
-          data-role="histogram-row"
-          style={{ display: 'flex', alignItems: 'center', padding: '3px 0' }}
-        >
-          <div style={{ ...label, width: 64, flexShrink: 0 }}>
+        <HistogramRow key={b.lowKmh} data-role="histogram-row">
+          <HistogramLabel sx={{ width: 64 }}>
             {formatSpeedRangeLabel(b.lowKmh, b.highKmh, unit)}
-          </div>
-          <div
-            style={{
-              flex: 1,
-              height: 14,
-              borderRadius: 3,
-              position: 'relative',
-              overflow: 'hidden',
-              background: theme.palette.surfaceContainerHighest,
-            }}
-          >
-            <div
+          </HistogramLabel>
+          <HistogramTrack>
+            {/* The bar's width is the bucket's share of the longest: a value, so inline. */}
+            <HistogramBar
               data-role="histogram-bar"
-              style={{
-                position: 'absolute',
-                left: 0,
-                top: 0,
-                height: 14,
-                borderRadius: 3,
-                width: `${longest > 0 ? (b.millis / longest) * 100 : 0}%`,
-                background: theme.palette.primary.main,
-              }}
+              style={{ width: `${longest > 0 ? (b.millis / longest) * 100 : 0}%` }}
             />
-          </div>
-          <div style={{ ...label, width: 72, flexShrink: 0, textAlign: 'right' }}>
-            {formatDuration(b.millis)}
-          </div>
-        </div>
+          </HistogramTrack>
+          <HistogramLabel sx={{ width: 72, textAlign: 'right' }}>{formatDuration(b.millis)}</HistogramLabel>
+        </HistogramRow>
       ))}
     </div>
   );

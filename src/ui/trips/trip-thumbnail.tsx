@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import { useContainer, useWatch } from '../../app/hooks';
 import { mapEnabledProvider } from '../../app/providers';
@@ -6,6 +6,7 @@ import { tripPreviewProvider, tripRepositoryProvider } from '../../app/providers
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
 import type { PreviewPoint } from '../../data/trip-preview';
 import { RideMap } from '../components/ride-map';
+import { RidesShownContext } from './use-shown-in-shell';
 
 const NO_POINTS: readonly PreviewPoint[] = Object.freeze([]);
 
@@ -28,12 +29,19 @@ export function TripThumbnail({ tripId }: { tripId: number }) {
   }, [container, missing, tripId]);
   const points = preview.status === 'data' && preview.value ? preview.value.points : NO_POINTS;
   // Each card's map is made in a task of its own after the list has drawn: a screenful of map
-  // views made in the list's own task would hold the page for longer than a frame.
+  // views made in the list's own task would hold the page for longer than a frame. While the
+  // list is hidden (another tab, a ride's detail over it) the map is let go, and made again on
+  // return.
+  const shown = useContext(RidesShownContext);
   const [mapDue, setMapDue] = useState(false);
   useEffect(() => {
+    if (!shown) {
+      setMapDue(false);
+      return;
+    }
     const timer = setTimeout(() => setMapDue(true), 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [shown]);
   return mapDue ? <PreviewMap points={points} /> : <Blank />;
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,6 +29,7 @@ import {
 import { RideTotals } from './ride-totals';
 import { SearchAndFilter } from './search-and-filter';
 import { TripCard } from './trip-card';
+import { RidesShownContext, useShownInShell } from './use-shown-in-shell';
 
 export interface TripsScreenProps {
   /** Called with a trip id when a card is tapped outside selection mode. */
@@ -67,6 +68,8 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   const filter = useWatch(activityFilterProvider);
   const selection = useWatch(selectionProvider);
   const unit = useWatch(unitSystemProvider);
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const shown = useShownInShell(root);
 
   // A stream error after a value keeps the list that was shown; before any value the spinner stays.
   const lastTrips = useRef<readonly Trip[] | null>(null);
@@ -151,6 +154,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
 
   return (
     <Box
+      ref={setRoot}
       sx={{
         boxSizing: 'border-box',
         height: '100%',
@@ -204,7 +208,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
           ) : null}
         </Box>
       )}
-      {body}
+      <RidesShownContext.Provider value={shown}>{body}</RidesShownContext.Provider>
     </Box>
   );
 }

@@ -1,0 +1,91 @@
+/**
+ * Opening the detail of a 100,000-point trip in Chromium, on the browser's real store (worker
+ * driver, OPFS) with its map, against the floor: a bare sqlite-wasm worker's read of the same
+ * points, stepped into Float64Array columns and handed over (test/browser/bare-sqlite-worker.ts).
+ *  - statistics and the full line on screen, against the bare read;
+ *  - the stored statistics and preview line on screen, against the same read;
+ *  - the whole screen (charts drawn) against the same read, for comparison;
+ *  - the longest main-thread task while opening, against the 50 ms long-task line.
+ * The page is test/browser/trip-detail-bench.html. Median of 5 runs each, subject and floor in
+ * turns after one warm-up of each.
+ */
+import { syntheticRide } from '../../test/fixtures/tracks';
+import type { DetailOpening } from '../../test/browser/trip-detail-bench';
+import { withHarnessPage } from '../harness-site';
+import { median, MIN_RUNS, type Report } from '../report';
+
+const POINTS = 100_000;
+const RUNS = 5;
+
+export default async function tripDetail(report: Report): Promise<void> {
+  const ride = syntheticRide(POINTS);
+  const t0 = ride.trip.startedAt;
+  const points = ride.points.map((p) => ({
+    t: p.timestamp - t0,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    speedKmh: p.speedKmh,
+    altitudeM: p.altitudeM,
+  }));
+  await withHarnessPage(
+    'trip-detail-bench.html',
+    async (page) => {
+      await page.waitForFunction(() => window.tripDetailBench?.ready === true);
+      const ids = await page.evaluate(([start, p]) => window.tripDetailBench.seed(start, p), [
+        t0,
+        points,
+      ] as const);
+      const open = async () => {
+        const o = await page.evaluate((id) => window.tripDetailBench.open(id), ids.tripId);
+        if (o.points !== POINTS) throw new Error(`the detail showed ${o.points} points, expected ${POINTS}`);
+        return o;
+      };
+      const read = async () => {
+        const r = await page.evaluate((id) => window.tripDetailBench.bareRead(id), ids.bareTripId);
+        if (r.count !== POINTS) throw new Error(`the bare read gave ${r.count} points, expected ${POINTS}`);
+        return r.ms;
+      };
+      await open();
+      await read();
+      const openings: DetailOpening[] = [];
+      const reads: number[] = [];
+      for (let i = 0; i < Math.max(MIN_RUNS, RUNS); i++) {
+        if (i % 2 === 0) {
+          openings.push(await open());
+          reads.push(await read());
+        } else {
+          reads.push(await read());
+          openings.push(await open());
+        }
+      }
+      const m = (f: (o: DetailOpening) => number) => median(openings.map(f));
+      const floor = median(reads);
+      const what = `${POINTS / 1000}k-point trip`;
+      report(
+        `trip-detail ${what}: statistics and full line on screen vs the bare worker read of the same points (ms)`,
+        m((o) => o.shownMs),
+        floor,
+        'ms',
+      );
+      report(
+        `trip-detail ${what}: stored statistics and preview line on screen vs the same bare read (ms)`,
+        m((o) => o.storedMs),
+        floor,
+        'ms',
+      );
+      report(
+        `trip-detail ${what}: whole screen, charts drawn, vs the same bare read, for comparison (ms)`,
+        m((o) => o.completeMs),
+        floor,
+        'ms',
+      );
+      report(
+        `trip-detail ${what}: longest main-thread task while opening, vs the 50 ms long-task line (ms)`,
+        Math.max(...openings.map((o) => o.longestTaskMs)),
+        50,
+        'ms',
+      );
+    },
+    { viewport: { width: 412, height: 892 } },
+  );
+}

@@ -1,0 +1,31 @@
+/**
+ * The trip detail's analysis worker: the statistics and chart series of a long ride take more
+ * than a frame, so they are worked out here, off the page's thread; only the small results go back.
+ */
+import type { PointColumns } from '../../data/app-database';
+import type { Activity } from '../../domain/enums';
+import type { Segment } from '../../domain/records';
+import { analyse, type TripAnalysis } from './trip-analysis';
+
+export interface TripAnalysisRequest {
+  columns: PointColumns;
+  activity: Activity;
+  segments: readonly Segment[];
+}
+
+export type TripAnalysisAnswer = { ok: true; analysis: TripAnalysis } | { ok: false; message: string };
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<TripAnalysisRequest>) => void) | null;
+  postMessage(message: TripAnalysisAnswer): void;
+}
+const scope = self as unknown as WorkerScope;
+
+scope.onmessage = (event) => {
+  const { columns, activity, segments } = event.data;
+  try {
+    scope.postMessage({ ok: true, analysis: analyse(columns, activity, segments) });
+  } catch (error) {
+    scope.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
+};
