@@ -1,8 +1,10 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Container } from './src/app/container';
+import { Container, overrideWithValue } from './src/app/container';
 import { GraphScope } from './src/app/hooks';
 import { NorvyApp } from './src/app/norvy-app';
+import { storeStartGateProvider } from './src/app/providers-store';
+import { StartGate } from './src/app/start-gate';
 import { loadConfig } from './src/config/load-config';
 import { maybeInitCrashReporting } from './src/crash/crash-reporting';
 import { norvyScreens } from './src/ui/app-screens';
@@ -14,17 +16,25 @@ async function main(): Promise<void> {
   const config = await loadConfig(platform);
   await maybeInitCrashReporting(
     async () => {
-      const container = new Container();
+      // The store opens once the app root's first frame is on screen (NorvyApp opens the gate).
+      const container = new Container({
+        overrides: [overrideWithValue(storeStartGateProvider, new StartGate())],
+      });
       // Closing the page ends the graph (the store is closed); a page kept for back-forward stays alive.
       window.addEventListener('pagehide', (event) => {
         if (!event.persisted) container.dispose();
       });
-      createRoot(document.getElementById('root')!).render(
-        <StrictMode>
-          <GraphScope container={container}>
-            <NorvyApp screens={norvyScreens} />
-          </GraphScope>
-        </StrictMode>,
+      const root = createRoot(document.getElementById('root')!);
+      // As a transition, the first render yields to the browser every few milliseconds instead of
+      // holding the main thread for the whole tree; only its commit is one piece.
+      startTransition(() =>
+        root.render(
+          <StrictMode>
+            <GraphScope container={container}>
+              <NorvyApp screens={norvyScreens} />
+            </GraphScope>
+          </StrictMode>,
+        ),
       );
     },
     config,

@@ -1,12 +1,13 @@
 /**
- * Build plugin: asks the page to fetch the SQLite worker and its wasm at once, beside the app's
- * own script, instead of when the app first opens the store (after its whole script has loaded
- * and run). The links name the hashed files of this build.
+ * Build plugin: asks the page to fetch the SQLite wasm at once, beside the app's own script,
+ * instead of when the store first opens (after the first frame). The worker's script is not
+ * preloaded: it is fetched when the store opens, after the record control is drawn, so that it
+ * does not compete with the app's own script for the first frame. The links name the hashed files
+ * of this build.
  */
 import type { Plugin } from 'vite';
 
 const PRELOADS: readonly { pattern: RegExp; as: string }[] = [
-  { pattern: /^assets\/sqlite-worker-[^/]+\.js$/, as: 'fetch' },
   { pattern: /^assets\/sqlite3-[^/]+\.wasm$/, as: 'fetch' },
 ];
 

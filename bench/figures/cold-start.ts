@@ -4,10 +4,12 @@
  * entry):
  *  - time from navigation to an enabled record control ("start"), against a blank page built by
  *    the bench with the same build settings (Vite, React, MUI, target es2022) to its one enabled
- *    MUI button; the longest main-thread task before that moment; the largest contentful paint
- *    against the blank page's;
- *  - the JavaScript fetched before that moment (page and workers, gzip as a server would send it),
- *    against the blank page's; the SQLite wasm on a line of its own;
+ *    MUI button; the moment is read in the page (the animation frame that first paints the
+ *    enabled control), not when the bench gets round to seeing it; the longest main-thread task
+ *    before that moment, against the 50 ms line and against the blank page's; the largest
+ *    contentful paint against the blank page's;
+ *  - the JavaScript requested before that moment (page and workers, gzip as a server would send
+ *    it), against the blank page's; the SQLite wasm on a line of its own;
  *  - start-up with a 60,000-point recording trip to restore: time to a usable control bar against
  *    a fresh start, and the longest main-thread task in the 5 s after it.
  * The app is this tree's production build (NORVY_BENCH_APP_DIST measures another build instead,
@@ -82,6 +84,7 @@ interface Start {
 }
 
 const CONTROL = '[data-testid="start"], [data-testid="pause"], [data-testid="resume"]';
+const ENABLED_CONTROL = `:is(${CONTROL}):not([disabled]):not([aria-disabled="true"])`;
 
 /** Opens `path` in a fresh context and waits for an enabled control; what it cost. */
 async function start(
@@ -106,16 +109,27 @@ async function start(
       await seed.close();
     }
     const page = await context.newPage();
-    const scripts = new Set<string>();
-    let wasm = '';
+    // Every request with the moment it was made (ms since the epoch): counted if it was made
+    // before the control was enabled, whenever the bench got to see the control.
+    const requests: { path: string; at: number }[] = [];
     let counting = true;
     context.on('request', (request) => {
       if (!counting) return;
-      const path = new URL(request.url()).pathname;
-      if (path.endsWith('.js')) scripts.add(path);
-      if (path.endsWith('.wasm')) wasm = path;
+      const at = request.timing().startTime;
+      requests.push({ path: new URL(request.url()).pathname, at: at > 0 ? at : Date.now() });
     });
-    await page.addInitScript(() => {
+    await page.addInitScript((control) => {
+      // The moment the enabled control is first on screen: the frame after the commit that put
+      // it in the page (its animation-frame time, just before that frame is painted).
+      const c = window as unknown as { __control: number | null };
+      c.__control = null;
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector(control)) return;
+        seen.disconnect();
+        requestAnimationFrame((frame) => (c.__control = frame));
+      });
+      seen.observe(document, { subtree: true, childList: true, attributes: true });
+
       const w = window as unknown as { __tasks: { start: number; ms: number }[] };
       w.__tasks = [];
       new PerformanceObserver((list) => {
@@ -126,21 +140,20 @@ async function start(
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) l.__lcp = Math.max(l.__lcp, e.startTime);
       }).observe({ type: 'largest-contentful-paint', buffered: true });
-    });
+    }, ENABLED_CONTROL);
     if (options.cpuSlowdown) {
       // A mid-range phone: Chromium's CPU throttling, set before the page starts.
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     }
     await page.goto(server.url + '/', { waitUntil: 'commit' });
-    // Read from the page the moment Playwright sees the control enabled: the round trip adds the
-    // same few milliseconds to the app and to the blank page.
     let controlMs: number;
     try {
-      await page.waitForSelector(`:is(${CONTROL}):not([disabled]):not([aria-disabled="true"])`, {
-        timeout: 60_000,
-      });
-      controlMs = await page.evaluate(() => performance.now());
+      await page.waitForSelector(ENABLED_CONTROL, { timeout: 60_000 });
+      await page.waitForFunction(
+        () => (window as unknown as { __control: number | null }).__control !== null,
+      );
+      controlMs = await page.evaluate(() => (window as unknown as { __control: number }).__control);
     } catch (error) {
       const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '');
       const what = `${dir}${options.seedRestore ? ' (restore)' : ''}`;
@@ -163,10 +176,19 @@ async function start(
         return Math.max(0, ...w.__tasks.filter((t) => t.start >= from).map((t) => t.ms));
       }, controlMs);
     }
-    const gz = (path: string) => gzipSync(readFileSync(join(dir, path))).length;
-    let jsGzip = 0;
-    for (const path of scripts) if (existsSync(join(dir, path))) jsGzip += gz(path);
-    return { controlMs, longestTaskBefore, lcpMs, jsGzip, wasmGzip: wasm ? gz(wasm) : 0, longestTaskAfter };
+    const enabledAt = (await page.evaluate(() => performance.timeOrigin)) + controlMs;
+    const before = new Set(requests.filter((r) => r.at <= enabledAt).map((r) => r.path));
+    const gz = (path: string) =>
+      existsSync(join(dir, path)) ? gzipSync(readFileSync(join(dir, path))).length : 0;
+    const sum = (paths: string[]) => paths.reduce((total, path) => total + gz(path), 0);
+    return {
+      controlMs,
+      longestTaskBefore,
+      lcpMs,
+      jsGzip: sum([...before].filter((path) => path.endsWith('.js'))),
+      wasmGzip: sum([...before].filter((path) => path.endsWith('.wasm'))),
+      longestTaskAfter,
+    };
   } finally {
     await context.close();
   }
@@ -206,6 +228,14 @@ export default async function coldStart(report: Report): Promise<void> {
         `cold start (${at}): longest main-thread task before the control is enabled, vs the 50 ms line (ms)`,
         Math.max(...apps.map((s) => s.longestTaskBefore)),
         50,
+        'ms',
+      );
+      // The floor of that: the blank page's own longest task before its button (evaluating
+      // React and MUI is one task on any page built with them).
+      report(
+        `cold start (${at}): longest main-thread task before the control is enabled, vs the blank page's before its button (ms)`,
+        Math.max(...apps.map((s) => s.longestTaskBefore)),
+        Math.max(...blanks.map((s) => s.longestTaskBefore)),
         'ms',
       );
       report(

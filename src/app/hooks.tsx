@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Container, Controller, ControllerProvider, Provider } from './container';
+import type { AsyncValue, Container, Controller, ControllerProvider, Provider } from './container';
 
 const ContainerContext = createContext<Container | null>(null);
 
@@ -29,4 +29,22 @@ export function useWatch<T>(provider: Provider<T>): T {
 export function useController<S, C extends Controller<S>>(provider: ControllerProvider<S, C>): [S, C] {
   const state = useWatch(provider as unknown as Provider<S>);
   return [state, useContainer().controllerOf(provider)];
+}
+
+const noSubscription = () => () => {};
+
+/** `useWatch` of an entry that may not apply (null: nothing is watched, undefined returned). */
+export function useWatchIf<T>(provider: Provider<T> | null): T | undefined {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => (provider ? container.listen(provider, onChange) : noSubscription()),
+    [container, provider],
+  );
+  useSyncExternalStore(subscribe, () => (provider ? container.versionOf(provider) : -1));
+  return provider ? container.read(provider) : undefined;
+}
+
+/** The value of an async entry once it has one; undefined while loading or failed. */
+export function valueOf<T>(value: AsyncValue<T> | undefined): T | undefined {
+  return value?.status === 'data' ? value.value : undefined;
 }

@@ -4,6 +4,7 @@ import { RouterProvider } from 'react-router/dom';
 import { loadConfig } from '../config/load-config';
 import { DatabaseLockedError } from '../platform/types';
 import { isStorageFull, saveFailureOf } from '../recording/save-failure';
+import { afterFirstPaint } from './after-first-paint';
 import { useContainer, useWatch } from './hooks';
 import { configProvider, platformProvider } from './providers';
 import {
@@ -12,7 +13,12 @@ import {
   routeGuidanceProvider,
 } from './providers-engine';
 import { uploaderProvider } from './providers-recording';
-import { databaseProvider, openedGpxFilesProvider, storedTotalsRecomputeProvider } from './providers-store';
+import {
+  databaseProvider,
+  openedGpxFilesProvider,
+  storedTotalsRecomputeProvider,
+  storeStartGateProvider,
+} from './providers-store';
 import { adoptServingNorvyServer } from '../telemetry/serving-norvy-server';
 
 /**
@@ -36,13 +42,17 @@ type StoreCheck = 'opening' | 'open' | 'locked';
 
 /**
  * The app root. The browser's SQLite pool admits one tab at a time: a second tab shows why it
- * cannot run instead of a broken screen. The shell is drawn while the store opens (fetching and
- * compiling SQLite takes longer than drawing the first frame; operations wait for the store in its
- * queue), and gives way to that notice if the pool turns out to be held elsewhere.
+ * cannot run instead of a broken screen. The shell is drawn first and the store opens once that
+ * frame is on screen (main.tsx holds it back until then; fetching and compiling SQLite takes longer
+ * than drawing the first frame, and operations wait for the store in its queue); the shell gives
+ * way to that notice if the pool turns out to be held elsewhere.
  */
 export function NorvyApp({ screens }: { screens: AppScreens }) {
   const container = useContainer();
   const [store, setStore] = useState<StoreCheck>('opening');
+
+  // The record control is drawn first; the store (worker, wasm, migrations) starts after it.
+  useEffect(() => afterFirstPaint(() => container.read(storeStartGateProvider).open()), [container]);
 
   useEffect(() => {
     let live = true;

@@ -18,13 +18,28 @@ import { systemTimers } from '../platform/system-time';
 import type { OpenedFile } from '../platform/types';
 import { family, stateProvider, streamProvider, valueProvider } from './container';
 import { platformProvider } from './providers';
+import { StartGate } from './start-gate';
 
 export const DATABASE_FILE_NAME = 'norvy_db.sqlite';
 
+/**
+ * Holds the store's opening back until it opens. The app's start-up holds it until its first
+ * frame is on screen (main.tsx, `NorvyApp`): the SQLite worker, its wasm and the migrations then
+ * start after the record control is drawn, not in the tasks before it. Open from the start
+ * anywhere else (tests, tools); operations asked for meanwhile wait in the store's queue.
+ */
+export const storeStartGateProvider = valueProvider<StartGate>('storeStartGateProvider', () =>
+  StartGate.alreadyOpen(),
+);
+
 export const databaseProvider = valueProvider<AppDatabase>('databaseProvider', (ref) => {
   const platform = ref.read(platformProvider);
-  // The connection opens lazily, on the first operation.
-  const db = new AppDatabase(() => platform.openDatabase(DATABASE_FILE_NAME));
+  const gate = ref.read(storeStartGateProvider);
+  // The connection opens lazily, on the first operation, once the gate is open.
+  const db = new AppDatabase(async () => {
+    await gate.opened;
+    return platform.openDatabase(DATABASE_FILE_NAME);
+  });
   ref.onDispose(() => void db.close().catch(() => {}));
   return db;
 });

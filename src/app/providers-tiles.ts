@@ -3,8 +3,7 @@ import { futureProvider, notifierProvider, valueProvider, type AsyncValue } from
 import { platformProvider } from './providers';
 import type { HttpClient, Platform, Timers } from '../platform/types';
 import { systemTimers } from '../platform/system-time';
-import { CachedTileProvider, type TileImage } from '../tiles/cached-tile-provider';
-import { FileTileCache, TILE_CACHE_SUBDIRECTORY } from '../tiles/file-tile-cache';
+import type { CachedTileProvider, TileImage } from '../tiles/cached-tile-provider';
 import { MapConnectivityState } from '../tiles/map-connectivity-state';
 import type { TileCache } from '../tiles/tile-cache';
 import { TileImageCache } from '../tiles/tile-image-cache';
@@ -23,9 +22,14 @@ export const tileServerProvider = valueProvider<TileServerSettings>('tileServerP
 /** The timers the connectivity probe runs on; tests swap in fake time. */
 export const tileTimersProvider = valueProvider<Timers>('tileTimersProvider', () => systemTimers);
 
+// The tile cache's code is fetched with the first map that asks for it, not at start-up.
 export const tileCacheProvider = futureProvider<TileCache>('tileCacheProvider', async (ref) => {
   const platform = ref.read(platformProvider);
-  const support = (await platform.directories.support()).replace(/\/+$/, '');
+  const [{ FileTileCache, TILE_CACHE_SUBDIRECTORY }, directory] = await Promise.all([
+    import('../tiles/file-tile-cache'),
+    platform.directories.support(),
+  ]);
+  const support = directory.replace(/\/+$/, '');
   const cache = new FileTileCache(platform.fileSystem, support + TILE_CACHE_SUBDIRECTORY);
   ref.onDispose(() => void cache.dispose());
   return cache;
@@ -72,14 +76,21 @@ export const tileImageCacheProvider = valueProvider<TileImageCache<TileImage>>(
   () => new TileImageCache<TileImage>(),
 );
 
+/** The tile source's code, fetched with the tile cache's. */
+const cachedTileProviderModuleProvider = futureProvider(
+  'cachedTileProviderModuleProvider',
+  () => import('../tiles/cached-tile-provider'),
+);
+
 /** Null until the tile cache has opened; a new provider on each change of skeleton mode. */
 export const cachedTileProviderProvider = valueProvider<CachedTileProvider | null>(
   'cachedTileProviderProvider',
   (ref) => {
     const cache = ref.watch<AsyncValue<TileCache>>(tileCacheProvider);
-    if (cache.status !== 'data') return null;
+    const code = ref.watch(cachedTileProviderModuleProvider);
+    if (cache.status !== 'data' || code.status !== 'data') return null;
     const connectivity = ref.watch(mapConnectivityProvider);
-    return new CachedTileProvider({
+    return new code.value.CachedTileProvider({
       cache: cache.value,
       connectivity,
       client: ref.read(tileHttpClientProvider),

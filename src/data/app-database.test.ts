@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeStoreContract } from '../../test/node/store-contract';
 import { BetterSqliteDriver } from '../platform/node/better-sqlite-driver';
+import { SqlError } from '../platform/types';
 import { AppDatabase } from './app-database';
 import { newTrip } from '../domain/records';
 
@@ -232,6 +233,30 @@ describe('opening', () => {
       () => new BetterSqliteDriver(join(tempDir(), 'missing-dir', 'norvy_db.sqlite')),
     );
     await expect(db.getActiveTrip()).rejects.toThrow(/directory does not exist/);
+    await db.close();
+  });
+
+  it('opens afresh on the next operation when the device had no room', async () => {
+    const full = new SqlError('database or disk is full', 'SQLITE_FULL');
+    let opened = 0;
+    let closed = 0;
+    const db = new AppDatabase(() => {
+      const real = new BetterSqliteDriver(':memory:');
+      if (++opened > 1) return real;
+      // The first open meets a full device: every statement is refused.
+      return new Proxy(real, {
+        get(target, key) {
+          if (key === 'close') return () => (closed++, target.close());
+          const value = Reflect.get(target, key, target) as unknown;
+          return typeof value === 'function' ? () => Promise.reject(full) : value;
+        },
+      });
+    });
+    await expect(db.getActiveTrip()).rejects.toBe(full);
+    expect(closed).toBe(1);
+    await db.insertTrip(newTrip({ startedAt: 1, state: 'recording', activity: 'walking' }));
+    expect((await db.getActiveTrip())?.startedAt).toBe(1);
+    expect(opened).toBe(2);
     await db.close();
   });
 

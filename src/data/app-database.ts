@@ -6,7 +6,9 @@
  * The factory is called once, on the first operation (not in the constructor), and may return
  * the driver or a promise of it. Opening then brings the file to the current schema version and applies the
  * connection pragmas. If any of that fails, that operation and every later one reject with the
- * same error: nothing is retried and the file is left as it was.
+ * same error: nothing is retried and the file is left as it was. The one exception is a device
+ * out of room (SQLITE_FULL): opening changed nothing then, and the next operation opens afresh,
+ * so that the store works once the rider has made room (the watches wait for it: watch-query.ts).
  *
  * Every operation is queued: top-level statements and whole transactions run one at a time, in
  * call order, so nothing from outside interleaves with a running transaction. Watches re-run
@@ -34,6 +36,7 @@ import {
   type Reach,
   type TableName,
 } from './change-hub';
+import { isOutOfRoom } from './out-of-room';
 import { prepareSchema, SCHEMA_VERSION, type OpenReport } from './schema';
 import { rowsToColumns, selectedColumns } from './row-mappers';
 import { checkParams } from './sql-params';
@@ -172,13 +175,24 @@ export class AppDatabase extends StoreExecutor {
   }
 
   #connect(): Promise<SqlDriver> {
-    this.#connection ??= (async () => {
-      const driver = await this.#factory();
-      this.#driver = driver;
-      this.#report = await prepareSchema(driver);
-      return driver;
-    })();
+    this.#connection ??= this.#open();
     return this.#connection;
+  }
+
+  async #open(): Promise<SqlDriver> {
+    const driver = await this.#factory();
+    this.#driver = driver;
+    try {
+      this.#report = await prepareSchema(driver);
+    } catch (error) {
+      if (isOutOfRoom(error)) {
+        this.#driver = null;
+        this.#connection = null;
+        await driver.close().catch(() => {});
+      }
+      throw error;
+    }
+    return driver;
   }
 
   #enqueue<T>(task: (driver: SqlDriver) => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SqlError } from '../platform/types';
 import { ChangeHub, deleteReach } from './change-hub';
 import { watchQuery, type WatchAnswer } from './watch-query';
 
@@ -58,6 +59,27 @@ describe('watchQuery', () => {
     expect(errors).toEqual([new Error('malformed')]);
     expect(runs.length).toBe(1);
     expect(ends.length).toBe(0);
+  });
+
+  it('waits out a store without room: it runs again at the next write and delivers', async () => {
+    const hub = new ChangeHub();
+    const { stream, runs, ends } = manualQuery(hub);
+    const seen: string[] = [];
+    const errors: unknown[] = [];
+    stream.listen(
+      (v) => seen.push(v),
+      (e) => errors.push(e),
+    );
+    const full = new SqlError('database or disk is full', 'SQLITE_FULL');
+    runs[0].fail(full);
+    await tick();
+    expect(errors).toEqual([full]);
+    hub.publish(new Set(['trips']));
+    expect(runs.length).toBe(2);
+    runs[1].answer('opened');
+    await tick();
+    expect(seen).toEqual(['opened']);
+    expect(ends.length).toBe(1);
   });
 
   it('ignores answers and changes after cancel', async () => {

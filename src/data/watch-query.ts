@@ -1,5 +1,6 @@
 import type { Stream } from '../lib/stream';
 import type { ChangeHub, CoveredTrips, TableName } from './change-hub';
+import { isOutOfRoom } from './out-of-room';
 
 /** One run of a watched query: its answer and the hub's sequence number when it read. */
 export interface WatchAnswer<T> {
@@ -49,7 +50,8 @@ export interface WatchSession<T> {
  * therefore costs at most one extra run, and listeners never see an answer older than one they
  * have already been given.
  *
- * A failing run (statement error, malformed row) reports the error and ends the watch.
+ * A failing run (statement error, malformed row) reports the error and ends the watch; a store
+ * out of room reports it and runs again after the next relevant write.
  */
 export function watchQuery<T>(options: WatchOptions<T>): Stream<T> {
   const { trips } = options;
@@ -105,7 +107,9 @@ export function watchSessions<T>(options: WatchBase & { session: () => WatchSess
           (error: unknown) => {
             inFlight = false;
             if (ended) return;
-            stop();
+            // A store that could not open for lack of room opens on a later operation: the watch
+            // runs again at the next write to its tables (the ride a START begins) instead of ending.
+            if (!isOutOfRoom(error)) stop();
             onError?.(error);
           },
         );

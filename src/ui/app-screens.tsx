@@ -3,7 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { AppScreens } from '../app/norvy-app';
 import { AlreadyOpenNotice } from './components/already-open-notice';
-import { ConfirmDialogHost } from './components/confirm-dialog';
+import { ConfirmDialogHost, prefetchConfirmDialog } from './components/confirm-dialog';
 import { prefetchPages } from './lazy-pages';
 import { buildRouter } from './router';
 import { norvyTheme } from './theme';
@@ -25,5 +25,6 @@ export const norvyScreens: AppScreens = {
   AlreadyOpen: AlreadyOpenNotice,
   Overlays: ConfirmDialogHost,
   createRouter: buildRouter,
-  prefetch: prefetchPages,
+  // The other tabs' pages and the confirmation dialog, so that a first tap finds them here.
+  prefetch: () => Promise.allSettled([prefetchPages(), prefetchConfirmDialog()]),
 };

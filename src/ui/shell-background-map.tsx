@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type L from 'leaflet';
-import type { AsyncValue, Provider } from '../app/container';
-import { useContainer, useWatch } from '../app/hooks';
+import { useWatch, useWatchIf, valueOf } from '../app/hooks';
 import { mountedModeProvider } from '../app/providers';
 import { hudClearBandProvider } from '../app/providers-hud';
 import { routeGuidanceProvider } from '../app/providers-engine';
@@ -16,23 +15,6 @@ import { RideMap } from './components/ride-map';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './record/control-bar-size';
 
 const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
-
-const noSubscription = () => () => {};
-
-/** `useWatch` of an entry that may not apply (no active trip, no points to follow). */
-function useWatchIf<T>(provider: Provider<T> | null): T | undefined {
-  const container = useContainer();
-  const subscribe = useCallback(
-    (onChange: () => void) => (provider ? container.listen(provider, onChange) : noSubscription()),
-    [container, provider],
-  );
-  useSyncExternalStore(subscribe, () => (provider ? container.versionOf(provider) : -1));
-  return provider ? container.read(provider) : undefined;
-}
-
-function valueOf<T>(value: AsyncValue<T> | undefined): T | undefined {
-  return value?.status === 'data' ? value.value : undefined;
-}
 
 /**
  * The active trip's track as it is written: read once, then only the points each commit adds.
@@ -50,7 +32,9 @@ function useLiveTrack(tripId: number | null): LiveTrack | null {
 
 /**
  * The live map behind every tab: the active trip's track as it is written, else the rider's
- * ambient position. It follows and shows the location marker only on the Map tab.
+ * ambient position. It follows and shows the location marker only on the Map tab. Mounted after
+ * the first frame (`DeferredBackgroundMap`), it starts from what the graph holds at that moment:
+ * the trip's points so far, the last ambient fix.
  */
 export function ShellBackgroundMap({ onMapTab }: { onMapTab: boolean }) {
   const activeTrip: Trip | null = valueOf(useWatch(activeTripStreamProvider)) ?? null;

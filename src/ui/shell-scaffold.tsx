@@ -3,8 +3,8 @@ import Box from '@mui/material/Box';
 import { useWatch } from '../app/hooks';
 import { configProvider, mapEnabledProvider } from '../app/providers';
 import { FocusRingStyles } from './focus-ring-styles';
-import { ShellBackgroundMap } from './shell-background-map';
 import { ShellNavBar } from './shell-nav-bar';
+import { DeferredBackgroundMap } from './shell-deferred-map';
 import { MAP_BRANCH } from './shell-stacks';
 import { UpdatePrompt } from './update-prompt';
 
@@ -48,7 +48,7 @@ export function ShellScaffold({
             sx={{ position: 'absolute', inset: 0, pointerEvents: onMap ? undefined : 'none' }}
             aria-hidden={onMap ? undefined : true}
           >
-            <ShellBackgroundMap onMapTab={onMap} />
+            <DeferredBackgroundMap onMapTab={onMap} />
           </Box>
         ) : null}
         {mapEnabled && !onMap ? (

@@ -1,10 +1,13 @@
-import { useState, useSyncExternalStore } from 'react';
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import { useWatch } from '../app/hooks';
 import { platformProvider } from '../app/providers';
 import { activeTripStreamProvider } from '../app/providers-store';
 import type { AppUpdate } from '../platform/types';
+
+// MUI's Snackbar is fetched only when there is something to say.
+const UpdatePromptSnackbar = lazy(() =>
+  import('./update-prompt-snackbar').then((m) => ({ default: m.UpdatePromptSnackbar })),
+);
 
 const NO_UPDATE: AppUpdate = {
   start: () => {},
@@ -31,34 +34,19 @@ export function UpdatePrompt() {
   const [later, setLater] = useState(false);
   const active = useWatch(activeTripStreamProvider);
   const riding = active.status === 'data' && active.value !== null;
+  // Until a build first waits, nothing is drawn (nor its code fetched); once shown, the note
+  // stays mounted so that "Later" closes it with its transition.
+  const [seen, setSeen] = useState(false);
+  if (ready && !seen) setSeen(true);
+  if (!ready && !seen) return null;
   return (
-    <Snackbar
-      open={ready && !later}
-      data-role="update-prompt"
-      data-placement={riding ? 'over-tab-bar' : 'top'}
-      anchorOrigin={{ vertical: riding ? 'bottom' : 'top', horizontal: 'center' }}
-      sx={riding ? { bottom: { xs: 16, sm: 16 } } : undefined}
-      message="A new version is ready —"
-      slotProps={{
-        content: {
-          sx: {
-            flexWrap: 'nowrap',
-            py: 0,
-            px: 1.5,
-            '& .MuiSnackbarContent-message': { py: 0, fontSize: 13 },
-          },
-        },
-      }}
-      action={
-        <>
-          <Button color="inherit" sx={{ px: 1 }} onClick={() => setLater(true)}>
-            Later
-          </Button>
-          <Button color="inherit" sx={{ px: 1 }} onClick={() => update.apply()}>
-            Reload
-          </Button>
-        </>
-      }
-    />
+    <Suspense fallback={null}>
+      <UpdatePromptSnackbar
+        open={ready && !later}
+        riding={riding}
+        onLater={() => setLater(true)}
+        onReload={() => update.apply()}
+      />
+    </Suspense>
   );
 }

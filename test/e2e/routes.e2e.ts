@@ -649,7 +649,9 @@ describe('offline tiles for a route', () => {
     await app.close();
     tiles = await startTileServer({ port: tilePort });
     await context.close();
-  }, 180_000);
+    // The download pauses 250 ms after each of its 271 tiles by design (68 s before any work);
+    // a loaded machine adds each tile's fetch and write to that, so the budget is generous.
+  }, 420_000);
 
   it('stores nothing from a captive portal and says how many tiles could not be downloaded', async () => {
     const context = await newContext();

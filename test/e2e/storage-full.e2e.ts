@@ -98,6 +98,27 @@ function metres(text: string | null): number {
   return Number(match[1].replace(/,/g, '')) * (match[2] === 'km' ? 1000 : 1);
 }
 
+interface PositionsSeen {
+  positionsSeen: Set<number>;
+}
+
+/** Runs in the page before the app: notes every distinct position the app's watch is given. */
+function countPositions(): void {
+  const geolocation = navigator.geolocation;
+  const watch = geolocation.watchPosition.bind(geolocation);
+  const seen = new Set<number>();
+  (window as unknown as PositionsSeen).positionsSeen = seen;
+  geolocation.watchPosition = (onPosition, onError, options) =>
+    watch(
+      (position) => {
+        seen.add(position.coords.latitude);
+        onPosition(position);
+      },
+      onError,
+      options,
+    );
+}
+
 async function openRecordScreen(ctx: BrowserContext): Promise<AppPage> {
   const app = await openAppPage(site, ctx, '/');
   await app.page.waitForSelector('[data-testid="screen-record"] [data-bar-state]', WAIT);
@@ -108,12 +129,12 @@ describe('device storage full', () => {
   it.each([
     ['a new install, whose store cannot make its files', false],
     ['a store with rides, which cannot grow', true],
-  ])('START on %s says why no ride starts', async (_, withRides) => {
+  ])('START on %s says why no ride starts, and starts once there is room', async (_, withRides) => {
     const ctx = await diskContext();
     const t0 = Date.UTC(2024, 4, 1, 9);
     const rides = withRides ? [{ startedAt: t0, segments: [{ count: 50, startMs: t0 }] }] : [];
     await seedRides(site, ctx, rides);
-    await squeezeQuota(await originPage(ctx));
+    const cdp = await squeezeQuota(await originPage(ctx));
 
     const app = await openRecordScreen(ctx);
     await app.byKey('start').click();
@@ -123,6 +144,12 @@ describe('device storage full', () => {
     await app.byKey('start').click();
     await expect.poll(() => recordMessage(app), WAIT).toBe(FULL);
     expect(await barKeys(app)).toEqual(['start']);
+    // Room again (the quota as it was): the next START begins the ride, the message goes.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: site.server.url });
+    await app.byKey('start').click();
+    await app.byKey('pause').waitFor(WAIT);
+    const status = app.page.locator('[data-testid="screen-record"] [role="status"]');
+    await expect.poll(() => status.count(), WAIT).toBe(0);
     expect(faults(app)).toEqual([]);
   });
 
@@ -152,6 +179,7 @@ describe('device storage full', () => {
     expect(seeded).toBeGreaterThan(MIB - 32 * 1024);
     expect(seeded).toBeLessThan(MIB - 4 * 1024);
 
+    await ctx.addInitScript(countPositions);
     const app = await openRecordScreen(ctx);
     await app.byKey('start').click();
     await app.byKey('pause').waitFor(WAIT);
@@ -195,12 +223,15 @@ describe('device storage full', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: site.server.url });
     await alert.waitFor({ state: 'detached', ...WAIT });
     expect(faults(app)).toEqual([]);
+    const received = await app.page.evaluate(() => (window as unknown as PositionsSeen).positionsSeen.size);
     await app.close();
     const ride = Math.max(...(await completedIds(site, ctx)));
     const stored = await readStored(site, ctx, ride);
     expect(stored.trip.state).toBe('completed');
-    // The browser may fold a position update into the next one: nearly every fix fed is a point.
-    expect(stored.points.length).toBeGreaterThanOrEqual(Math.floor(fixes * 0.98));
+    console.log(`fed ${fixes}, received ${received}, stored ${stored.points.length}`);
+    // A busy browser folds a position update into the next; every one the page got is a point,
+    // but for the position the emulation already held when the ride began.
+    expect(stored.points.length).toBeGreaterThanOrEqual(received - 1);
     expect(stored.trip.pointCount).toBe(stored.points.length);
     expect(stored.trip.distanceM).toBeGreaterThan(atRefusal + 45);
   }, 180_000);

@@ -30,6 +30,12 @@ const scope = self as unknown as WorkerScope;
 
 const STATEMENT_CACHE_SIZE = 128;
 
+/**
+ * Files the pool keeps ready, as many as it makes on a first start: the database and its journal,
+ * a snapshot and its journal, and room to spare.
+ */
+const POOL_FILES = 6;
+
 /** Where a snapshot is written inside the pool before it is read out and removed. */
 const SNAPSHOT_FILE = '/norvy-snapshot.sqlite';
 
@@ -46,6 +52,10 @@ async function open(file: string): Promise<void> {
     // other tab holding the files, and the rider's rides must survive that.
     preserveOnInitFailure: true,
   });
+  // The pool makes its files only when it finds none. A first start on a full device stops
+  // after the first file, and that pool would never have room for the database's journal: it
+  // gets the rest of its files now (or fails again, for lack of room, until there is some).
+  await pool.reserveMinimumCapacity(POOL_FILES);
   // The pool only recognises absolute names.
   db = new pool.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`);
 }

@@ -23,6 +23,8 @@ async function ask(title = 'Delete 2 ride(s)?'): Promise<{ answer: Promise<boole
       'Delete',
     );
   });
+  // The dialog's code loads on first use.
+  await screen.findByRole('dialog');
   return { answer };
 }
 

@@ -1,11 +1,14 @@
-import { useEffect, useState } from 'react';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { Theme } from '@mui/material/styles';
+
+// MUI's Dialog and Modal are not needed until the first question: a chunk of their own.
+const loadView = () => import('./confirm-dialog-view');
+const ConfirmDialogView = lazy(() => loadView().then((m) => ({ default: m.ConfirmDialogView })));
+
+/** Fetches the dialog's code ahead of the first question (a start-up's idle moment). */
+export function prefetchConfirmDialog(): Promise<unknown> {
+  return loadView();
+}
 
 interface ConfirmRequest {
   readonly title: string;
@@ -69,30 +72,17 @@ export function ConfirmDialogHost() {
   };
 
   if (!shown) return null;
-  const dialog = (
-    <Dialog
-      open={current !== null}
-      onClose={() => answer(false)}
-      slotProps={{ transition: { onExited: () => setClosing(null) } }}
-      aria-labelledby="confirm-dialog-title"
-      aria-describedby="confirm-dialog-body"
-    >
-      <DialogTitle id="confirm-dialog-title">{shown.title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id="confirm-dialog-body" sx={{ whiteSpace: 'pre-line' }}>
-          {shown.body}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {/* In the page's text colour: the primary colour of the mounted theme is too light on white. */}
-        <Button color="inherit" onClick={() => answer(false)}>
-          Cancel
-        </Button>
-        <Button color="error" onClick={() => answer(true)}>
-          {shown.confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+  return (
+    <Suspense fallback={null}>
+      <ConfirmDialogView
+        open={current !== null}
+        title={shown.title}
+        body={shown.body}
+        confirmLabel={shown.confirmLabel}
+        theme={shown.theme}
+        onAnswer={answer}
+        onExited={() => setClosing(null)}
+      />
+    </Suspense>
   );
-  return shown.theme ? <ThemeProvider theme={shown.theme}>{dialog}</ThemeProvider> : dialog;
 }

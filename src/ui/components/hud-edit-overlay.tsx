@@ -16,9 +16,9 @@ import {
   LONG_PRESS_SLOP_PX,
   type AreaSize,
 } from './draggable-resizable-hud-widget';
+import { HUD_HOST_ATTRIBUTE } from './hud-host';
 
-/** Marks the root of the page that shows the HUD (see `hostOf`). */
-export const HUD_HOST_ATTRIBUTE = 'data-hud-host';
+export { HUD_HOST_ATTRIBUTE };
 
 export interface HudEditOverlayProps {
   /** The content of each metric's tile. */

@@ -46,17 +46,17 @@ describe('HudMetricTile', () => {
     const { theme, label, value } = tile('distance', false);
     expect(label.textContent).toBe('DISTANCE');
     expect(value.textContent).toBe('2.5 km');
-    expect(label.style.color).toBe(css(theme.palette.onSurfaceVariant));
-    expect(value.style.color).toBe(css(theme.palette.secondary.main));
+    expect(getComputedStyle(label).color).toBe(css(theme.palette.onSurfaceVariant));
+    expect(getComputedStyle(value).color).toBe(css(theme.palette.secondary.main));
     expect(label.style.fontSize).toBe('10px');
     expect(value.style.fontSize).toBe('18px');
-    expect(value.style.fontWeight).toBe('700');
+    expect(getComputedStyle(value).fontWeight).toBe('700');
   });
 
   it('draws speed in the primary colour, and everything on-surface and 1.25 times larger when mounted', () => {
-    expect(tile('speed', false).value.style.color).toBe(css(norvyTheme().palette.primary.main));
+    expect(getComputedStyle(tile('speed', false).value).color).toBe(css(norvyTheme().palette.primary.main));
     const mounted = tile('speed', true);
-    expect(mounted.value.style.color).toBe(css(mounted.theme.palette.surface.contrastText));
+    expect(getComputedStyle(mounted.value).color).toBe(css(mounted.theme.palette.surface.contrastText));
     expect(mounted.value.style.fontSize).toBe('22.5px');
     expect(mounted.label.style.fontSize).toBe('12.5px');
   });

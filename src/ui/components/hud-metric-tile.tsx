@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { useTheme, type Theme } from '@mui/material/styles';
+import { styled, type Theme } from '@mui/material/styles';
 import type { UnitSystem } from '../../domain/enums';
 import type { HudMetric } from '../../hud/hud-metric';
 import { tabularNumberStyle } from './tabular-numbers';
@@ -28,66 +28,61 @@ function valueColor(theme: Theme, role: HudValueColor): string {
   return onSurface;
 }
 
+const Tile = styled('div')({
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+  boxSizing: 'border-box',
+  padding: '0 4px',
+});
+
+const Spoken = styled('span')(visuallyHidden);
+
+const Label = styled('div')(({ theme }) => ({
+  maxWidth: '100%',
+  letterSpacing: 1,
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  color: theme.palette.onSurfaceVariant ?? theme.palette.surface?.contrastText ?? theme.palette.text.primary,
+  flexShrink: 0,
+}));
+
+const LabelGap = styled('div')({ height: 4, flexShrink: 0 });
+
+const Value = styled('span', { shouldForwardProp: (prop) => prop !== 'tone' })<{ tone: HudValueColor }>(
+  ({ theme, tone }) => ({
+    ...tabularNumberStyle,
+    fontWeight: 700,
+    lineHeight: 1.2,
+    whiteSpace: 'nowrap',
+    color: valueColor(theme, tone),
+  }),
+);
+
 /** One HUD tile's content: the label in upper case above the value, centred. */
 function HudMetricTileView({ metric, state, unitSystem, scale, mounted }: HudMetricTileProps) {
-  const theme = useTheme();
   const display = hudMetricDisplay(metric, state, unitSystem, mounted);
-  const labelColor =
-    theme.palette.onSurfaceVariant ?? theme.palette.surface?.contrastText ?? theme.palette.text.primary;
+  // The sizes follow the scale (mounted mode); the colours come from the theme.
   return (
-    <div
-      data-hud-metric={metric}
-      style={{
-        width: '100%',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-        boxSizing: 'border-box',
-        padding: '0 4px',
-      }}
-    >
+    <Tile data-hud-metric={metric}>
       {/* Read out as one line with its unit in words; the drawn label and number are not. */}
-      <span data-role="hud-spoken" style={visuallyHidden}>
-        {hudSpokenText(metric, state, unitSystem)}
-      </span>
-      <div
-        data-role="hud-label"
-        aria-hidden="true"
-        style={{
-          maxWidth: '100%',
-          fontSize: 10 * scale,
-          letterSpacing: 1,
-          lineHeight: 1.2,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          color: labelColor,
-          flexShrink: 0,
-        }}
-      >
+      <Spoken data-role="hud-spoken">{hudSpokenText(metric, state, unitSystem)}</Spoken>
+      <Label data-role="hud-label" aria-hidden="true" style={{ fontSize: 10 * scale }}>
         {display.label}
-      </div>
-      <div style={{ height: 4, flexShrink: 0 }} />
+      </Label>
+      <LabelGap />
       <ScaleDown>
-        <span
-          data-role="hud-value"
-          aria-hidden="true"
-          style={{
-            ...tabularNumberStyle,
-            fontWeight: 700,
-            fontSize: 18 * scale,
-            lineHeight: 1.2,
-            whiteSpace: 'nowrap',
-            color: valueColor(theme, display.color),
-          }}
-        >
+        <Value data-role="hud-value" aria-hidden="true" tone={display.color} style={{ fontSize: 18 * scale }}>
           {display.value}
-        </span>
+        </Value>
       </ScaleDown>
-    </div>
+    </Tile>
   );
 }
 
@@ -119,31 +114,25 @@ function ScaleDown({ children }: { children: ReactNode }) {
   }, []);
 
   return (
-    <div
-      ref={outer}
-      style={{
-        width: '100%',
-        minHeight: 0,
-        flex: '0 1 auto',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        overflow: 'hidden',
-      }}
-    >
-      <div
-        ref={inner}
-        style={{
-          display: 'inline-block',
-          flexShrink: 0,
-          transform: factor < 1 ? `scale(${factor})` : undefined,
-        }}
-      >
+    <ScaleBox ref={outer}>
+      <ScaleContent ref={inner} style={{ transform: factor < 1 ? `scale(${factor})` : undefined }}>
         {children}
-      </div>
-    </div>
+      </ScaleContent>
+    </ScaleBox>
   );
 }
+
+const ScaleBox = styled('div')({
+  width: '100%',
+  minHeight: 0,
+  flex: '0 1 auto',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+});
+
+const ScaleContent = styled('div')({ display: 'inline-block', flexShrink: 0 });
 
 function sameTile(a: HudMetricTileProps, b: HudMetricTileProps): boolean {
   return (

@@ -1,9 +1,9 @@
 import { useContext, useEffect } from 'react';
 import L from 'leaflet';
 import { LeafletMapContext } from './leaflet-map-context';
+import { TILE_ATTRIBUTIONS } from './tile-credits';
 
-/** The credits every map that shows tiles must carry: the map data's and the tile style's. */
-export const TILE_ATTRIBUTIONS: readonly string[] = ['© OpenStreetMap contributors', '© CARTO'];
+export { TILE_ATTRIBUTIONS };
 
 /**
  * Leaflet's own attribution control, at the bottom left so it stays clear of the recentre

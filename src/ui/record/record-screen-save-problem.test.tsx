@@ -132,6 +132,8 @@ describe('RecordScreen when the store refuses the ride', () => {
     }
     await advance(2000);
     expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL}`);
+    // The HUD's code is a chunk of its own: here as soon as it has loaded.
+    await view.findByTestId('hud-tile-distance');
     expect(distance()).toMatch(/^[1-9]\d* m$/);
   });
 

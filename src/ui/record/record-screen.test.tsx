@@ -82,14 +82,19 @@ function bar(): [string, string, boolean][] {
   const root = view.getByTestId('screen-record').querySelector('[data-bar-state]')!;
   return [...root.children].map((el) => {
     const style = (el as HTMLElement).style;
-    return [el.getAttribute('data-testid')!, style.flexGrow, style.borderRightStyle === 'solid'];
+    // The share is the segment's own; the divider comes with its role's styles.
+    return [
+      el.getAttribute('data-testid')!,
+      style.flexGrow,
+      getComputedStyle(el).borderRightStyle === 'solid',
+    ];
   });
 }
 
 const report = (t: Trip | null) => act(() => trips.add(t));
 
 describe('RecordScreen', () => {
-  it('shows the bar of each trip state, the HUD while a trip is active and the badge while paused', () => {
+  it('shows the bar of each trip state, the HUD while a trip is active and the badge while paused', async () => {
     expect(bar()).toEqual([['start', '1', false]]);
     expect(view.getByTestId('start').textContent).toBe('START RECORDING');
     expect(view.queryByTestId('hud-overlay')).toBeNull();
@@ -99,7 +104,8 @@ describe('RecordScreen', () => {
       ['pause', '1', true],
       ['stop', '1', false],
     ]);
-    expect(view.getByTestId('hud-tile-speed')).toBeTruthy();
+    // The HUD's code is a chunk of its own: here as soon as it has loaded.
+    expect(await view.findByTestId('hud-tile-speed')).toBeTruthy();
     expect(view.queryByText('Paused')).toBeNull();
 
     report(trip('paused'));
@@ -156,19 +162,20 @@ describe('RecordScreen', () => {
     expect(view.queryByRole('status')).toBeNull();
   });
 
-  it('takes the mounted theme, the taller bar and the larger text in mounted mode', () => {
+  it('takes the mounted theme, the taller bar and the larger text in mounted mode', async () => {
     report(trip('recording'));
+    await view.findByTestId('hud-tile-speed');
     act(() => container.set(mountedModeProvider, true));
     const mounted = norvyMountedTheme();
     const barRoot = view.getByTestId('screen-record').querySelector<HTMLElement>('[data-bar-state]')!;
     expect(barRoot.style.height).toBe('96px');
-    expect(view.getByTestId('pause').style.backgroundColor).toBe(
+    expect(getComputedStyle(view.getByTestId('pause')).backgroundColor).toBe(
       hexToRgb(mounted.palette.tertiaryContainer.main),
     );
     const speed = view.getByTestId('hud-tile-speed').querySelector<HTMLElement>('[data-role="hud-value"]')!;
     expect(speed.style.fontSize).toBe('22.5px');
     // Every value in the on-surface colour, speed included.
-    expect(speed.style.color).toBe(hexToRgb(mounted.palette.surface.contrastText));
+    expect(getComputedStyle(speed).color).toBe(hexToRgb(mounted.palette.surface.contrastText));
 
     act(() => container.set(mountedModeProvider, false));
     expect(barRoot.style.height).toBe('72px');
@@ -177,6 +184,7 @@ describe('RecordScreen', () => {
 
   it('redraws only the tiles whose value changed, and nothing outside them', async () => {
     report(trip('recording', { distanceM: 1200, pointCount: 10 }));
+    await view.findByTestId('hud-tile-speed');
     const tick = async (change?: () => void) => {
       counter.reset();
       await act(async () => {

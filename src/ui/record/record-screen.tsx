@@ -1,6 +1,15 @@
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { alpha, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
+import { alpha, styled, ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -12,21 +21,19 @@ import {
   platformProvider,
   unitSystemProvider,
 } from '../../app/providers';
-import type { UnitSystem } from '../../domain/enums';
-import type { HudMetric } from '../../hud/hud-metric';
-import { hudMetricValueText } from '../../hud/hud-metric-value';
 import { hudClearBandProvider } from '../../app/providers-hud';
 import { systemTimers } from '../../platform/system-time';
 import type { Clock, Timers } from '../../platform/types';
 import { confirmDialog } from '../components/confirm-dialog';
 import { GlassPanel } from '../components/glass-panel';
-import { HUD_HOST_ATTRIBUTE, HudEditOverlay } from '../components/hud-edit-overlay';
-import { HudMetricTile } from '../components/hud-metric-tile';
+import { HUD_HOST_ATTRIBUTE } from '../components/hud-host';
+import { afterFirstPaint } from '../../app/after-first-paint';
 import { norvyMountedTheme } from '../theme';
 import { GpsStatusPanel } from './gps-status-panel';
 import { RecordScreenState } from './record-screen-state';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './control-bar-size';
 import { RecordPillZone } from './record-pill-zone';
+import type { RecordHudProps } from './record-hud';
 import { RideAnnouncer } from './ride-announcer';
 import { ShareLiveControl } from './share-live-control';
 import { useBarFocus } from './use-bar-focus';
@@ -34,7 +41,30 @@ import { useBarFocus } from './use-bar-focus';
 const MOUNTED_SCALE = 1.25;
 const ICON_SIZE = 32;
 
-const mountedTheme = norvyMountedTheme();
+// Made on first use: most starts never show the mounted theme.
+let mountedThemeMade: Theme | null = null;
+const mountedTheme = (): Theme => (mountedThemeMade ??= norvyMountedTheme());
+
+// The HUD and its edit mode are a chunk of their own: an idle screen has no HUD, so the control
+// is enabled without them. Fetched right after the first frame, before a tap can need them.
+let hudCode: typeof import('./record-hud') | null = null;
+const loadHud = () => import('./record-hud').then((code) => (hudCode = code));
+const LazyRecordHud = lazy(() => loadHud().then((code) => ({ default: code.RecordHud })));
+
+/**
+ * The HUD, drawn in the same frame as the bar that starts the ride once its code is here (as it
+ * is after the first frame); lazily, behind a blank fallback, only when a ride shows before that.
+ * Which of the two is picked once per mount, so that the HUD is never rebuilt mid-ride.
+ */
+function RecordHud(props: RecordHudProps) {
+  const [code] = useState(() => hudCode);
+  if (code) return <code.RecordHud {...props} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyRecordHud {...props} />
+    </Suspense>
+  );
+}
 
 export interface RecordScreenProps {
   /** Time sources of the one-second ticker; tests and the benchmark hand in their own. */
@@ -63,7 +93,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
 
   const mounted = useWatch(mountedModeProvider);
   const appTheme = useTheme();
-  const theme = mounted ? mountedTheme : appTheme;
+  const theme = mounted ? mountedTheme() : appTheme;
   const unitSystem = useWatch(unitSystemProvider);
   const haptics = container.read(platformProvider).haptics;
   const barState = useScreenPick(screen, barStateOf);
@@ -79,12 +109,7 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
   const barHeight = mounted ? MOUNTED_BAR_HEIGHT : BAR_HEIGHT;
   const scale = mounted ? MOUNTED_SCALE : 1;
 
-  const tileBuilder = useCallback(
-    (metric: HudMetric) => (
-      <LiveHudTile screen={screen} metric={metric} unitSystem={unitSystem} scale={scale} mounted={mounted} />
-    ),
-    [screen, unitSystem, scale, mounted],
-  );
+  useEffect(() => afterFirstPaint(() => void loadHud()), []);
 
   const onClearBand = useCallback(
     (band: { top: number; bottom: number } | null) => {
@@ -101,42 +126,20 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
 
   const onDiscard = () =>
     screen.discard((title, body, label) =>
-      confirmDialog(title, body, label, mounted ? { theme: mountedTheme } : {}),
+      confirmDialog(title, body, label, mounted ? { theme: mountedTheme() } : {}),
     );
 
   const page = (
-    <div
+    <Page
       data-testid="screen-record"
       {...{ [HUD_HOST_ATTRIBUTE]: '' }}
       data-mounted={mounted ? 'true' : 'false'}
-      style={{
-        position: 'relative',
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        paddingTop: 'env(safe-area-inset-top)',
-        paddingLeft: 'env(safe-area-inset-left)',
-        paddingRight: 'env(safe-area-inset-right)',
-        paddingBottom: 'env(safe-area-inset-bottom)',
-        background: 'transparent',
-        pointerEvents: 'none',
-      }}
     >
-      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <Fill>
         <RideAnnouncer bar={barState} auto={autoPaused} offRoute={following && offRoute} />
         {barState !== 'idle' && (
           // The pills' band, then the HUD in what is left above the bar: no tile lies under a pill.
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              top: 0,
-              bottom: barHeight,
-              display: 'flex',
-              flexDirection: 'column',
-            }}
-          >
+          <HudBand style={{ bottom: barHeight }}>
             <RecordPillZone
               paused={barState === 'paused'}
               auto={autoPaused}
@@ -144,39 +147,29 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
               offRoute={offRoute}
               onStopFollowing={() => void screen.stopFollowing()}
             />
-            <div style={{ position: 'relative', flex: '1 1 0px', minHeight: 0 }}>
-              <HudEditOverlay
-                tileBuilder={tileBuilder}
+            <HudArea>
+              <RecordHud
+                screen={screen}
+                unitSystem={unitSystem}
+                scale={scale}
+                mounted={mounted}
                 haptics={haptics}
                 timers={timers}
                 following={following}
                 onClearBand={onClearBand}
               />
-            </div>
-          </div>
+            </HudArea>
+          </HudBand>
         )}
         {/* Both just above the control bar, where the eye goes to act on them; stacked when both show. */}
-        <div
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: barHeight + 8,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 8,
-            pointerEvents: 'none',
-            zIndex: 4,
-          }}
-        >
+        <Notices style={{ bottom: barHeight + 8 }}>
           <GpsStatusPanel />
           {barState !== 'idle' && tripId !== 0 && <ShareLiveControl tripId={tripId} />}
           {message !== null && <MessagePanel message={message} />}
           {saveProblem !== null && <SaveProblemPanel text={saveProblem} />}
-        </div>
-        <div ref={bar} style={{ display: 'contents' }}>
+        </Notices>
+        <Contents ref={bar}>
           <_ControlBar
-            theme={theme}
             state={barState}
             height={barHeight}
             onStart={() => void screen.start()}
@@ -185,9 +178,9 @@ export function RecordScreen({ clock, timers = systemTimers }: RecordScreenProps
             onStop={() => void screen.stop()}
             onDiscard={() => void onDiscard()}
           />
-        </div>
-      </div>
-    </div>
+        </Contents>
+      </Fill>
+    </Page>
   );
   // Always wrapped, so that switching mounted mode restyles the page instead of rebuilding it.
   return <ThemeProvider theme={theme}>{page}</ThemeProvider>;
@@ -209,38 +202,6 @@ function saveProblemOf(screen: RecordScreenState): string | null {
 function useScreenPick<T>(screen: RecordScreenState, pick: (screen: RecordScreenState) => T): T {
   return useSyncExternalStore(screen.subscribe, () => pick(screen));
 }
-
-interface LiveHudTileProps {
-  screen: RecordScreenState;
-  metric: HudMetric;
-  unitSystem: UnitSystem;
-  scale: number;
-  mounted: boolean;
-}
-
-/**
- * One tile's content, subscribed to the screen state by its own value text: a tick redraws the
- * elapsed-time tile and whichever others changed, and nothing else. Its props stay the same from
- * tick to tick, so the HUD around it skips it too.
- */
-const LiveHudTile = memo(function LiveHudTile({
-  screen,
-  metric,
-  unitSystem,
-  scale,
-  mounted,
-}: LiveHudTileProps) {
-  useSyncExternalStore(screen.subscribe, () => hudMetricValueText(metric, screen.uiState, unitSystem));
-  return (
-    <HudMetricTile
-      metric={metric}
-      state={screen.uiState}
-      unitSystem={unitSystem}
-      scale={scale}
-      mounted={mounted}
-    />
-  );
-});
 
 /** A location failure: it stays until the next action succeeds, so the rider knows nothing records. */
 function MessagePanel({ message }: { message: string }) {
@@ -266,17 +227,54 @@ function SaveProblemPanel({ text }: { text: string }) {
 
 /** Body text in the page's theme (the mounted theme draws it dark on light). */
 function Text({ children, bold = false }: { children: ReactNode; bold?: boolean }) {
-  const theme = useTheme();
-  return (
-    <span style={{ fontWeight: bold ? 700 : 400, fontSize: 14, color: theme.palette.text.primary }}>
-      {children}
-    </span>
-  );
+  return <TextSpan sx={{ fontWeight: bold ? 700 : 400 }}>{children}</TextSpan>;
 }
 
+// The page: transparent, inside the safe area, taking touches only where its controls opt in.
+const Page = styled('div')({
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  boxSizing: 'border-box',
+  paddingTop: 'env(safe-area-inset-top)',
+  paddingLeft: 'env(safe-area-inset-left)',
+  paddingRight: 'env(safe-area-inset-right)',
+  paddingBottom: 'env(safe-area-inset-bottom)',
+  background: 'transparent',
+  pointerEvents: 'none',
+});
+
+const Fill = styled('div')({ position: 'relative', width: '100%', height: '100%' });
+
+/** The pills' band over the HUD's area, down to the bar (its height set where it is drawn). */
+const HudBand = styled('div')({
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  top: 0,
+  display: 'flex',
+  flexDirection: 'column',
+});
+
+const HudArea = styled('div')({ position: 'relative', flex: '1 1 0px', minHeight: 0 });
+
+/** The notices above the bar, stacked (their distance from the bottom set where drawn). */
+const Notices = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  left: theme.spacing(2),
+  right: theme.spacing(2),
+  display: 'flex',
+  flexDirection: 'column',
+  gap: theme.spacing(1),
+  pointerEvents: 'none',
+  zIndex: 4,
+}));
+
+const Contents = styled('div')({ display: 'contents' });
+
+const TextSpan = styled('span')(({ theme }) => ({ fontSize: 14, color: theme.palette.text.primary }));
+
 interface ControlBarProps {
-  /** The page's theme (the bar cannot read it itself: it is drawn in the same pass that sets it). */
-  theme: Theme;
   state: BarState;
   height: number;
   onStart: () => void;
@@ -318,16 +316,7 @@ function colours(theme: Theme, role: Role): { background: string; color: string 
  * The bar along the bottom edge. Its segments share the width in fixed proportions and fill its
  * height; every segment but the last has a thin divider on its right edge.
  */
-function _ControlBar({
-  theme,
-  state,
-  height,
-  onStart,
-  onPause,
-  onResume,
-  onStop,
-  onDiscard,
-}: ControlBarProps) {
+function _ControlBar({ state, height, onStart, onPause, onResume, onStop, onDiscard }: ControlBarProps) {
   const segments: SegmentSpec[] =
     state === 'idle'
       ? [
@@ -338,8 +327,8 @@ function _ControlBar({
             content: (
               <>
                 {icon(PlayArrowIcon)}
-                <span style={{ width: 8 }} />
-                <span style={{ fontWeight: 700, fontSize: 16 }}>START RECORDING</span>
+                <StartGap />
+                <StartLabel>START RECORDING</StartLabel>
               </>
             ),
             onTap: onStart,
@@ -362,42 +351,49 @@ function _ControlBar({
             },
           ];
   return (
-    <div
-      data-bar-state={state}
-      style={{
-        position: 'absolute',
-        left: 0,
-        right: 0,
-        bottom: 0,
-        height,
-        display: 'flex',
-        pointerEvents: 'auto',
-      }}
-    >
+    <Bar data-bar-state={state} style={{ height }}>
       {segments.map((segment, i) => (
-        <ButtonBase
+        <Segment
           key={segment.key}
           data-testid={segment.key}
           // Icon-only segments are named for screen readers; the start segment reads its own text.
           aria-label={SEGMENT_NAMES[segment.key]}
           onClick={segment.onTap}
-          style={{
-            ...colours(theme, segment.role),
-            flex: `${segment.share} 1 0px`,
-            minWidth: 0,
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            boxSizing: 'border-box',
-            borderRight:
-              i < segments.length - 1 ? `1px solid ${alpha(theme.palette.common.white, 0.1)}` : 'none',
-            borderRadius: 0,
-          }}
+          segmentRole={segment.role}
+          divider={i < segments.length - 1}
+          style={{ flex: `${segment.share} 1 0px` }}
         >
           {segment.content}
-        </ButtonBase>
+        </Segment>
       ))}
-    </div>
+    </Bar>
   );
 }
+
+const Bar = styled('div')({
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  display: 'flex',
+  pointerEvents: 'auto',
+});
+
+/** One segment in its role's colours; all but the last with a thin divider on the right. */
+const Segment = styled(ButtonBase, {
+  shouldForwardProp: (prop) => prop !== 'segmentRole' && prop !== 'divider',
+})<{ segmentRole: Role; divider: boolean }>(({ theme, segmentRole, divider }) => ({
+  ...colours(theme, segmentRole),
+  minWidth: 0,
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxSizing: 'border-box',
+  borderRight: divider ? `1px solid ${alpha(theme.palette.common.white, 0.1)}` : 'none',
+  borderRadius: 0,
+}));
+
+const StartGap = styled('span')({ width: 8 });
+
+const StartLabel = styled('span')({ fontWeight: 700, fontSize: 16 });
