@@ -10,10 +10,8 @@
  * vertex by vertex, and a polyline out of view costs one box test.
  *
  * Settled lines are gathered into multi-part polylines, one per speed bucket within each block of
- * `LINES_PER_BLOCK` settled lines (a few thousand points of ride): a block's box stays near the
- * stretch it covers, so at street zoom the blocks away from the rider are out of view, and the
- * layers stay few where one line per piece would make thousands of them on a long ride. A new
- * settled line redraws only its own block, so a block is kept small as well.
+ * `LINES_PER_BLOCK` settled lines: blocks keep the layers few, where one line per piece would make
+ * thousands of layers on a long ride.
  */
 import L from 'leaflet';
 import type { LatLon } from '../../geo';
@@ -21,7 +19,7 @@ import { FollowSvgRenderer } from './follow-svg-renderer';
 import type { LiveLine, LiveTrack } from './live-track';
 import { colorFor, RIDE_LINE_WIDTH_PX, type PolylineColorScheme } from './ride-polylines';
 
-export const LINES_PER_BLOCK = 8;
+export const LINES_PER_BLOCK = 256;
 
 const LINE_STYLE: Omit<L.PolylineOptions, 'renderer'> = {
   weight: RIDE_LINE_WIDTH_PX,
