@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Edit from '@mui/icons-material/Edit';
 import type { Activity } from '../../domain/enums';
@@ -7,7 +8,7 @@ import { ActivityIcon } from '../components/activity-icon';
 /** The trip's activity under its distance, with a pencil: a tap changes it. A 48-high target. */
 export function ActivityRow({ activity, onTap }: { activity: Activity; onTap: () => void }) {
   return (
-    <div style={{ display: 'flex', justifyContent: 'center' }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center' }}>
       <ButtonBase
         data-testid="activity-row"
         onClick={onTap}
@@ -23,10 +24,10 @@ export function ActivityRow({ activity, onTap }: { activity: Activity; onTap: ()
           gap: '6px',
         }}
       >
-        <ActivityIcon activity={activity} style={{ fontSize: 16 }} />
+        <ActivityIcon activity={activity} sx={{ fontSize: 16 }} />
         <span>{activityLabel(activity)}</span>
         <Edit sx={{ fontSize: 13 }} />
       </ButtonBase>
-    </div>
+    </Box>
   );
 }

@@ -57,10 +57,10 @@ const _RenameForm = function RenameForm({
         />
       </DialogContent>
       <DialogActions>
-        <Button style={{ textTransform: 'none' }} onClick={() => prompt.answer(null)}>
+        <Button sx={{ textTransform: 'none' }} onClick={() => prompt.answer(null)}>
           Cancel
         </Button>
-        <Button style={{ textTransform: 'none' }} type="submit">
+        <Button sx={{ textTransform: 'none' }} type="submit">
           Save
         </Button>
       </DialogActions>

@@ -1,5 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type L from 'leaflet';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,7 +6,6 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCut from '@mui/icons-material/ContentCut';
@@ -16,37 +14,15 @@ import HelpOutlineOutlined from '@mui/icons-material/HelpOutlineOutlined';
 import Share from '@mui/icons-material/Share';
 import { useContainer, useWatch } from '../../app/hooks';
 import { platformProvider, unitSystemProvider } from '../../app/providers';
-import {
-  databaseProvider,
-  followedPlanProvider,
-  privacyZonesProvider,
-  routePlanProvider,
-  routeWaypointsProvider,
-  tripRepositoryProvider,
-} from '../../app/providers-store';
-import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
+import { databaseProvider, privacyZonesProvider, tripRepositoryProvider } from '../../app/providers-store';
 import type { AsyncValue } from '../../app/container';
-import type { PreviewPoint } from '../../data/trip-preview';
 import type { Activity, UnitSystem } from '../../domain/enums';
 import type { Segment } from '../../domain/records';
-import { RouteLine } from '../../geo/route-line';
 import type { TrackProfileSample } from '../../stats/track-profile';
 import type { ExportFormat } from '../../export/export-format';
-import type { SpeedBucket } from '../../stats/speed-histogram';
 import { confirmDialog } from '../components/confirm-dialog';
 import { EmptyState } from '../components/empty-state';
-import { PlanLineLayer } from '../components/plan-line-layer';
-import { RideMap } from '../components/ride-map';
-import { ScrubMarkerLayer } from '../components/scrub-marker-layer';
-import { tabularNumberStyle } from '../components/tabular-numbers';
-import {
-  formatDistanceParts,
-  formatDuration,
-  formatElevation,
-  formatSpeed,
-  formatSpeedRangeLabel,
-  tripLabel,
-} from '../../format/format';
+import { formatDuration, formatElevation, formatSpeed, tripLabel } from '../../format/format';
 import { ActivityRow } from './activity-row';
 import { ActivitySheet } from './activity-sheet';
 import {
@@ -59,7 +35,6 @@ import {
   SPLIT_TOOLTIP,
   splitBody,
 } from './detail-texts';
-import { NOT_ENOUGH_POINTS } from './elevation-chart';
 import { ExportSheet } from './export-sheet';
 import { RenameDialog } from './rename-dialog';
 import { shareRide } from './share-ride';
@@ -72,6 +47,8 @@ import {
   type TripDetailHead,
 } from './trip-detail-provider';
 import { usePrompt } from './use-prompt';
+import { DetailMap } from './trip-detail-map';
+import { BigStat, Histogram, StatRow } from './trip-detail-stats';
 
 export interface TripDetailScreenProps {
   tripId: number;
@@ -179,7 +156,7 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   let body;
   if (loaded !== null && (head === null || failure === undefined)) {
     body = head ? (
-      <_Body head={head} line={line} detail={full} unit={unit} onActivity={() => void changeActivity()} />
+      <Body head={head} line={line} detail={full} unit={unit} onActivity={() => void changeActivity()} />
     ) : (
       <EmptyState message={NO_SUCH_RIDE} icon={HelpOutlineOutlined} />
     );
@@ -281,7 +258,7 @@ const Gap = styled('div')<{ size: number }>(({ size }) => ({ height: size }));
  * The body in three stages: the stored totals and preview line at once; the full line once the
  * points have arrived; the computed statistics and the charts once they are worked out.
  */
-const _Body = function Body({
+function Body({
   head,
   line,
   detail,
@@ -313,7 +290,7 @@ const _Body = function Body({
       {head.mapEnabled ? (
         <>
           <div ref={mapBox}>
-            <_DetailMap tripId={head.trip.id} preview={head.preview} line={line} marker={scrubbed} />
+            <DetailMap tripId={head.trip.id} preview={head.preview} line={line} marker={scrubbed} />
           </div>
           <Gap size={24} />
         </>
@@ -334,7 +311,7 @@ const _Body = function Body({
       <SectionTitle text="Speed distribution" />
       {detail ? (
         <>
-          <_Histogram buckets={detail.speedHistogram} unit={unit} />
+          <Histogram buckets={detail.speedHistogram} unit={unit} />
           <Gap size={24} />
           <TripDetailCharts
             samples={samples}
@@ -354,210 +331,6 @@ const _Body = function Body({
       )}
     </Inset>
   );
-};
+}
 
 const NO_SAMPLES: readonly TrackProfileSample[] = Object.freeze([]);
-
-const BigCaption = styled('div')(({ theme }) => ({
-  fontSize: 13,
-  letterSpacing: 2,
-  color: theme.palette.outline,
-}));
-
-const BigNumber = styled('span')(({ theme }) => ({
-  ...tabularNumberStyle,
-  fontSize: 64,
-  fontWeight: 700,
-  lineHeight: 1.1,
-  color: theme.palette.surface.contrastText,
-}));
-
-const BigUnit = styled('span')(({ theme }) => ({
-  fontSize: 18,
-  whiteSpace: 'pre',
-  color: theme.palette.outline,
-}));
-
-/** The trip's distance in large tabular figures; always km or mi, so 0.4 km and never metres. */
-export function BigStat({ distanceM, unit }: { distanceM: number; unit: UnitSystem }) {
-  const [number, unitText] = formatDistanceParts(unit, distanceM);
-  return (
-    <Box data-testid="distance" sx={{ textAlign: 'center' }}>
-      <BigCaption>DISTANCE</BigCaption>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'center' }}>
-        <BigNumber>{number}</BigNumber>
-        <BigUnit>{` ${unitText}`}</BigUnit>
-      </Box>
-    </Box>
-  );
-}
-
-const MapPlaceholder = styled('div')(({ theme }) => ({
-  height: 320,
-  borderRadius: 16,
-  background: theme.palette.surfaceContainerHighest,
-}));
-
-/**
- * The trip's map: the stored preview line until the points have arrived, then the full line,
- * drawn straight from the point columns. `data-line` says which is shown.
- */
-const _DetailMap = function DetailMap({
-  tripId,
-  preview,
-  line,
-  marker,
-}: {
-  tripId: number;
-  preview: readonly PreviewPoint[];
-  line: DetailLine | null;
-  marker: TrackProfileSample | null;
-}) {
-  const tileProvider = useWatch(cachedTileProviderProvider);
-  const connectivity = useWatch(mapConnectivityProvider);
-  const [map, setMap] = useState<L.Map | null>(null);
-  const onMapReady = useCallback((m: L.Map | null) => setMap(m), []);
-  const followed = useWatch(followedPlanProvider(tripId));
-  const routeId = followed.status === 'data' ? (followed.value?.routeId ?? null) : null;
-  // The line is drawn as the track takes its points; it is whole once the track has them all.
-  const track = line?.track ?? null;
-  const trackCount = useSyncExternalStore(
-    useCallback((onChange: () => void) => (track ? track.subscribe(onChange) : () => {}), [track]),
-    () => track?.count ?? 0,
-  );
-  const shown = line
-    ? trackCount >= line.points
-      ? 'full'
-      : 'drawing'
-    : preview.length > 0
-      ? 'preview'
-      : 'none';
-  return (
-    <div data-role="trip-map" data-line={shown}>
-      {routeId !== null ? <_FollowedPlanLine map={map} routeId={routeId} /> : null}
-      <ScrubMarkerLayer map={map} at={marker} />
-      {shown === 'none' ? (
-        <MapPlaceholder />
-      ) : (
-        <RideMap
-          onMapReady={onMapReady}
-          points={track ? NO_POINTS : preview}
-          liveTrack={track}
-          height={320}
-          fill={false}
-          showEmptyMessage
-          follow={false}
-          showLocationMarker={false}
-          showAttribution
-          tileProvider={tileProvider}
-          skeleton={connectivity.skeletonMode}
-        />
-      )}
-    </div>
-  );
-};
-
-const NO_POINTS: readonly PreviewPoint[] = Object.freeze([]);
-
-/** The plan the ride followed, faint under its track; gone with the plan. */
-const _FollowedPlanLine = function FollowedPlanLine({
-  map,
-  routeId,
-}: {
-  map: L.Map | null;
-  routeId: number;
-}) {
-  const plan = useWatch(routePlanProvider(routeId));
-  const waypoints = useWatch(routeWaypointsProvider(routeId));
-  const line = useMemo(() => {
-    if (plan.status !== 'data' || !plan.value || waypoints.status !== 'data') return null;
-    return RouteLine.forPlan(plan.value, waypoints.value).points;
-  }, [plan, waypoints]);
-  return line ? <PlanLineLayer map={map} line={line} faint /> : null;
-};
-
-const StatLine = styled('div')({ display: 'flex', justifyContent: 'space-between', padding: '4px 0' });
-
-const StatLabel = styled('span')(({ theme }) => ({ color: theme.palette.outline }));
-
-const StatValue = styled('span', { shouldForwardProp: (p) => p !== 'highlighted' })<{
-  highlighted: boolean;
-}>(({ theme, highlighted }) => ({
-  ...tabularNumberStyle,
-  fontWeight: 500,
-  color: highlighted ? theme.palette.tertiary.main : theme.palette.surface.contrastText,
-}));
-
-export function StatRow({
-  label,
-  value,
-  highlighted = false,
-}: {
-  label: string;
-  value: string;
-  highlighted?: boolean;
-}) {
-  return (
-    <StatLine data-role="stat-row">
-      <StatLabel>{label}</StatLabel>
-      <StatValue highlighted={highlighted}>{value}</StatValue>
-    </StatLine>
-  );
-}
-
-const HistogramRow = styled('div')({ display: 'flex', alignItems: 'center', padding: '3px 0' });
-
-const HistogramLabel = styled('div')(({ theme }) => ({
-  fontSize: 12,
-  color: theme.palette.outline,
-  flexShrink: 0,
-}));
-
-const HistogramTrack = styled('div')(({ theme }) => ({
-  flex: 1,
-  height: 14,
-  borderRadius: 3,
-  position: 'relative',
-  overflow: 'hidden',
-  background: theme.palette.surfaceContainerHighest,
-}));
-
-const HistogramBar = styled('div')(({ theme }) => ({
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  height: 14,
-  borderRadius: 3,
-  background: theme.palette.primary.main,
-}));
-
-const _Histogram = function Histogram({
-  buckets,
-  unit,
-}: {
-  buckets: readonly SpeedBucket[];
-  unit: UnitSystem;
-}) {
-  if (buckets.length === 0) return <EmptyState message={NOT_ENOUGH_POINTS} />;
-  let longest = 0;
-  for (const b of buckets) if (b.millis > longest) longest = b.millis;
-  return (
-    <div data-role="speed-histogram">
-      {buckets.map((b) => (
-        <HistogramRow key={b.lowKmh} data-role="histogram-row">
-          <HistogramLabel sx={{ width: 64 }}>
-            {formatSpeedRangeLabel(b.lowKmh, b.highKmh, unit)}
-          </HistogramLabel>
-          <HistogramTrack>
-            {/* The bar's width is the bucket's share of the longest: a value, so inline. */}
-            <HistogramBar
-              data-role="histogram-bar"
-              style={{ width: `${longest > 0 ? (b.millis / longest) * 100 : 0}%` }}
-            />
-          </HistogramTrack>
-          <HistogramLabel sx={{ width: 72, textAlign: 'right' }}>{formatDuration(b.millis)}</HistogramLabel>
-        </HistogramRow>
-      ))}
-    </div>
-  );
-};

@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
 import { useWatch } from '../../app/hooks';
 import { platformProvider } from '../../app/providers';
 import { GlassPanel } from '../components/glass-panel';
@@ -13,12 +13,13 @@ export function GpsStatusPanel() {
   const status = useWatch(platformProvider).gpsStatus;
   const subscribe = useCallback((onChange: () => void) => status?.listen(onChange) ?? (() => {}), [status]);
   const message = useSyncExternalStore(subscribe, () => status?.current ?? null);
-  const theme = useTheme();
   if (message === null) return null;
   return (
-    <GlassPanel radius={16} inset={12} style={{ pointerEvents: 'auto' }}>
+    <GlassPanel radius={16} inset={12} sx={{ pointerEvents: 'auto' }}>
       <div role="status" data-testid="gps-status">
-        <span style={{ fontWeight: 700, fontSize: 14, color: theme.palette.text.primary }}>{message}</span>
+        <Box component="span" sx={{ fontWeight: 700, fontSize: 14, color: 'text.primary' }}>
+          {message}
+        </Box>
       </div>
     </GlassPanel>
   );

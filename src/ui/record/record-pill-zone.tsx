@@ -53,7 +53,7 @@ export function RecordPillZone({ paused, auto, following, offRoute, onStopFollow
   return (
     <Zone data-testid="record-pill-zone">
       {paused && (
-        <GlassPanel radius={999} inset="0 20px" style={glass}>
+        <GlassPanel radius={999} inset="0 20px" sx={glass}>
           <span data-testid="paused-badge">
             <PillText>Paused</PillText>
             {auto && (
@@ -91,7 +91,7 @@ export function RecordPillZone({ paused, auto, following, offRoute, onStopFollow
         </Box>
       )}
       {following && (
-        <GlassPanel radius={999} inset={0} style={glass}>
+        <GlassPanel radius={999} inset={0} sx={glass}>
           <ButtonBase
             data-testid="stop-following"
             onClick={onStopFollowing}

@@ -206,7 +206,7 @@ function useScreenPick<T>(screen: RecordScreenState, pick: (screen: RecordScreen
 /** A location failure: it stays until the next action succeeds, so the rider knows nothing records. */
 function MessagePanel({ message }: { message: string }) {
   return (
-    <GlassPanel radius={16} inset={12} style={{ pointerEvents: 'auto' }}>
+    <GlassPanel radius={16} inset={12} sx={{ pointerEvents: 'auto' }}>
       <div role="status">
         <Text>{message}</Text>
       </div>
@@ -217,7 +217,7 @@ function MessagePanel({ message }: { message: string }) {
 /** Just above the control bar, where the rider's eye goes to stop: the ride is not being kept. */
 function SaveProblemPanel({ text }: { text: string }) {
   return (
-    <GlassPanel radius={16} inset={12} style={{ pointerEvents: 'auto' }}>
+    <GlassPanel radius={16} inset={12} sx={{ pointerEvents: 'auto' }}>
       <div role="alert">
         <Text bold>{text}</Text>
       </div>

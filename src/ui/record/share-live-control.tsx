@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import Button from '@mui/material/Button';
-import { useTheme } from '@mui/material/styles';
+import Box from '@mui/material/Box';
 import { useContainer, useWatch } from '../../app/hooks';
 import { platformProvider } from '../../app/providers';
 import { routeGuidanceProvider } from '../../app/providers-engine';
@@ -10,6 +10,8 @@ import { GlassPanel } from '../components/glass-panel';
 
 export const SHARE_LIVE_LABEL = 'Share live link';
 export const STOP_SHARING_LABEL = 'Stop sharing';
+const TEXT = { fontSize: 14, color: 'text.primary' } as const;
+
 export const SHARING_BATTERY_NOTE = 'Sharing live uploads every 10 s instead of 30, which costs battery.';
 
 /**
@@ -21,7 +23,6 @@ export function ShareLiveControl({ tripId }: { tripId: number }) {
   const container = useContainer();
   const share = useWatch(liveShareProvider);
   const guidance = useWatch(routeGuidanceProvider);
-  const theme = useTheme();
   const [shareProblem, setShareProblem] = useState<string | null>(null);
   const controller = () => container.controllerOf(liveShareProvider);
 
@@ -54,13 +55,12 @@ export function ShareLiveControl({ tripId }: { tripId: number }) {
   };
 
   const busy = share.status === 'starting' || share.status === 'stopping';
-  const text = { fontSize: 14, color: theme.palette.text.primary } as const;
   return (
-    <GlassPanel radius={16} inset={12} style={{ pointerEvents: 'auto' }}>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <GlassPanel radius={16} inset={12} sx={{ pointerEvents: 'auto' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '6px' }}>
         {share.status === 'sharing' || share.status === 'stopping' ? (
           <>
-            <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
+            <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
               <Button
                 data-testid="stop-sharing"
                 variant="outlined"
@@ -79,10 +79,10 @@ export function ShareLiveControl({ tripId }: { tripId: number }) {
               >
                 {SHARE_LIVE_LABEL}
               </Button>
-            </div>
-            <span style={{ ...text, wordBreak: 'break-all' }} data-testid="share-live-url">
+            </Box>
+            <Box component="span" sx={{ ...TEXT, wordBreak: 'break-all' }} data-testid="share-live-url">
               {share.url}
-            </span>
+            </Box>
           </>
         ) : (
           <Button
@@ -95,15 +95,15 @@ export function ShareLiveControl({ tripId }: { tripId: number }) {
             {SHARE_LIVE_LABEL}
           </Button>
         )}
-        <span style={{ ...text, fontSize: 12, color: theme.palette.text.secondary }}>
+        <Box component="span" sx={{ ...TEXT, fontSize: 12, color: 'text.secondary' }}>
           {SHARING_BATTERY_NOTE}
-        </span>
+        </Box>
         {(share.message ?? shareProblem) !== null && (
-          <span role="alert" style={text} data-testid="share-live-message">
+          <Box component="span" role="alert" sx={TEXT} data-testid="share-live-message">
             {share.message ?? shareProblem}
-          </span>
+          </Box>
         )}
-      </div>
+      </Box>
     </GlassPanel>
   );
 }
