@@ -1,3 +1,5 @@
+// First, so that the address the app was opened with is read before the router rewrites it.
+import './src/tiles/launch-search';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Container, overrideWithValue } from './src/app/container';

@@ -4,6 +4,7 @@
  */
 import type { HttpClient } from '../platform/types';
 import type { TileFetch } from './download-tiles';
+import { LAUNCH_SEARCH } from './launch-search';
 import { TILE_FETCH_TIMEOUT_MS, tileAnswerFault } from './tile-answer';
 import type { TileKey } from './tile-key';
 
@@ -148,15 +149,12 @@ function sessionStore(): SessionStore | null {
   }
 }
 
-// Read once when the app loads, before any navigation can drop the query string.
-const launchSearch = typeof location === 'undefined' ? '' : location.search;
-
 /** The settings of this build and launch. */
 export function launchTileServer(): TileServerSettings {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
   return resolveTileServer({
     buildServer: env.VITE_TILE_SERVER,
-    launchSearch: launchSearchWithRememberedTiles(launchSearch, sessionStore()),
+    launchSearch: launchSearchWithRememberedTiles(LAUNCH_SEARCH, sessionStore()),
     userAgent: env.VITE_APP_USER_AGENT,
   });
 }

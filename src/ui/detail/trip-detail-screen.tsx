@@ -165,7 +165,7 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   } else {
     body = (
       <Centred>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading the ride" />
       </Centred>
     );
   }
@@ -326,7 +326,7 @@ function Body({
         </>
       ) : (
         <Centred data-role="charts-pending" sx={{ py: 3 }}>
-          <CircularProgress size={24} />
+          <CircularProgress size={24} aria-label="Working out the speed distribution and the charts" />
         </Centred>
       )}
     </Inset>

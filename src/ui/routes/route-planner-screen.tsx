@@ -103,7 +103,7 @@ function PlannerOfRoute({ routeId, onClose }: RoutePlannerScreenProps) {
     >
       {plan === undefined || (plan !== null && waypoints === undefined) ? (
         <Centred>
-          <CircularProgress />
+          <CircularProgress aria-label="Loading the route" />
         </Centred>
       ) : plan === null ? (
         <Centred>

@@ -79,7 +79,7 @@ export function LicencePage({ open, onClose, applicationName, version }: Licence
   } else {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading the licences" />
       </Box>
     );
   }

@@ -121,7 +121,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   if (trips === null) {
     body = (
       <BodyRoom sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading your rides" />
       </BodyRoom>
     );
   } else if (trips.length === 0) {
