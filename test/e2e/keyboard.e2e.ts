@@ -59,6 +59,10 @@ describe('keyboard only', () => {
     const app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
     const { page } = app;
     const key = (k: string) => page.keyboard.press(k);
+    // File choosers are intercepted from the start. Left to the wait below, interception is turned
+    // on as the key goes down and may come after the page's click on a loaded machine; the chooser
+    // then opens unseen and the wait runs out.
+    page.on('filechooser', () => {});
     await page.waitForSelector(byKey('start'));
 
     // The ride: each bar button gives way to the one in its place.
