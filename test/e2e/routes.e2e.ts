@@ -623,31 +623,44 @@ describe('offline tiles for a route', () => {
     // No server, and a new page (no tile decoded in memory): zoom 19, never shown before the
     // download, comes from the cache.
     await tiles.close();
-    app = await PlanTab.open(context, `/plan/${id}`);
-    await app.waitForPins(1);
-    await app.page.locator('[data-testid="route-planner-map"] .leaflet-container').focus();
-    await app.page.keyboard.press('Equal');
-    await animationsSettled(app.page);
-    await app.page.keyboard.press('Equal');
-    const z19 = new Set(expected.filter((k) => k.z === 19).map((k) => tileColour(k.z, k.x, k.y).join(',')));
-    const all = new Set(expected.map((k) => tileColour(k.z, k.x, k.y).join(',')));
-    await expect
-      .poll(
-        async () => {
-          const colours = await tileColours(app);
-          const drawn = colours.filter((c) => c !== null).map((c) => c.join(','));
-          return {
-            blank: colours.length - drawn.length,
-            unknown: drawn.filter((c) => !all.has(c)).length,
-            fromZoom19: drawn.filter((c) => z19.has(c)).length >= 4,
-          };
-        },
-        { timeout: 15_000 },
-      )
-      .toEqual({ blank: 0, unknown: 0, fromZoom19: true });
-    expect(await app.map().getAttribute('data-tiles')).toBe('shown');
-    await app.close();
-    tiles = await startTileServer({ port: tilePort });
+    try {
+      app = await PlanTab.open(context, `/plan/${id}`);
+      await app.waitForPins(1);
+      const all = new Set(expected.map((k) => tileColour(k.z, k.x, k.y).join(',')));
+      const zoomOf = new Map(expected.map((k) => [tileColour(k.z, k.x, k.y).join(','), k.z]));
+      /** What the map draws: blank and unknown tiles, and the zoom most of its tiles come from. */
+      const drawnTiles = async () => {
+        const colours = await tileColours(app);
+        const drawn = colours.filter((c) => c !== null).map((c) => c.join(','));
+        const perZoom = new Map<number, number>();
+        for (const c of drawn)
+          if (zoomOf.has(c)) perZoom.set(zoomOf.get(c)!, (perZoom.get(zoomOf.get(c)!) ?? 0) + 1);
+        const [zoom] = [...perZoom].reduce((best, e) => (e[1] > best[1] ? e : best), [-1, 0]);
+        return {
+          blank: colours.length - drawn.length,
+          unknown: drawn.filter((c) => !all.has(c)).length,
+          zoom,
+        };
+      };
+      await app.page.locator('[data-testid="route-planner-map"] .leaflet-container').focus();
+      // Leaflet reads the zoom it is animating from, so a key pressed mid-animation asks again for
+      // the level already on its way: each press waits for the level before it to be drawn.
+      await expect.poll(async () => (await drawnTiles()).zoom, { timeout: 15_000 }).toBeGreaterThan(0);
+      let zoom = (await drawnTiles()).zoom;
+      while (zoom < 19) {
+        await app.page.keyboard.press('Equal');
+        await animationsSettled(app.page);
+        const next = zoom + 1;
+        await expect.poll(async () => (await drawnTiles()).zoom, { timeout: 15_000 }).toBe(next);
+        zoom = next;
+      }
+      await expect.poll(drawnTiles, { timeout: 15_000 }).toEqual({ blank: 0, unknown: 0, zoom: 19 });
+      expect(await app.map().getAttribute('data-tiles')).toBe('shown');
+      await app.close();
+    } finally {
+      // The tests after this one need the server whatever happened here.
+      tiles = await startTileServer({ port: tilePort });
+    }
     await context.close();
     // The download pauses 250 ms after each of its 271 tiles by design (68 s before any work);
     // a loaded machine adds each tile's fetch and write to that, so the budget is generous.
