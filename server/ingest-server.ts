@@ -51,8 +51,8 @@ export async function startIngestServer(options: IngestServerOptions): Promise<I
     ...options,
     store: {
       ...store,
-      storeBatch: async (rider, batch, now) => {
-        const result = await store.storeBatch(rider, batch, now);
+      storeBatch: async (rider, batch, now, credential) => {
+        const result = await store.storeBatch(rider, batch, now, credential);
         count += result.stored;
         return result;
       },

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { API_SECURITY_HEADERS } from './http-answers';
-import { ANY_SHARE, shareIsLive, type ServerStore, type ShareRow } from './store/server-store';
+import type { LiveFeed } from './live-feed';
+import { shareIsLive, type ServerStore, type ShareRow } from './store/server-store';
 
 /** Points per event; a viewer catching up on a long ride gets several events. */
 const POINTS_PER_EVENT = 500;
@@ -33,6 +34,7 @@ export function lastEventId(req: IncomingMessage): number {
  */
 export async function streamShare(
   store: ServerStore,
+  feed: LiveFeed,
   share: ShareRow,
   req: IncomingMessage,
   res: ServerResponse,
@@ -88,12 +90,12 @@ export async function streamShare(
         const latest = readState ? await store.share(current.id) : current;
         if (done) return;
         for (;;) {
-          const points = await store.sharePoints(current.id, cursor, POINTS_PER_EVENT);
+          const event = await feed.pointsAfter(current.id, cursor, POINTS_PER_EVENT);
           if (done) return;
-          if (points.length === 0) break;
-          cursor = points[points.length - 1].id;
-          res.write(`id: ${cursor}\nevent: points\ndata: ${JSON.stringify(points)}\n\n`);
-          if (points.length < POINTS_PER_EVENT) break;
+          if (event === null) break;
+          cursor = event.lastId;
+          res.write(event.text);
+          if (event.count < POINTS_PER_EVENT) break;
         }
         if (!readState) continue;
         if (!latest || !shareIsLive(latest, now())) {
@@ -115,8 +117,7 @@ export async function streamShare(
     }
   };
 
-  const unsubscribe = store.onShareChange((id, change) => {
-    if (id !== current.id && id !== ANY_SHARE) return;
+  const unsubscribe = feed.follow(current.id, (change) => {
     if (change === 'state') stateDue = true;
     void pump();
   });

@@ -115,12 +115,32 @@ describe.each(['sqlite', 'postgres'] as const)('Norvy server on %s', (engine) =>
     expect((await post('/ingest', batch, null)).status).toBe(401);
     expect((await post('/ingest', batch, newToken())).status).toBe(401);
     expect((await post('/api/shares', { device_id: 'phone', trip_id: 3 }, null)).status).toBe(401);
+    // Ana's token has been used, so the server knows whose it is; another connection revokes it,
+    // as remove-rider run elsewhere does, and the very next batch is refused.
+    expect((await post('/ingest', batch)).status).toBe(200);
     const store = await openStore(db.database);
     expect(await store.removeRider('Ana', clock)).toBe(true);
     await store.close();
-    expect((await post('/ingest', batch)).status).toBe(401);
-    expect(await server.store.pointCount()).toBe(0);
+    const late = { device_id: 'phone', points: [point(2)] };
+    expect((await post('/ingest', late)).status).toBe(401);
+    expect((await post('/ingest', late)).status).toBe(401);
+    expect(await server.store.pointCount()).toBe(1);
     expect((await post('/ingest', batch, bo)).status).toBe(200);
+  });
+
+  it('stops taking batches of an open server once it has a rider', async () => {
+    await server.close();
+    await db.drop();
+    db = await createTestDatabase(engine);
+    await start();
+    const batch = { device_id: 'phone', points: [point(1)] };
+    expect((await post('/ingest', batch, null)).status).toBe(200);
+    const store = await openStore(db.database);
+    await store.addRider('Ana', tokenHash(ana), clock);
+    await store.close();
+    expect((await post('/ingest', { device_id: 'phone', points: [point(2)] }, null)).status).toBe(401);
+    expect((await post('/ingest', { device_id: 'phone', points: [point(3)] })).status).toBe(200);
+    expect(await server.store.pointCount()).toBe(2);
   });
 
   it('keeps only hashes of the tokens', async () => {

@@ -19,9 +19,16 @@ import {
   guardConnections,
 } from './connection-guard';
 import { API_SECURITY_HEADERS, CORS_HEADERS, answerJson, readJson, refuse } from './http-answers';
+import { createLiveFeed } from './live-feed';
 import { streamShare } from './live-stream';
 import { endShare, openShare, stopShare, type ShareRouteContext } from './share-routes';
-import { StoreUnavailableError, shareIsLive, type ServerStore } from './store/server-store';
+import {
+  RevokedCredentialError,
+  StoreUnavailableError,
+  shareIsLive,
+  type ServerStore,
+} from './store/server-store';
+import { TokenCache } from './token-cache';
 import { tokenHash } from './tokens';
 
 /** A batch is at most 200 points of about 200 bytes; this leaves ample room and stops abuse. */
@@ -90,10 +97,6 @@ export interface NorvyServer {
   close(): Promise<void>;
 }
 
-function tokenOf(req: IncomingMessage): string | null {
-  return new URL(req.url ?? '/', 'http://norvy.invalid').searchParams.get('token');
-}
-
 export async function startNorvyServer(options: NorvyServerOptions): Promise<NorvyServer> {
   const { store } = options;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
@@ -104,11 +107,9 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
   }
   const tls = options.tls !== undefined;
 
-  /** The rider a request speaks for, or null: 401. A server without any rider is open to all. */
-  const riderOf = async (req: IncomingMessage): Promise<number | null> => {
-    const token = tokenOf(req);
-    return store.riderFor(token !== null && token !== '' ? tokenHash(token) : null);
-  };
+  const feed = createLiveFeed(store);
+  const tokens = new TokenCache();
+  const missingToken = { error: 'missing or wrong token' };
 
   const shareContext: ShareRouteContext = {
     store,
@@ -118,7 +119,17 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
       `${tls ? 'https' : 'http'}://${req.headers.host ?? 'localhost'}`,
   };
 
-  const upload = async (riderId: number, req: IncomingMessage, res: ServerResponse) => {
+  /**
+   * A batch. The rider its token names is remembered, so a batch costs no lookup before its
+   * transaction; the transaction checks the token again and stores nothing for one revoked since.
+   */
+  const upload = async (hash: string | null, req: IncomingMessage, res: ServerResponse) => {
+    let riderId = tokens.riderOf(hash);
+    if (riderId === undefined) {
+      const found = await store.riderFor(hash);
+      if (found === null) return refuse(req, res, 401, missingToken);
+      tokens.remember(hash, (riderId = found));
+    }
     const json = await readJson(req, res, maxBodyBytes);
     if (json === undefined) return;
     const batch = parseBatch(json);
@@ -133,7 +144,15 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
       answerJson(res, intercepted.status, intercepted.body);
       return;
     }
-    const { stored } = await store.storeBatch(riderId, batch, now());
+    let stored: number;
+    try {
+      ({ stored } = await store.storeBatch(riderId, batch, now(), { tokenHash: hash }));
+    } catch (error) {
+      if (!(error instanceof RevokedCredentialError)) throw error;
+      tokens.forget(hash);
+      answerJson(res, 401, missingToken);
+      return;
+    }
     answerJson(res, options.successStatus?.() ?? 200, { accepted: batch.points.length, stored });
   };
 
@@ -167,11 +186,12 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
     const share = await store.share(id);
     if (!share) return answerJson(res, 404, { error: LIVE_PAGE_UNKNOWN });
     if (!shareIsLive(share, now())) return answerJson(res, 410, { error: LIVE_PAGE_GONE });
-    await streamShare(store, share, req, res, now);
+    await streamShare(store, feed, share, req, res, now);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = new URL(req.url ?? '/', 'http://norvy.invalid').pathname;
+    const url = new URL(req.url ?? '/', 'http://norvy.invalid');
+    const path = url.pathname;
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       const headers: Record<string, string> = { ...CORS_HEADERS, ...API_SECURITY_HEADERS };
@@ -193,14 +213,16 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
       return answerJson(res, 404, { error: 'not found' });
     }
 
-    // Everything else acts for a rider.
-    const rider = await riderOf(req);
-    if (rider === null) return refuse(req, res, 401, { error: 'missing or wrong token' });
+    // Everything else acts for a rider. A server without any rider is open to all.
+    const token = url.searchParams.get('token');
+    const hash = token !== null && token !== '' ? tokenHash(token) : null;
+    if (method === 'POST' && !path.startsWith('/api/')) return upload(hash, req, res);
+    const rider = await store.riderFor(hash);
+    if (rider === null) return refuse(req, res, 401, missingToken);
     if (path === '/api/shares' && method === 'POST') return openShare(shareContext, rider, req, res);
     const share = /^\/api\/shares\/([A-Za-z0-9_-]{1,64})(\/end)?$/.exec(path);
     if (share && method === 'DELETE' && !share[2]) return stopShare(shareContext, rider, share[1], res);
     if (share && method === 'POST' && share[2]) return endShare(shareContext, rider, share[1], res);
-    if (method === 'POST' && !path.startsWith('/api/')) return upload(rider, req, res);
     res.setHeader('Allow', 'GET, POST, DELETE, OPTIONS');
     return answerJson(res, 405, { error: `${method} is not accepted here` });
   };
@@ -251,6 +273,7 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
       closed = true;
       // Stalled requests and live streams would keep close() waiting forever.
       server.closeAllConnections();
+      feed.close();
       await new Promise<void>((ok) => server.close(() => ok()));
       await store.close();
     },

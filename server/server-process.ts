@@ -20,7 +20,10 @@ export async function startServerProcess(
   args: readonly string[],
   options: { descriptorLimit?: number; env?: Record<string, string> } = {},
 ): Promise<ServerProcess> {
-  const command = [process.execPath, '--import', 'tsx', 'server/cli.ts', '--port', '0', ...args];
+  // NORVY_SERVER_NODE_ARGS adds options of node's own, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to
+  // profile the server during the benchmark (node refuses --cpu-prof in NODE_OPTIONS).
+  const nodeArgs = process.env.NORVY_SERVER_NODE_ARGS?.split(/\s+/).filter((a) => a !== '') ?? [];
+  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', 'server/cli.ts', '--port', '0', ...args];
   const quoted = command.map((a) => `'${a.replaceAll("'", "'\\''")}'`).join(' ');
   const child =
     options.descriptorLimit === undefined

@@ -4,6 +4,7 @@ import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
 import {
   ANY_SHARE,
   OPEN_RIDER_ID,
+  RevokedCredentialError,
   SHARE_EXTENSION_STEP_MS,
   SHARE_LIFETIME_MS,
   type ShareChange,
@@ -95,9 +96,13 @@ export async function openPostgresStore(
   };
   await listen();
 
-  const query = async (text: string, values: unknown[] = [], on: pg.Pool = pool): Promise<pg.QueryResult> => {
+  const query = async (
+    text: string | pg.QueryConfig,
+    values: unknown[] = [],
+    on: pg.Pool = pool,
+  ): Promise<pg.QueryResult> => {
     try {
-      return await on.query(text, values);
+      return typeof text === 'string' ? await on.query(text, values) : await on.query(text);
     } catch (error) {
       throw classify(error);
     }
@@ -137,33 +142,13 @@ export async function openPostgresStore(
 
   return {
     engine: 'postgres',
-    async storeBatch(riderId, batch: IngestBatch, now) {
+    async storeBatch(riderId, batch: IngestBatch, now, credential) {
       const ps = batch.points;
-      // One statement, so one transaction and one round trip: the share's row decides which
-      // points it takes, the points go in, and a share that took any lives on.
-      const { rows } = await query(
-        `WITH s AS (
-           SELECT id, trip_id, started_at FROM shares
-           WHERE id = $16::text AND rider_id = $1 AND device_id = $2 AND stopped_at IS NULL AND expires_at > $3
-         ),
-         ins AS (
-           INSERT INTO points (rider_id, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m,
-             bearing, hidden, share_id, received_at)
-           SELECT $1, $2, u.id, u.trip_id, u.segment_id, u.ts, u.lat, u.lon, u.speed_kmh, u.alt_m, u.acc_m,
-             u.bearing, u.hidden, (SELECT s.id FROM s WHERE s.trip_id = u.trip_id AND s.started_at <= u.ts), $3
-           FROM unnest($4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[], $8::float8[], $9::float8[],
-             $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::smallint[])
-             AS u(id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m, bearing, hidden)
-           ON CONFLICT (rider_id, device_id, id) DO NOTHING
-           RETURNING hidden, share_id
-         ),
-         extended AS (
-           UPDATE shares SET expires_at = GREATEST(expires_at, $15)
-           WHERE id IN (SELECT id FROM s) AND ended_at IS NULL AND expires_at < $15::bigint - ${SHARE_EXTENSION_STEP_MS}
-             AND EXISTS (SELECT 1 FROM ins)
-         )
-         SELECT COUNT(*) AS stored, COUNT(*) FILTER (WHERE share_id IS NOT NULL AND hidden = 0) AS shown FROM ins`,
-        [
+      const { rows } = await query({
+        // Named, so each pooled connection parses and plans it once, not with every batch.
+        name: 'norvy_store_batch',
+        text: STORE_BATCH,
+        values: [
           riderId,
           batch.device_id,
           now,
@@ -180,8 +165,11 @@ export async function openPostgresStore(
           ps.map((p) => (p.hidden === true ? 1 : 0)),
           now + SHARE_LIFETIME_MS,
           batch.share ?? null,
+          credential !== undefined,
+          credential?.tokenHash ?? null,
         ],
-      );
+      });
+      if (!rows[0].authorized) throw new RevokedCredentialError();
       // Told after the commit, not inside it: PostgreSQL commits notifying transactions one at a
       // time, and a batch's commit must not wait for every other's. Nor does the rider's answer
       // wait for the telling: the points are stored. Should the notification be lost (this
@@ -309,6 +297,40 @@ export async function openPostgresStore(
     },
   };
 }
+
+/**
+ * A batch in one statement, so one transaction and one round trip: the rider's token is checked
+ * (when $17 asks for it), the share's row decides which points it takes, the points go in, and a
+ * share that took any lives on. A token that no longer checks out stores nothing.
+ */
+const STORE_BATCH = `WITH auth AS (
+   SELECT NOT $17::boolean
+     OR EXISTS (SELECT 1 FROM riders WHERE id = $1 AND token_hash = $18::text)
+     OR ($1 = ${OPEN_RIDER_ID} AND NOT EXISTS (SELECT 1 FROM riders)) AS ok
+ ),
+ s AS (
+   SELECT id, trip_id, started_at FROM shares
+   WHERE id = $16::text AND rider_id = $1 AND device_id = $2 AND stopped_at IS NULL AND expires_at > $3
+ ),
+ ins AS (
+   INSERT INTO points (rider_id, device_id, id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m,
+     bearing, hidden, share_id, received_at)
+   SELECT $1, $2, u.id, u.trip_id, u.segment_id, u.ts, u.lat, u.lon, u.speed_kmh, u.alt_m, u.acc_m,
+     u.bearing, u.hidden, (SELECT s.id FROM s WHERE s.trip_id = u.trip_id AND s.started_at <= u.ts), $3
+   FROM unnest($4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[], $8::float8[], $9::float8[],
+     $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::smallint[])
+     AS u(id, trip_id, segment_id, ts, lat, lon, speed_kmh, alt_m, acc_m, bearing, hidden)
+   WHERE (SELECT ok FROM auth)
+   ON CONFLICT (rider_id, device_id, id) DO NOTHING
+   RETURNING hidden, share_id
+ ),
+ extended AS (
+   UPDATE shares SET expires_at = GREATEST(expires_at, $15)
+   WHERE id IN (SELECT id FROM s) AND ended_at IS NULL AND expires_at < $15::bigint - ${SHARE_EXTENSION_STEP_MS}
+     AND EXISTS (SELECT 1 FROM ins)
+ )
+ SELECT (SELECT ok FROM auth) AS authorized, COUNT(*) AS stored,
+   COUNT(*) FILTER (WHERE share_id IS NOT NULL AND hidden = 0) AS shown FROM ins`;
 
 async function migrate(pool: pg.Pool): Promise<void> {
   let client: pg.PoolClient;

@@ -53,6 +53,22 @@ export interface NewShare {
 export class StoreUnavailableError extends Error {}
 
 /**
+ * What a batch was sent with: the hash of its token (null when it came without one). The store
+ * checks it in the batch's own transaction, so a server that remembers which rider a token was
+ * never stores a batch under a token revoked before it arrived.
+ */
+export interface UploadCredential {
+  readonly tokenHash: string | null;
+}
+
+/** The batch's token no longer belongs to the rider (removed, or given a new token): answer 401. */
+export class RevokedCredentialError extends Error {
+  constructor() {
+    super('the token no longer belongs to this rider');
+  }
+}
+
+/**
  * The Norvy server's database, on either engine. Every write is one transaction, and its promise
  * resolves only once that transaction has committed: the HTTP answer waits for it.
  */
@@ -61,9 +77,16 @@ export interface ServerStore {
   /**
    * Stores a batch's points, each once per rider, device and point id. Points of an active share
    * of this rider's ride, from the moment sharing began, are tagged with the share; its viewers are
-   * told once the transaction has committed.
+   * told once the transaction has committed. With a credential, the transaction first checks that
+   * the rider still holds that token (or, for OPEN_RIDER_ID, that the server still has no rider)
+   * and otherwise stores nothing and rejects with RevokedCredentialError.
    */
-  storeBatch(riderId: number, batch: IngestBatch, nowMs: number): Promise<StoredBatch>;
+  storeBatch(
+    riderId: number,
+    batch: IngestBatch,
+    nowMs: number,
+    credential?: UploadCredential,
+  ): Promise<StoredBatch>;
   /**
    * The rider a request speaks for: the one whose token has this hash; on a server without any
    * rider, OPEN_RIDER_ID for anyone; otherwise null (401). One round trip.

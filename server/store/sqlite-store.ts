@@ -5,6 +5,7 @@ import type { IngestBatch } from '../batch';
 import { MIGRATIONS_TABLE, migrationsAfter } from './schema';
 import {
   OPEN_RIDER_ID,
+  RevokedCredentialError,
   SHARE_EXTENSION_STEP_MS,
   SHARE_LIFETIME_MS,
   type ShareChange,
@@ -13,6 +14,7 @@ import {
   type ServerStore,
   type ShareRow,
   type StoredBatch,
+  type UploadCredential,
 } from './server-store';
 import {
   LIVE_POINT_COLUMNS,
@@ -54,50 +56,60 @@ export function openSqliteStore(path: string): ServerStore {
   const extendShare = db.prepare(
     'UPDATE shares SET expires_at = MAX(expires_at, ?) WHERE id = ? AND ended_at IS NULL',
   );
+  const holdsToken = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM riders WHERE id = @rider AND token_hash = @hash)
+         OR (@rider = ${OPEN_RIDER_ID} AND NOT EXISTS (SELECT 1 FROM riders))`,
+    )
+    .pluck();
   const readShare = (id: string): ShareRow | null => {
     const row = selectShare.get(id) as Row | undefined;
     return row ? shareFromRow(row) : null;
   };
 
-  const store = db.transaction((riderId: number, batch: IngestBatch, now: number) => {
-    const row = batch.share ? (selectBatchShare.get(batch.share) as Row | undefined) : undefined;
-    const share = row ? shareFromRow(row) : null;
-    const takes = shareTakes(share, riderId, batch.device_id, now);
-    let stored = 0;
-    let shown = 0;
-    for (const p of batch.points) {
-      const shared = takes !== null && takes(p);
-      const changes = insertPoint.run(
-        riderId,
-        batch.device_id,
-        p.id,
-        p.trip_id,
-        p.segment_id,
-        p.ts,
-        p.lat,
-        p.lon,
-        p.speed_kmh,
-        p.alt_m,
-        p.acc_m,
-        p.bearing,
-        p.hidden === true ? 1 : 0,
-        shared ? batch.share : null,
-        now,
-      ).changes;
-      stored += changes;
-      if (shared && changes > 0 && p.hidden !== true) shown++;
-    }
-    const expiresAt = now + SHARE_LIFETIME_MS;
-    if (
-      takes &&
-      stored > 0 &&
-      share!.endedAt === null &&
-      share!.expiresAt < expiresAt - SHARE_EXTENSION_STEP_MS
-    ) {
-      extendShare.run(expiresAt, batch.share);
-    }
-    return { stored, shown };
-  });
+  const store = db.transaction(
+    (riderId: number, batch: IngestBatch, now: number, credential: UploadCredential | undefined) => {
+      if (credential && holdsToken.get({ rider: riderId, hash: credential.tokenHash }) !== 1)
+        throw new RevokedCredentialError();
+      const row = batch.share ? (selectBatchShare.get(batch.share) as Row | undefined) : undefined;
+      const share = row ? shareFromRow(row) : null;
+      const takes = shareTakes(share, riderId, batch.device_id, now);
+      let stored = 0;
+      let shown = 0;
+      for (const p of batch.points) {
+        const shared = takes !== null && takes(p);
+        const changes = insertPoint.run(
+          riderId,
+          batch.device_id,
+          p.id,
+          p.trip_id,
+          p.segment_id,
+          p.ts,
+          p.lat,
+          p.lon,
+          p.speed_kmh,
+          p.alt_m,
+          p.acc_m,
+          p.bearing,
+          p.hidden === true ? 1 : 0,
+          shared ? batch.share : null,
+          now,
+        ).changes;
+        stored += changes;
+        if (shared && changes > 0 && p.hidden !== true) shown++;
+      }
+      const expiresAt = now + SHARE_LIFETIME_MS;
+      if (
+        takes &&
+        stored > 0 &&
+        share!.endedAt === null &&
+        share!.expiresAt < expiresAt - SHARE_EXTENSION_STEP_MS
+      ) {
+        extendShare.run(expiresAt, batch.share);
+      }
+      return { stored, shown };
+    },
+  );
 
   /**
    * Batches that arrive together commit together: those whose bodies came in during one turn of
@@ -110,13 +122,14 @@ export function openSqliteStore(path: string): ServerStore {
     riderId: number;
     batch: IngestBatch;
     now: number;
+    credential: UploadCredential | undefined;
     ok: (r: StoredBatch) => void;
     fail: (e: unknown) => void;
   }[] = [];
   const storeTogether = db.transaction((group: typeof pending) =>
     group.map((item) => {
       try {
-        return store(item.riderId, item.batch, item.now);
+        return store(item.riderId, item.batch, item.now, item.credential);
       } catch (error) {
         return error instanceof Error ? error : new Error(String(error));
       }
@@ -132,12 +145,16 @@ export function openSqliteStore(path: string): ServerStore {
       for (const item of group) item.fail(error);
       return;
     }
+    const told = new Set<string>();
     outcomes.forEach((outcome, i) => {
       const { batch, ok, fail } = group[i];
       if (outcome instanceof Error) return fail(outcome);
-      if (outcome.shown > 0 && batch.share) tell(batch.share, 'points');
+      if (outcome.shown > 0 && batch.share) told.add(batch.share);
       ok({ stored: outcome.stored });
     });
+    // The riders' answers go out first: the viewers' reads and writes wait for the next turn of
+    // the event loop, a fraction of a millisecond, instead of holding up every answer of the group.
+    if (told.size > 0) setImmediate(() => told.forEach((share) => tell(share, 'points')));
   };
 
   const countPoints = db.prepare('SELECT COUNT(*) FROM points').pluck();
@@ -185,10 +202,10 @@ export function openSqliteStore(path: string): ServerStore {
 
   return {
     engine: 'sqlite',
-    storeBatch(riderId, batch, now): Promise<StoredBatch> {
+    storeBatch(riderId, batch, now, credential): Promise<StoredBatch> {
       return new Promise((ok, fail) => {
         if (pending.length === 0) setImmediate(flush);
-        pending.push({ riderId, batch, now, ok, fail });
+        pending.push({ riderId, batch, now, credential, ok, fail });
       });
     },
     async riderFor(hash) {
