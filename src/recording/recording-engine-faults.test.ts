@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TripRepository } from '../data/trip-repository';
 import type { TrackPoint, Trip } from '../domain/records';
 import { FakeTime } from '../platform/node/fake-time';
-import { DISK_FULL, DiskFullDriver, pointInserts } from '../../test/support/failing-driver';
+import {
+  DISK_FULL,
+  DISK_FULL_FOR_RIDER as FULL,
+  DiskFullDriver,
+  pointInserts,
+} from '../../test/support/failing-driver';
 import { haversineMeters } from '../geo/geo-math';
 import { FakeLocationSource, rideFix, type FixFields } from '../../test/support/fake-location-source';
 import { tempStore } from '../../test/support/store';
@@ -131,7 +136,7 @@ describe('a write the store refuses', () => {
     sent.push(...(await ride(r, 3, 7)));
     await r.time.advance(6000);
     expect(r.driver!.refusals).toBeGreaterThan(2);
-    expect(r.engine.saveError).toBe(DISK_FULL);
+    expect(r.engine.saveError).toBe(FULL);
     expect(r.failures).toEqual([{ kind: 'SQLITE_FULL', message: DISK_FULL }]);
 
     const id = await r.engine.stop();
@@ -147,7 +152,7 @@ describe('a write the store refuses', () => {
     expect(points.map((p) => p.timestamp)).toEqual(sent);
     expectTotalsOf((await r.repo.tripById(1))!, points);
     expect(r.engine.bufferedCount).toBe(0);
-    expect(shown).toEqual([DISK_FULL, null]);
+    expect(shown).toEqual([FULL, null]);
     // Nothing is left to retry: the engine's timers are gone.
     expect(r.time.pendingCount).toBe(0);
   });
@@ -161,7 +166,7 @@ describe('a write the store refuses', () => {
     expect(r.engine.state).toBe('idle');
     const trip = (await r.repo.activeTrip())!;
     expect([trip.state, trip.pointCount]).toEqual(['paused', 4]);
-    expect(r.engine.saveError).toBe(DISK_FULL);
+    expect(r.engine.saveError).toBe(FULL);
   });
 
   it('pauses when the store refuses the pause, and a stop that stores everything clears the message', async () => {
@@ -170,7 +175,7 @@ describe('a write the store refuses', () => {
     await ride(r, 0, 3);
     r.driver!.full = true;
     await r.engine.pause();
-    expect([r.engine.state, r.engine.saveError]).toEqual(['paused', DISK_FULL]);
+    expect([r.engine.state, r.engine.saveError]).toEqual(['paused', FULL]);
     r.driver!.full = false;
     expect(await r.engine.stop()).toBe(1);
     expect([(await r.repo.tripById(1))!.state, (await r.repo.tripById(1))!.pointCount]).toEqual([
@@ -185,7 +190,7 @@ describe('a write the store refuses', () => {
     await r.engine.start();
     r.driver!.full = true;
     await ride(r, 0, 3);
-    expect(r.engine.saveError).toBe(DISK_FULL);
+    expect(r.engine.saveError).toBe(FULL);
     await r.engine.discard();
     expect([r.engine.saveError, r.engine.bufferedCount, await r.repo.activeTrip()]).toEqual([null, 0, null]);
   });
@@ -198,7 +203,7 @@ describe('a write the store refuses', () => {
     await ride(r, 2, 2);
     await expect(r.engine.stop()).resolves.toBeNull();
     expect(r.engine.state).toBe('idle');
-    expect(r.engine.saveError).toBe(DISK_FULL);
+    expect(r.engine.saveError).toBe(FULL);
     expect(r.engine.bufferedCount).toBe(2);
   });
 

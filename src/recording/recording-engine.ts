@@ -79,7 +79,7 @@ export interface RecordingEngineOptions {
  * death (`RideRestore`), the native journal's acknowledgements and the save reports.
  *
  * `#onFix` only appends and stays outside the writer's lock. Nothing accepted is given up on a
- * failed write; while writes fail, `saveError` holds the store's reason.
+ * failed write; while writes fail, `saveError` says why, in the rider's words.
  */
 export class RecordingEngine {
   readonly #repository: RecordingRepository;
@@ -198,7 +198,7 @@ export class RecordingEngine {
     return this.#writer.droppedCount;
   }
 
-  /** The store's reason while accepted points are not being saved; null once a write succeeds. */
+  /** Why accepted points are not being saved, in the rider's words; null once a write succeeds. */
   get saveError(): string | null {
     return this.#reports.error;
   }

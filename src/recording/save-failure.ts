@@ -13,7 +13,10 @@ export function saveFailureOf(error: unknown): SaveFailure {
   return { kind: typeof code === 'string' && code !== '' ? code : name, message: message || name };
 }
 
-export const STORAGE_FULL_MESSAGE = 'Norvy cannot save rides: the device storage is full';
+/** A full store in the rider's words; the engine's own text ("disk I/O error") means nothing to them. */
+const STORAGE_FULL_REASON = 'the device storage is full';
+
+export const STORAGE_FULL_MESSAGE = `Norvy cannot save rides: ${STORAGE_FULL_REASON}`;
 
 /**
  * Whether the failure is the device running out of room. In the browser a write past the
@@ -28,10 +31,20 @@ export function isStorageFull(failure: SaveFailure): boolean {
   );
 }
 
+/** The error's failure is the device running out of room. */
+export function isStorageFullError(error: unknown): boolean {
+  return isStorageFull(saveFailureOf(error));
+}
+
+/** Why the store refused, as the rider is told it: a full device in plain words, else the store's. */
+export function riderReason(failure: SaveFailure): string {
+  return isStorageFull(failure) ? STORAGE_FULL_REASON : failure.message;
+}
+
 /** The store refused to begin or resume a ride: nothing records, and the message says why. */
 export class RideNotStartedError extends Error {
   constructor(readonly failure: SaveFailure) {
-    super(isStorageFull(failure) ? STORAGE_FULL_MESSAGE : `Norvy cannot save rides: ${failure.message}`);
+    super(`Norvy cannot save rides: ${riderReason(failure)}`);
     this.name = 'RideNotStartedError';
   }
 }

@@ -1,10 +1,11 @@
 import { BroadcastStream, type Stream } from '../lib/stream';
-import { saveFailureOf, type SaveFailure } from './save-failure';
+import { riderReason, saveFailureOf, type SaveFailure } from './save-failure';
 
 /**
- * What the rider and the crash report learn of the store's refusals: `error` holds the store's
- * reason while accepted points are not being saved, and each kind of failure is reported once
- * over the engine's life (a full disk refuses every write; one report says it).
+ * What the rider and the crash report learn of the store's refusals: `error` holds the reason, in
+ * the rider's words, while accepted points are not being saved; the report gets the store's own
+ * text, each kind of failure once over the engine's life (a full disk refuses every write; one
+ * report says it).
  */
 export class SaveReports {
   readonly #onFailure: (failure: SaveFailure) => void;
@@ -35,7 +36,7 @@ export class SaveReports {
   failed(error: unknown): void {
     const failure = saveFailureOf(error);
     this.reportOnce(failure);
-    this.#setError(failure.message);
+    this.#setError(riderReason(failure));
   }
 
   succeeded(): void {

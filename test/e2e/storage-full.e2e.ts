@@ -206,7 +206,9 @@ describe('device storage full', () => {
       fixes++;
     }
     console.log(`database at ${seeded} bytes; its growth refused after ${fixes} fixes`);
-    expect(await recordMessage(app, 'alert')).toMatch(/^This ride is not being saved: /);
+    expect(await recordMessage(app, 'alert')).toBe(
+      'This ride is not being saved: the device storage is full',
+    );
     expect(await storeFileBytes(app.page)).toBeLessThanOrEqual(MIB);
     const atRefusal = metres(await distanceShown(app));
     expect(atRefusal).toBeGreaterThan(0);
@@ -214,7 +216,9 @@ describe('device storage full', () => {
     fixes += 150;
     // 54 m later (150 fixes 0.36 m apart), the store still refusing: the HUD shows them ridden.
     await expect.poll(async () => metres(await distanceShown(app)), WAIT).toBeGreaterThan(atRefusal + 45);
-    expect(await recordMessage(app, 'alert')).toMatch(/^This ride is not being saved: /);
+    expect(await recordMessage(app, 'alert')).toBe(
+      'This ride is not being saved: the device storage is full',
+    );
 
     // STOP while the store still refuses ends the ride all the same.
     await app.byKey('stop').click();

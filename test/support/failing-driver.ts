@@ -8,6 +8,8 @@ import {
 
 /** SQLite's own answer when it cannot grow the file. */
 export const DISK_FULL = 'database or disk is full';
+/** What the rider is told of it (and of the browser's "disk I/O error" past its quota). */
+export const DISK_FULL_FOR_RIDER = 'the device storage is full';
 
 /**
  * A real driver that answers "database or disk is full" to every statement `refuses` picks while

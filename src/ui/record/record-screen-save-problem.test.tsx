@@ -14,7 +14,7 @@ import { TripRepository } from '../../data/trip-repository';
 import { nodePlatform } from '../../platform/node';
 import { FakeTime } from '../../platform/node/fake-time';
 import { RecordingEngine } from '../../recording/recording-engine';
-import { DISK_FULL, DiskFullDriver, pointInserts } from '../../../test/support/failing-driver';
+import { DISK_FULL_FOR_RIDER, DiskFullDriver, pointInserts } from '../../../test/support/failing-driver';
 import { FakeLocationSource, rideFix } from '../../../test/support/fake-location-source';
 import { tempStore } from '../../../test/support/store';
 import { norvyTheme } from '../theme';
@@ -88,7 +88,7 @@ describe('RecordScreen when the store refuses the ride', () => {
       await advance(1000);
     }
     await advance(2000);
-    expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL}`);
+    expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL_FOR_RIDER}`);
     // Just above the 72-high bar.
     expect(view.getByRole('alert').closest<HTMLElement>('[style*="bottom"]')!.style.bottom).toBe('80px');
 
@@ -96,7 +96,7 @@ describe('RecordScreen when the store refuses the ride', () => {
     await act(async () => fireEvent.click(view.getByTestId('stop')));
     await advance(100);
     expect(barState()).toBe('idle');
-    expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL}`);
+    expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL_FOR_RIDER}`);
 
     driver().full = false;
     await advance(2000);
@@ -131,7 +131,7 @@ describe('RecordScreen when the store refuses the ride', () => {
       await advance(1000);
     }
     await advance(2000);
-    expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL}`);
+    expect(alertText()).toBe(`This ride is not being saved: ${DISK_FULL_FOR_RIDER}`);
     // The HUD's code is a chunk of its own: here as soon as it has loaded.
     await view.findByTestId('hud-tile-distance');
     expect(distance()).toMatch(/^[1-9]\d* m$/);

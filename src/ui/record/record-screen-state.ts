@@ -22,7 +22,7 @@ export const LOCATION_MESSAGES: Readonly<Record<LocationFailure, string>> = {
   serviceDisabled: 'Location services are switched off',
 };
 
-/** What the screen shows above the bar while the engine's writes fail, with the store's reason. */
+/** What the screen shows above the bar while the engine's writes fail, with the engine's reason. */
 export function notSavedMessage(reason: string): string {
   return `This ride is not being saved: ${reason}`;
 }
