@@ -3,7 +3,7 @@ import type { DataRouter } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 import { loadConfig } from '../config/load-config';
 import { DatabaseLockedError } from '../platform/types';
-import { isStorageFull, saveFailureOf } from '../recording/save-failure';
+import { isStorageFullError } from '../recording/save-failure';
 import { afterFirstPaint } from './after-first-paint';
 import { useContainer, useWatch } from './hooks';
 import { configProvider, platformProvider } from './providers';
@@ -139,7 +139,7 @@ function RunningApp({ screens, storeOpen }: { screens: AppScreens; storeOpen: bo
       } catch (error) {
         // A device out of room is no fault of the app: the ride stays in the store for the next
         // START, which tells the rider why it cannot go on.
-        if (!isStorageFull(saveFailureOf(error))) throw error;
+        if (!isStorageFullError(error)) throw error;
       } finally {
         // Old trips' totals are brought up to date in idle moments, never ahead of the restore.
         container.read(storedTotalsRecomputeProvider).start();

@@ -14,6 +14,7 @@ import type {
   Waypoint,
 } from '../domain/records';
 import { systemIdle } from '../platform/system-idle';
+import { isStorageFullError } from '../recording/save-failure';
 import { systemTimers } from '../platform/system-time';
 import type { OpenedFile } from '../platform/types';
 import { family, stateProvider, streamProvider, valueProvider } from './container';
@@ -62,11 +63,15 @@ export const storedTotalsRecomputeProvider = valueProvider<StoredTotalsRecompute
       prefs: ref.read(platformProvider).keyValueStore(),
       timers: systemTimers,
       whenIdle: (task) => systemIdle(task),
-      // To the uncaught-error handling (crash reporting when enabled); the next start goes on.
-      onError: (error) =>
+      // The next start goes on from the last finished trip either way. A device out of room is no
+      // fault of the app (START tells the rider why no ride can be saved); anything else goes to
+      // the uncaught-error handling (crash reporting when enabled).
+      onError: (error) => {
+        if (isStorageFullError(error)) return;
         void systemTimers.setTimeout(() => {
           throw error;
-        }, 0),
+        }, 0);
+      },
     });
     ref.onDispose(() => void pass.dispose());
     return pass;

@@ -19,6 +19,8 @@ export const DISK_FULL_FOR_RIDER = 'the device storage is full';
 export class DiskFullDriver implements SqlDriver {
   full = false;
   refusals = 0;
+  /** What a refused statement throws: SQLite's own full disk unless a test words it otherwise. */
+  refusal: () => Error = () => new SqlError(DISK_FULL, 'SQLITE_FULL');
 
   constructor(
     private readonly inner: SqlDriver,
@@ -28,7 +30,7 @@ export class DiskFullDriver implements SqlDriver {
   #check(sql: string): void {
     if (this.full && this.refuses(sql)) {
       this.refusals++;
-      throw new SqlError(DISK_FULL, 'SQLITE_FULL');
+      throw this.refusal();
     }
   }
 
