@@ -84,6 +84,21 @@ const pureModules = {
   message: 'Pure modules take plain values and return plain values.',
 };
 
+/**
+ * An inline style object whose every value is a literal: such a style is the same on every render
+ * and belongs in `sx` or the theme, where it is themable and not a new object each time. The
+ * inline styles left compute a value at run time (a position, a size, a colour of the data).
+ */
+const CONSTANT_INLINE_STYLE = {
+  selector: [
+    "JSXAttribute[name.name='style'] > JSXExpressionContainer > ObjectExpression",
+    ":not(:has(SpreadElement, Property:not([value.type='Literal'],",
+    " [value.type='UnaryExpression'][value.argument.type='Literal'],",
+    " [value.type='TemplateLiteral'][value.expressions.length=0])))",
+  ].join(''),
+  message: 'An inline style of constant values: put it in `sx` or the theme.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'coverage', 'test-results', 'dev-dist', '.tmp'] },
   js.configs.recommended,
@@ -131,4 +146,5 @@ export default tseslint.config(
     ignores: SOURCE_TESTS,
     rules: { 'no-restricted-imports': ['error', { patterns: [pureModules] }] },
   },
+  { files: SOURCE_FILES, rules: { 'no-restricted-syntax': ['error', CONSTANT_INLINE_STYLE] } },
 );

@@ -7,7 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
  * The lint configuration's layer rules, run on probe files: each probe stands in a folder of src/
  * (it need not exist on disk) and imports a real module, so the resolver finds the target just as
  * it does for the tree. A probe that points the wrong way must fail with the layer rule; one that
- * points the way the code legitimately does must pass.
+ * points the way the code legitimately does must pass. The rule on inline styles is probed the
+ * same way, with components.
  */
 const root = join(import.meta.dirname, '..', '..');
 let eslint: ESLint;
@@ -115,5 +116,25 @@ describe('layer rules', () => {
     const code = importOf('./route-line');
     expect(await ruleIds('src/geo/geo-math.ts', code)).toContain('import-x/no-cycle');
     expect(await ruleIds('src/geo/probe.ts', code)).toEqual([]);
+  });
+});
+
+describe('inline styles', () => {
+  const component = (style: string) =>
+    `export const Probe = (p: { w: number; base: object }) => <div data-w={p.w} style={${style}} />;\n`;
+
+  // [what the style holds, the style, whether the lint refuses it]
+  it.each([
+    ['literals only', "{ position: 'relative', zIndex: 1 }", true],
+    ['a negative number and a plain template', '{ margin: -1, width: `40px` }', true],
+    ['nothing at all', '{}', true],
+    ['a value of the render', "{ width: p.w, position: 'absolute' }", false],
+    ['a template with a value', '{ width: `${p.w}px` }', false],
+    ['a spread of another style', "{ ...p.base, color: 'red' }", false],
+    ['a style object made elsewhere', 'p.base', false],
+  ])('%s: %s → refused %s', async (_, style, refused) => {
+    const ids = await ruleIds('src/ui/probe.tsx', component(style));
+    expect(ids.includes('no-restricted-syntax')).toBe(refused);
+    expect(ids.filter((id) => id !== 'no-restricted-syntax')).toEqual([]);
   });
 });

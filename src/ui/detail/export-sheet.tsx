@@ -32,7 +32,7 @@ export function ExportSheet({
           <ListItemText
             data-testid="privacy-zones-applied"
             secondary={zonesText}
-            style={{ padding: '8px 16px 0', margin: 0 }}
+            sx={{ px: 2, pt: 1, pb: 0, m: 0 }}
           />
         ) : null}
         <ListItemButton data-testid="export-gpx" onClick={() => prompt.answer('gpx')}>

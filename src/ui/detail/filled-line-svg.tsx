@@ -1,4 +1,8 @@
 import type { ReactNode } from 'react';
+import { styled } from '@mui/material/styles';
+
+/** A block, so that no line-box gap is left under it. */
+const ChartSvg = styled('svg')({ display: 'block' });
 
 /**
  * A profile drawn as a filled line, stretched to the full width of its container. `role` names
@@ -23,13 +27,12 @@ export function FilledLineSvg({
   children?: ReactNode;
 }) {
   return (
-    <svg
+    <ChartSvg
       data-role={`${role}-chart`}
       width="100%"
       height={height}
       viewBox={`0 0 ${width} ${height}`}
       preserveAspectRatio="none"
-      style={{ display: 'block' }}
     >
       <path data-role={`${role}-fill`} d={fill} fill={color} fillOpacity={0.18} stroke="none" />
       <path
@@ -43,6 +46,6 @@ export function FilledLineSvg({
         strokeLinejoin="round"
       />
       {children}
-    </svg>
+    </ChartSvg>
   );
 }

@@ -41,6 +41,9 @@ const ChartMarkLabel = styled('div')(({ theme }) => ({
   pointerEvents: 'none',
 }));
 
+/** The chart with its mark labels placed over it. */
+const ChartWithLabels = styled('div')({ position: 'relative' });
+
 /** Drawing units are stretched across (to the chart's width) and one to one down. */
 const UNITS_PER_PX_ACROSS = SPEED_CHART_WIDTH / NARROWEST_CHART_PX;
 
@@ -145,7 +148,7 @@ export const SpeedChart = memo(function SpeedChart({
     </ChartMarkLabel>
   );
   return (
-    <div style={{ position: 'relative' }}>
+    <ChartWithLabels>
       <FilledLineSvg
         role="speed"
         width={SPEED_CHART_WIDTH}
@@ -174,6 +177,6 @@ export const SpeedChart = memo(function SpeedChart({
       </FilledLineSvg>
       {label(paths.maxY, maxText, 'speed-max-label', maxPlace)}
       {label(paths.avgY, avgText, 'speed-avg-label', avgPlace)}
-    </div>
+    </ChartWithLabels>
   );
 });
