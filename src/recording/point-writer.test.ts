@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DISK_FULL_FOR_RIDER } from '../../test/support/failing-driver';
 import { rideFix } from '../../test/support/fake-location-source';
 import { recordingParts } from '../../test/support/recording-parts';
 import { MAX_BUFFERED_POINTS } from './point-buffer';
@@ -25,7 +26,7 @@ describe('PointWriter', () => {
     parts.driver.full = true;
     await parts.writer.flush(25, idle);
     expect(parts.writer.size).toBe(3);
-    expect(parts.reports.error).toBe('database or disk is full');
+    expect(parts.reports.error).toBe(DISK_FULL_FOR_RIDER);
     // The rider's totals still count what waits.
     expect(parts.writer.riddenTotals.pointCount).toBe(3);
 

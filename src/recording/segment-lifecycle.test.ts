@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { DISK_FULL_FOR_RIDER } from '../../test/support/failing-driver';
 import { rideFix } from '../../test/support/fake-location-source';
 import { recordingParts } from '../../test/support/recording-parts';
 
@@ -49,7 +50,7 @@ describe('SegmentLifecycle', () => {
     await started();
     parts.driver.full = true;
     await parts.segments.close(T0 + 1000);
-    expect([parts.segments.isOpen, parts.reports.error]).toEqual([false, 'database or disk is full']);
+    expect([parts.segments.isOpen, parts.reports.error]).toEqual([false, DISK_FULL_FOR_RIDER]);
     expect(await parts.segments.reopen(T0 + 2000)).toBe(false);
     expect(parts.segments.segmentId).toBe(0);
   });
