@@ -1,14 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  addRide,
-  closeStores,
-  dump,
-  filledStore,
-  openCopy,
-  store,
-  T0,
-} from '../../test/support/backup-stores';
+import { addRide, closeStores, filledStore, openCopy, store, T0 } from '../../test/support/backup-stores';
+import { dumpFile } from '../../test/support/store';
 import { newTrip } from '../domain/records';
 import { backupFileName } from './backup-file';
 import { restoreBackup, restoreReportText, type RestoreReport } from './backup-restore';
@@ -82,21 +75,21 @@ describe('backup and restore', () => {
       const target = store();
       await addRide(target.db, 'Already here', 5000);
       const bytes = await make();
-      const before = dump(target.path);
+      const before = dumpFile(target.path);
       await expect(restoreBackup(target.db, bytes, { fileName: 'x.sqlite', openCopy })).rejects.toThrow(
         message,
       );
-      expect(dump(target.path)).toEqual(before);
+      expect(dumpFile(target.path)).toEqual(before);
     });
 
     it('while a ride is being recorded', async () => {
       const target = store();
       await target.db.insertTrip(newTrip({ startedAt: T0, state: 'recording', activity: 'bicycle' }));
-      const before = dump(target.path);
+      const before = dumpFile(target.path);
       await expect(
         restoreBackup(target.db, await backupBytes(), { fileName: 'x.sqlite', openCopy }),
       ).rejects.toThrow('Stop the ride before restoring a backup');
-      expect(dump(target.path)).toEqual(before);
+      expect(dumpFile(target.path)).toEqual(before);
     });
   });
 

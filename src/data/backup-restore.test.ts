@@ -5,7 +5,6 @@ import {
   addRoute,
   closeAfterTest,
   closeStores,
-  dump,
   filledStore,
   openCopy,
   pointAt,
@@ -13,6 +12,7 @@ import {
   T0,
   withoutPreviews,
 } from '../../test/support/backup-stores';
+import { dumpFile } from '../../test/support/store';
 import { ActivityProfile } from '../domain/activity-profile';
 import { newTrip } from '../domain/records';
 import { computeSummary } from '../stats/ride-summary';
@@ -47,10 +47,10 @@ describe('backup and restore', () => {
 
     await source.db.close();
     await target.db.close();
-    const expected = dump(source.path);
+    const expected = dumpFile(source.path);
     expected.track_points = expected.track_points.map((row) => ({ ...(row as object), synced: 1 }));
     // Each restored ride arrives with its preview line, computed from its points.
-    const { trip_previews: previews, ...restored } = dump(target.path);
+    const { trip_previews: previews, ...restored } = dumpFile(target.path);
     expect(restored).toEqual(withoutPreviews(expected));
     expect((previews as { tripId: number }[]).map((p) => p.tripId)).toEqual(
       (expected.trips as { id: number }[]).map((t) => t.id),

@@ -3,7 +3,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startIngestServer } from '../../server/ingest-server';
 import { AppDatabase } from '../../src/data/app-database';
@@ -22,6 +21,7 @@ import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver
 import { computeSummary } from '../../src/stats/ride-summary';
 import { TelemetryUploader } from '../../src/telemetry/telemetry-uploader';
 import { UploadStatus } from '../../src/telemetry/upload-status';
+import { dumpFile } from '../support/store';
 import { loadFixtureRide, syntheticRide, trackPath, type FixtureRide } from '../fixtures/tracks';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/gpx');
@@ -47,21 +47,6 @@ async function importText(
   const plan = await parseGpxBlob(new Blob([text as BlobPart]), fileName);
   const outcome = await storeGpxImport(db, plan, { now: Date.UTC(2026, 0, 1) });
   return { ...outcome, notes: plan.notes };
-}
-
-function dump(): Record<string, unknown[]> {
-  const raw = new Database(path, { readonly: true });
-  try {
-    const tables = raw
-      .prepare(
-        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
-      )
-      .pluck()
-      .all() as string[];
-    return Object.fromEntries(tables.map((t) => [t, raw.prepare(`SELECT * FROM "${t}" ORDER BY 1`).all()]));
-  } finally {
-    raw.close();
-  }
 }
 
 /** A three-segment ride with pauses between the segments, from the synthetic generator. */
@@ -346,9 +331,9 @@ describe('a file that is refused imports nothing', () => {
 
   it.each(cases)('%s', async (_name, text, message) => {
     await importText(readFileSync(join(FIXTURES, 'watch-style-1.1.gpx')));
-    const before = dump();
+    const before = dumpFile(path);
     await expect(importText(text, 'bad.gpx')).rejects.toThrow(message);
-    expect(dump()).toEqual(before);
+    expect(dumpFile(path)).toEqual(before);
   });
 
   it('a file over 100 MB, before reading it', async () => {

@@ -3,7 +3,6 @@
  * plus the rides, routes and a filled source store that the backups are made from. A test file
  * calls `closeStores` after each test to close the stores and remove their directories.
  */
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,23 +43,6 @@ export const openCopy = async (bytes: Uint8Array) => new BetterSqliteDriver(byte
 export function withoutPreviews(tables: Record<string, unknown[]>): Record<string, unknown[]> {
   const { trip_previews: _previews, ...rest } = tables;
   return rest;
-}
-
-/** Every row of every table of the file, table by table, in id order. */
-export function dump(path: string): Record<string, unknown[]> {
-  const raw = new Database(path, { readonly: true });
-  try {
-    const tables = raw
-      .prepare(
-        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
-      )
-      .all() as { name: string }[];
-    return Object.fromEntries(
-      tables.map(({ name }) => [name, raw.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]),
-    );
-  } finally {
-    raw.close();
-  }
 }
 
 export const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);

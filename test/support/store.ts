@@ -8,6 +8,45 @@ import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver
 import type { SqlDriver } from '../../src/platform/types';
 import { trackPoint } from './track-point';
 
+/** The tables of what the rider made; not the previews and journal marks derived from them. */
+const RECORD_TABLES = [
+  'trips',
+  'segments',
+  'track_points',
+  'route_plans',
+  'waypoints',
+  'followed_plans',
+  'privacy_zones',
+];
+
+/**
+ * The rows of the named tables (of every table when none are named), table by table, each in the
+ * order of its first column: the key of every table of the schema.
+ */
+export function dumpTables(raw: Database.Database, tables?: readonly string[]): Record<string, unknown[]> {
+  const names =
+    tables ??
+    (raw
+      .prepare(
+        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
+      )
+      .pluck()
+      .all() as string[]);
+  return Object.fromEntries(
+    names.map((name) => [name, raw.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]),
+  );
+}
+
+/** Every row of every table of the file at `path`, read on a connection of its own. */
+export function dumpFile(path: string): Record<string, unknown[]> {
+  const raw = new Database(path, { readonly: true });
+  try {
+    return dumpTables(raw);
+  } finally {
+    raw.close();
+  }
+}
+
 /**
  * A fresh store on a real SQLite file in a temporary directory, plus a raw side connection.
  * `wrap` puts a test's own driver (one that injects faults) around the real one.
@@ -29,14 +68,7 @@ export function tempStore(options: { wrap?: (driver: SqlDriver) => SqlDriver } =
     db,
     path,
     raw,
-    dump() {
-      const out: Record<string, unknown[]> = {};
-      for (const t of ['trips', 'segments', 'track_points', 'route_plans', 'waypoints', 'privacy_zones']) {
-        out[t] = raw().prepare(`SELECT * FROM ${t} ORDER BY id`).all();
-      }
-      out.followed_plans = raw().prepare('SELECT * FROM followed_plans ORDER BY tripId').all();
-      return out;
-    },
+    dump: () => dumpTables(raw(), RECORD_TABLES),
     async cleanup() {
       side?.close();
       await db.close();
