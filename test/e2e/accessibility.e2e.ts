@@ -7,9 +7,9 @@ process.env.TZ = 'UTC';
 
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openAppPage, seedRides, startHistorySite, type HistorySite } from './seed';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openAppPage, seedRides, fileSite } from './seed';
 import { animationsSettled } from './harness';
 
 const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -18,16 +18,7 @@ const IMPORT_FILE = fileURLToPath(new URL('../fixtures/gpx/watch-style-1.1.gpx',
 const AXE_CONTEXT = { bypassCSP: true };
 const byKey = (key: string) => `[data-testid="${key}"]`;
 
-let site: HistorySite;
-let context: BrowserContext | null = null;
-beforeAll(async () => {
-  site = await startHistorySite();
-});
-afterAll(() => site?.close());
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const site = fileSite();
 
 interface Finding {
   screen: string;
@@ -129,7 +120,7 @@ async function check(page: Page, screen: string): Promise<Finding[]> {
 
 /** Walks every screen and state of the app, auditing each. */
 async function auditEveryScreen(mounted: boolean): Promise<Finding[]> {
-  context = await site.newContext({ ...AXE_CONTEXT, viewport: { width: 360, height: 800 } });
+  const context = await site.newContext({ ...AXE_CONTEXT, viewport: { width: 360, height: 800 } });
   const [tripId] = await seedRides(
     site,
     context,
@@ -302,7 +293,7 @@ describe('accessibility', () => {
   );
 
   it('the record screen while recording: tiles named with their units, state changes announced politely', async () => {
-    context = await site.newContext();
+    const context = await site.newContext();
     await seedRides(site, context, []);
     const app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
     const page = app.page;
@@ -339,7 +330,7 @@ describe('accessibility', () => {
   });
 
   it('keyboard only: a new route gets a pin at the map centre', async () => {
-    context = await site.newContext(AXE_CONTEXT);
+    const context = await site.newContext(AXE_CONTEXT);
     const app = await openAppPage(site, context, '/plan');
     const page = app.page;
     await page.waitForSelector(byKey('new-route'));

@@ -8,23 +8,14 @@
 process.env.TZ = 'UTC';
 
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openAppPage, startHistorySite, type HistorySite } from './seed';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openAppPage, fileSite } from './seed';
 
 const IMPORT_FILE = fileURLToPath(new URL('../fixtures/gpx/watch-style-1.1.gpx', import.meta.url));
 const WAIT = { timeout: 60_000 };
 
-let site: HistorySite;
-let context: BrowserContext | null = null;
-beforeAll(async () => {
-  site = await startHistorySite();
-});
-afterAll(() => site?.close());
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const site = fileSite();
 
 /** The focused element as a test names it: its control key, its role's key, or its heading. */
 function focused(page: Page): Promise<string> {
@@ -55,7 +46,7 @@ const byKey = (key: string) => `[data-testid="${key}"]`;
 
 describe('keyboard only', () => {
   it('rides, reviews, deletes, imports and plans without losing focus', async () => {
-    context = await site.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const context = await site.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
     const app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
     const { page } = app;
     const key = (k: string) => page.keyboard.press(k);

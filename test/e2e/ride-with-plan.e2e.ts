@@ -1,13 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { haversineMeters, METRES_PER_DEGREE_LAT } from '../../src/geo/geo-math';
 import { RouteLine } from '../../src/geo/route-line';
 import { readRawTrack } from '../fixtures/tracks';
 import type { SeedPlan } from '../browser/routes-seed';
-import { openAppPage, seedRides, startHistorySite, type AppPage, type HistorySite } from './seed';
+import { openAppPage, seedRides, fileSite, type AppPage } from './seed';
 
 // Riding a plan as a rider does, on a phone-sized screen: positions fed once a second through
 // Chromium's own geolocation override along a real road from the fixtures.
@@ -17,22 +16,7 @@ const WAIT = { timeout: 15_000 };
 
 type Position = { latitude: number; longitude: number };
 
-let site: HistorySite;
-let dir: string;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  site = await startHistorySite();
-  dir = mkdtempSync(join(tmpdir(), 'norvy-ride-plan-e2e-'));
-});
-afterAll(async () => {
-  await site?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const site = fileSite('norvy-ride-plan-e2e-');
 
 /** The road as a line, and the place `alongM` metres along it. */
 function along(road: RouteLine, alongM: number): Position {
@@ -164,7 +148,7 @@ describe('riding with a plan on a 360 × 800 screen', () => {
     // What a fixed 50 m corridor got wrong: more than ten fixes in a row beyond it, on the road.
     expect(longestRun).toBeGreaterThanOrEqual(10);
 
-    context = await site.newContext({ viewport: PHONE, permissions: ['geolocation'] });
+    const context = await site.newContext({ viewport: PHONE, permissions: ['geolocation'] });
     const [planId] = await seedPlans(context, [
       { name: 'Bend', waypoints: pins.map((p) => [p.latitude, p.longitude]) },
     ]);
@@ -217,7 +201,7 @@ describe('riding with a plan on a 360 × 800 screen', () => {
     // The first part of the real hike (358 points), without times: a route of 200 pins and its line.
     const hike = readRawTrack('hike-korita-zbevnica.gpx')[0];
     expect(hike.length).toBeGreaterThan(200);
-    const file = join(dir, 'korita.gpx');
+    const file = join(site.dir, 'korita.gpx');
     writeFileSync(
       file,
       '<?xml version="1.0"?><gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1">' +
@@ -227,7 +211,7 @@ describe('riding with a plan on a 360 × 800 screen', () => {
     );
     const full = new RouteLine(hike);
 
-    context = await site.newContext({ viewport: PHONE, permissions: ['geolocation'] });
+    const context = await site.newContext({ viewport: PHONE, permissions: ['geolocation'] });
     await seedPlans(context, []);
     const app = await openAppPage(site, context, '/rides');
     const rider = await Rider.on(app.page, hike[0]);
@@ -268,7 +252,7 @@ describe('riding with a plan on a 360 × 800 screen', () => {
 
 describe('scrubbing a chart on a 360 × 800 screen', () => {
   it('keeps the readout in view while scrubbing, and brings the map with its marker into view on release', async () => {
-    context = await site.newContext({ viewport: PHONE });
+    const context = await site.newContext({ viewport: PHONE });
     const [id] = await seedRides(site, context, [
       { startedAt: Date.parse('2025-06-03T14:05:00Z'), segments: [{ count: 400 }] },
     ]);
@@ -300,7 +284,7 @@ describe('scrubbing a chart on a 360 × 800 screen', () => {
 
 describe('edges of the map pages', () => {
   it('keeps "?tiles=" across a reload of the tab, and the privacy zones map has tiles to its edges', async () => {
-    context = await site.newContext({ viewport: PHONE });
+    const context = await site.newContext({ viewport: PHONE });
     await seedPlans(context, []);
     const app = await openAppPage(site, context, '/settings');
     await app.byKey('privacy-zones').waitFor(WAIT);

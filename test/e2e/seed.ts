@@ -27,7 +27,8 @@ import {
 
 export type { SeedRide, StoredTrip };
 
-export interface HistorySite {
+/** What the helpers below use of a site. */
+export interface SiteParts {
   readonly browser: Browser;
   readonly server: StaticServer;
   readonly tiles: LocalTileServer;
@@ -39,6 +40,9 @@ export interface HistorySite {
    * storage is a device's, quota and all.
    */
   newDiskContext(extra?: BrowserContextOptions): Promise<BrowserContext>;
+}
+
+export interface HistorySite extends SiteParts {
   close(): Promise<void>;
 }
 
@@ -90,11 +94,66 @@ export async function startHistorySite(): Promise<HistorySite> {
 }
 
 /**
- * The suite of a test file on the Rides tab: the site for the whole file, a scratch folder for
- * the files it makes, and each test's context closed after it.
+ * The site of one test file: started before its first test and closed after its last, with a
+ * scratch folder for the files it makes when `scratchPrefix` is given. Every context a test opens
+ * through it is closed after that test.
  */
+export interface FileSite extends SiteParts {
+  /** The scratch folder ('' without a prefix). */
+  readonly dir: string;
+  /** The context the current test opened last (null before it opens one). */
+  readonly context: BrowserContext | null;
+}
+
+/** Registers the file's hooks; the site is there once `beforeAll` has run. */
+export function fileSite(scratchPrefix?: string): FileSite {
+  let site: HistorySite | null = null;
+  let dir = '';
+  const opened: BrowserContext[] = [];
+  const live = (): HistorySite => {
+    if (!site) throw new Error('The site starts in beforeAll');
+    return site;
+  };
+  const kept = async (opening: Promise<BrowserContext>) => {
+    const context = await opening;
+    opened.push(context);
+    return context;
+  };
+  beforeAll(async () => {
+    site = await startHistorySite();
+    if (scratchPrefix) dir = mkdtempSync(join(tmpdir(), scratchPrefix));
+  });
+  afterAll(async () => {
+    await site?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(async () => {
+    for (const context of opened.splice(0)) await context.close();
+  });
+  return {
+    get browser() {
+      return live().browser;
+    },
+    get server() {
+      return live().server;
+    },
+    get tiles() {
+      return live().tiles;
+    },
+    get dir() {
+      return dir;
+    },
+    get context() {
+      return opened.at(-1) ?? null;
+    },
+    newContext: (extra) => kept(live().newContext(extra)),
+    newDiskContext: (extra) => kept(live().newDiskContext(extra)),
+  };
+}
+
+/** The suite of a test file on the Rides tab: the file's site, and the app open on the tab. */
 export interface RidesTabSuite {
-  readonly site: HistorySite;
+  readonly site: FileSite;
   readonly dir: string;
   /** The current test's context (null before `openRidesTab`). */
   readonly context: BrowserContext | null;
@@ -110,34 +169,26 @@ export interface RidesTabSuite {
 
 /** Registers the file's hooks; the fields are there once `beforeAll` has run. */
 export function ridesTabSuite(scratchPrefix: string): RidesTabSuite {
-  const suite = {
-    site: null as unknown as HistorySite,
-    dir: '',
-    context: null as BrowserContext | null,
-    async openRidesTab(options: Parameters<RidesTabSuite['openRidesTab']>[0] = {}): Promise<AppPage> {
-      suite.context = await suite.site.newContext(options.context);
-      await options.prepare?.(suite.context);
-      const app = await openAppPage(suite.site, suite.context, '/rides');
+  const site = fileSite(scratchPrefix);
+  return {
+    site,
+    get dir() {
+      return site.dir;
+    },
+    get context() {
+      return site.context;
+    },
+    async openRidesTab(options = {}) {
+      const context = await site.newContext(options.context);
+      await options.prepare?.(context);
+      const app = await openAppPage(site, context, '/rides');
       await app.byKey('import-gpx').waitFor({ timeout: 60_000 });
       return app;
     },
   };
-  beforeAll(async () => {
-    suite.site = await startHistorySite();
-    suite.dir = mkdtempSync(join(tmpdir(), scratchPrefix));
-  });
-  afterAll(async () => {
-    await suite.site?.close();
-    if (suite.dir) rmSync(suite.dir, { recursive: true, force: true });
-  });
-  afterEach(async () => {
-    await suite.context?.close();
-    suite.context = null;
-  });
-  return suite;
 }
 
-async function withSeedPage<T>(site: HistorySite, context: BrowserContext, work: (page: Page) => Promise<T>) {
+async function withSeedPage<T>(site: SiteParts, context: BrowserContext, work: (page: Page) => Promise<T>) {
   const page = await context.newPage();
   try {
     await page.goto(`${site.server.url}/harness/seed.html`);
@@ -155,7 +206,7 @@ async function withSeedPage<T>(site: HistorySite, context: BrowserContext, work:
  * unless given, since en-US would otherwise pick imperial). Resolves with the trip ids.
  */
 export function seedRides(
-  site: HistorySite,
+  site: SiteParts,
   context: BrowserContext,
   rides: readonly SeedRide[],
   preferences: Record<string, PrefValue> = {},
@@ -172,17 +223,17 @@ export function seedRides(
   });
 }
 
-export function readStored(site: HistorySite, context: BrowserContext, tripId: number): Promise<StoredTrip> {
+export function readStored(site: SiteParts, context: BrowserContext, tripId: number): Promise<StoredTrip> {
   return withSeedPage(site, context, (page) => page.evaluate((id) => window.seed.stored(id), tripId));
 }
 
-export function completedIds(site: HistorySite, context: BrowserContext): Promise<number[]> {
+export function completedIds(site: SiteParts, context: BrowserContext): Promise<number[]> {
   return withSeedPage(site, context, (page) => page.evaluate(() => window.seed.completedIds()));
 }
 
 /** Overwrites the stored totals of the trip, as an older version of the app may have left them. */
 export function setStoredTotals(
-  site: HistorySite,
+  site: SiteParts,
   context: BrowserContext,
   tripId: number,
   totals: readonly [number, number, number, number, number],
@@ -194,7 +245,7 @@ export function setStoredTotals(
 
 /** A fresh context with these rides (and settings, as `seedRides` takes them) stored in its store. */
 export async function contextWithRides(
-  site: HistorySite,
+  site: SiteParts,
   rides: readonly SeedRide[],
   options: { preferences?: Record<string, PrefValue>; bulk?: boolean; context?: BrowserContextOptions } = {},
 ): Promise<{ context: BrowserContext; ids: number[] }> {
@@ -257,11 +308,7 @@ export function storedWaypoints(
 }
 
 /** Opens the app at `path` with the maps on the local tile server. */
-export async function openAppPage(
-  site: HistorySite,
-  context: BrowserContext,
-  path: string,
-): Promise<AppPage> {
+export async function openAppPage(site: SiteParts, context: BrowserContext, path: string): Promise<AppPage> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {

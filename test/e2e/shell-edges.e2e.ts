@@ -5,26 +5,16 @@
  */
 process.env.TZ = 'UTC';
 
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openAppPage, seedRides, startHistorySite, type HistorySite } from './seed';
+import { describe, expect, it } from 'vitest';
+import { openAppPage, seedRides, fileSite } from './seed';
 import { animationsSettled } from './harness';
 
 const byKey = (key: string) => `[data-testid="${key}"]`;
-let site: HistorySite;
-let context: BrowserContext | null = null;
-beforeAll(async () => {
-  site = await startHistorySite();
-});
-afterAll(() => site?.close());
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const site = fileSite();
 
 describe('shell edges', () => {
   it('Back from the licence page and the privacy zones returns to Settings; their own Back leaves no step', async () => {
-    context = await site.newContext();
+    const context = await site.newContext();
     const app = await openAppPage(site, context, '/rides');
     await app.byKey('ride-search').waitFor();
     await app.byKey('nav-settings').click();
@@ -52,7 +42,7 @@ describe('shell edges', () => {
   });
 
   it('shows the map credit line on the Map tab only, never through another tab’s rows', async () => {
-    context = await site.newContext();
+    const context = await site.newContext();
     const app = await openAppPage(site, context, '/');
     const credit = app.page.locator(`${byKey('shell-background-map')} .leaflet-control-attribution`);
     await credit.waitFor();
@@ -65,7 +55,7 @@ describe('shell edges', () => {
   });
 
   it('keeps every total whole on a 360 px phone', async () => {
-    context = await site.newContext({ viewport: { width: 360, height: 780 } });
+    const context = await site.newContext({ viewport: { width: 360, height: 780 } });
     // 8 m a second: an average of a few tens of km/h, "28.7 km/h" as the rider saw it cut.
     await seedRides(site, context, [
       { startedAt: Date.parse('2025-05-02T08:00:00Z'), segments: [{ count: 100, stepM: 8 }] },
@@ -97,7 +87,7 @@ describe('shell edges', () => {
 
   it('after a refused permission: the message above the bar, "--" for speed and distance', async () => {
     // No geolocation permission is granted to the context: the browser refuses the position.
-    context = await site.newContext();
+    const context = await site.newContext();
     const app = await openAppPage(site, context, '/');
     await app.byKey('start').click();
     const message = app.page.getByRole('status');
@@ -116,7 +106,7 @@ describe('shell edges', () => {
 
   it('at 200 % zoom no page is wider than the screen and the tab labels read whole', async () => {
     // 200 % zoom on a 412 px phone leaves 206 CSS pixels across.
-    context = await site.newContext({ viewport: { width: 206, height: 446 }, deviceScaleFactor: 2 });
+    const context = await site.newContext({ viewport: { width: 206, height: 446 }, deviceScaleFactor: 2 });
     const app = await openAppPage(site, context, '/');
     for (const [tab, path] of [
       ['map', '/'],

@@ -7,17 +7,9 @@
  * origin-private file system room in steps (1 MiB, then doubling), and the SQLite pool holds its
  * files open, so a file writes on inside the room it has and is refused at its next step.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import {
-  completedIds,
-  openAppPage,
-  readStored,
-  seedRides,
-  startHistorySite,
-  type AppPage,
-  type HistorySite,
-} from './seed';
+import { completedIds, openAppPage, readStored, seedRides, fileSite, type AppPage } from './seed';
 
 const ORIGIN = { latitude: 52.5163, longitude: 13.3777 };
 const FULL = 'Norvy cannot save rides: the device storage is full';
@@ -26,23 +18,10 @@ const WAIT = { timeout: 30_000 };
 const ROOM_BYTES = 400_000;
 const MIB = 1024 * 1024;
 
-let site: HistorySite;
-let context: BrowserContext | null = null;
+const site = fileSite();
 
-beforeAll(async () => {
-  site = await startHistorySite();
-});
-afterAll(async () => {
-  await site?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function diskContext(): Promise<BrowserContext> {
-  context = await site.newDiskContext({ permissions: ['geolocation'], geolocation: ORIGIN });
-  return context;
+function diskContext(): Promise<BrowserContext> {
+  return site.newDiskContext({ permissions: ['geolocation'], geolocation: ORIGIN });
 }
 
 /** A page of the origin that is not the app, for looking at its storage. */

@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openAppPage, seedRides, setStoredTotals, startHistorySite, type HistorySite } from './seed';
+import { expect, it } from 'vitest';
+import { openAppPage, seedRides, setStoredTotals, fileSite } from './seed';
 
-let site: HistorySite;
-beforeAll(async () => {
-  site = await startHistorySite();
-});
-afterAll(() => site?.close());
+const site = fileSite();
 
 it('the app brings the old totals of every ride up to date in the background', async () => {
   const context = await site.newContext();
@@ -39,5 +35,4 @@ it('the app brings the old totals of every ride up to date in the background', a
   expect(await app.card(dense).textContent()).toContain('00:00:39');
   expect(app.errors).toEqual([]);
   await app.close();
-  await context.close();
 }, 90_000);

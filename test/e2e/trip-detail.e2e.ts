@@ -2,55 +2,31 @@
 process.env.TZ = 'UTC';
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getIssues } from '@placemarkio/check-geojson';
 import { gpx as gpxToGeoJson } from '@tmcw/togeojson';
 import { DOMParser } from '@xmldom/xmldom';
-import type { BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { geoJson } from '../../src/export/geo-json';
 import { gpx } from '../../src/export/gpx';
 import { formatDateTime, formatFileTimestamp, tripLabel } from '../../src/format/format';
 import type { SeedRide } from '../browser/seed';
 import { GPX_XSD_PATH, loadFixtureRide } from '../fixtures/tracks';
-import {
-  contextWithRides,
-  openAppPage,
-  readStored,
-  startHistorySite,
-  type AppPage,
-  type HistorySite,
-} from './seed';
+import { contextWithRides, openAppPage, readStored, fileSite, type AppPage } from './seed';
 
-let site: HistorySite;
-let context: BrowserContext | null = null;
-const work = mkdtempSync(join(tmpdir(), 'norvy-detail-e2e-'));
-
-beforeAll(async () => {
-  site = await startHistorySite();
-});
-afterAll(async () => {
-  await site?.close();
-  rmSync(work, { recursive: true, force: true });
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const site = fileSite('norvy-detail-e2e-');
 
 const start = Date.parse('2025-06-03T14:05:00Z');
 const NOT_ENOUGH = 'Not enough points to chart.';
 
 async function seed(rides: SeedRide[], preferences = {}): Promise<number[]> {
-  let ids: number[];
-  ({ context, ids } = await contextWithRides(site, rides, { preferences }));
+  const { ids } = await contextWithRides(site, rides, { preferences });
   return ids;
 }
 
 async function openDetail(tripId: number): Promise<AppPage> {
-  const app = await openAppPage(site, context!, `/rides/${tripId}`);
+  const app = await openAppPage(site, site.context!, `/rides/${tripId}`);
   await app.byKey('rename').waitFor();
   return app;
 }
@@ -74,7 +50,7 @@ describe('trip detail', () => {
         segments: [{ count: 20 }, { count: 20, startMs: 600_000 }, { count: 20, startMs: 1_200_000 }],
       },
     ]);
-    const stored = await readStored(site, context!, id);
+    const stored = await readStored(site, site.context!, id);
     const [, second, third] = stored.segments;
     const app = await openDetail(id);
     await app.page.locator('[data-role="stat-row"]').first().waitFor();
@@ -122,7 +98,7 @@ describe('trip detail', () => {
     const [id] = await seed([{ startedAt: start, segments: [{ count: 10 }] }]);
     // The page's clock runs at real pace and is moved on where the test asks how long the
     // message stays, so the answer does not depend on how busy the machine is.
-    await context!.clock.install();
+    await site.context!.clock.install();
     const app = await openDetail(id);
     await app.byKey('split').waitFor();
     expect(await tooltipOf(app, 'split')).toBe('Nothing to split -- this ride has only one segment');
@@ -154,7 +130,7 @@ describe('trip detail', () => {
       formatDateTime(start),
     );
     await app.close();
-    expect((await readStored(site, context!, id)).trip.name).toBeNull();
+    expect((await readStored(site, site.context!, id)).trip.name).toBeNull();
   });
 
   it('draws a ride at one altitude as a flat line on the bottom edge of the chart', async () => {
@@ -195,16 +171,17 @@ describe('trip detail', () => {
   });
 
   it('shows the stored statistics and the preview line before the full line has arrived', async () => {
-    let ids: number[];
-    ({ context, ids } = await contextWithRides(
+    const {
+      context,
+      ids: [id],
+    } = await contextWithRides(
       site,
       [{ startedAt: start, segments: [{ count: 30_000, stepM: 9, speedKmh: 32 }] }],
       { bulk: true },
-    ));
-    const [id] = ids;
+    );
     // Every change of the screen, as it happens: whether the statistics are there, which line the
     // map shows and how many of its paths are drawn.
-    await context!.addInitScript(() => {
+    await context.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { detailStages: string[] }).detailStages = seen;
       new MutationObserver(() => {
@@ -237,7 +214,7 @@ describe('trip detail', () => {
   });
 
   it('a trip id that names no trip shows that the ride no longer exists, titled "Ride"', async () => {
-    context = await site.newContext();
+    await site.newContext();
     const app = await openDetail(4242);
     await app.page.getByText('This ride no longer exists.').waitFor();
     expect(await app.title()).toBe('Ride');
@@ -299,7 +276,7 @@ describe('export of a recorded ride', () => {
       await app.close();
     }
 
-    const stored = await readStored(site, context!, id);
+    const stored = await readStored(site, site.context!, id);
     expect(stored.points).toHaveLength(fixture.points.length);
     const label = tripLabel(stored.trip);
     const stamp = formatFileTimestamp(stored.trip.startedAt);
@@ -326,7 +303,7 @@ describe('export of a recorded ride', () => {
 
     // The GPX 1.1 schema, once the speed extensions it cannot know are stripped.
     const stripped = gpxText.replace(/ *<extensions>\n[^]*?<\/extensions>\n/g, '');
-    const path = join(work, 'export.gpx');
+    const path = join(site.dir, 'export.gpx');
     writeFileSync(path, stripped);
     execFileSync('xmllint', ['--noout', '--schema', GPX_XSD_PATH, path], { stdio: 'pipe' });
 

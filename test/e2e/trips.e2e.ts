@@ -1,40 +1,19 @@
 // Labels computed here must match the browser's, which runs in UTC.
 process.env.TZ = 'UTC';
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, BrowserContextOptions } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions } from 'playwright-core';
 import type { SeedRide } from '../browser/seed';
-import {
-  completedIds,
-  openAppPage,
-  readStored,
-  contextWithRides,
-  startHistorySite,
-  type AppPage,
-  type HistorySite,
-} from './seed';
+import { completedIds, openAppPage, readStored, contextWithRides, fileSite, type AppPage } from './seed';
 
-let site: HistorySite;
-let context: BrowserContext | null = null;
-let app: AppPage | null = null;
-
-beforeAll(async () => {
-  site = await startHistorySite();
-});
-afterAll(() => site?.close());
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  app = null;
-});
+const site = fileSite();
 
 async function fresh(
   rides: SeedRide[],
   options: { bulk?: boolean; context?: BrowserContextOptions } = {},
 ): Promise<{ ids: number[]; app: AppPage }> {
-  let ids: number[];
-  ({ context, ids } = await contextWithRides(site, rides, options));
-  app = await openAppPage(site, context, '/rides');
+  const { context, ids } = await contextWithRides(site, rides, options);
+  const app = await openAppPage(site, context, '/rides');
   await app.byKey('ride-search').waitFor();
   return { ids, app };
 }
@@ -144,7 +123,7 @@ describe('trips list', () => {
     expect(await app.cardIds()).toEqual([kept]);
     expect(await app.byKey('merge').count()).toBe(0);
     await app.close();
-    expect(await completedIds(site, context!)).toEqual([kept]);
+    expect(await completedIds(site, site.context!)).toEqual([kept]);
   });
 
   it('a touch long press selects exactly the pressed ride, though the list moves under the finger', async () => {
@@ -175,7 +154,7 @@ describe('trips list', () => {
     expect(to - from).toBeGreaterThan(4);
     expect(normal.next.y).toBeGreaterThan(to);
     const point = { x: Math.round(normal.top.x + normal.top.width / 2), y: Math.round((from + to) / 2) };
-    const cdp = await context!.newCDPSession(app.page);
+    const cdp = await site.context!.newCDPSession(app.page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     // Held until the long press has taken: selection mode shows under the finger.
     await app.page.getByText(/^\d+ selected$/).waitFor();
@@ -259,7 +238,7 @@ describe('trips list', () => {
     expect(await app.stat('Points')).toBe('65');
     expect(await app.title()).toBe('Out');
     await app.close();
-    const stored = await readStored(site, context!, first);
+    const stored = await readStored(site, site.context!, first);
     expect(stored.segments).toHaveLength(2);
     expect(new Set(stored.points.map((p) => p.segmentId)).size).toBe(2);
   });

@@ -1,38 +1,17 @@
 process.env.TZ = 'UTC';
 
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext } from 'playwright-core';
-import { completedIds, openAppPage, seedRides, startHistorySite, type HistorySite } from './seed';
+import { describe, expect, it } from 'vitest';
+import { completedIds, openAppPage, seedRides, fileSite } from './seed';
 
 // "Your data" on the settings screen against the production build: a backup downloaded from one
 // browser profile restores into another, and a second restore of it adds nothing.
 
 const WAIT = { timeout: 30_000 };
-let site: HistorySite;
-let dir: string;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  site = await startHistorySite();
-  dir = mkdtempSync(join(tmpdir(), 'norvy-your-data-'));
-});
-afterAll(async () => {
-  await site?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
-
-async function context(): Promise<BrowserContext> {
-  const c = await site.newContext();
-  contexts.push(c);
-  return c;
-}
+const site = fileSite('norvy-your-data-');
+const context = () => site.newContext();
 
 const at = (iso: string) => Date.parse(iso);
 
@@ -50,7 +29,7 @@ describe('your data', () => {
       app.byKey('backup-rides').click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^norvy-backup-\d{4}-\d{2}-\d{2}\.sqlite$/);
-    const file = join(dir, download.suggestedFilename());
+    const file = join(site.dir, download.suggestedFilename());
     await download.saveAs(file);
     await app.page.locator('[data-role="data-status"]').filter({ hasText: 'Backup saved' }).waitFor(WAIT);
 
@@ -75,7 +54,7 @@ describe('your data', () => {
     await status.filter({ hasText: 'already here' }).waitFor(WAIT);
     expect(await status.textContent()).toBe('Added 0 rides and 0 routes; 2 rides were already here.');
 
-    const bad = join(dir, 'notes.txt');
+    const bad = join(site.dir, 'notes.txt');
     writeFileSync(bad, 'not a database');
     await restoring.byKey('restore-file-input').setInputFiles(bad);
     await status.filter({ hasText: 'Not a Norvy' }).waitFor(WAIT);
