@@ -8,30 +8,15 @@ import { BetterSqliteDriver } from '../../src/platform/node/better-sqlite-driver
 import type { SqlDriver } from '../../src/platform/types';
 import { trackPoint } from './track-point';
 
-/** The tables of what the rider made; not the previews and journal marks derived from them. */
-const RECORD_TABLES = [
-  'trips',
-  'segments',
-  'track_points',
-  'route_plans',
-  'waypoints',
-  'followed_plans',
-  'privacy_zones',
-];
-
 /**
- * The rows of the named tables (of every table when none are named), table by table, each in the
- * order of its first column: the key of every table of the schema.
+ * Every row of every table, table by table, each in the order of its first column: the key of
+ * every table of the schema.
  */
-export function dumpTables(raw: Database.Database, tables?: readonly string[]): Record<string, unknown[]> {
-  const names =
-    tables ??
-    (raw
-      .prepare(
-        `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`,
-      )
-      .pluck()
-      .all() as string[]);
+function dumpTables(raw: Database.Database): Record<string, unknown[]> {
+  const names = raw
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
+    .pluck()
+    .all() as string[];
   return Object.fromEntries(
     names.map((name) => [name, raw.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all()]),
   );
@@ -68,7 +53,7 @@ export function tempStore(options: { wrap?: (driver: SqlDriver) => SqlDriver } =
     db,
     path,
     raw,
-    dump: () => dumpTables(raw(), RECORD_TABLES),
+    dump: () => dumpTables(raw()),
     async cleanup() {
       side?.close();
       await db.close();
