@@ -19,9 +19,14 @@ async function main(): Promise<void> {
   await maybeInitCrashReporting(
     async () => {
       // The store opens once the app root's first frame is on screen (NorvyApp opens the gate).
+      const firstFrame = new StartGate();
       const container = new Container({
-        overrides: [overrideWithValue(storeStartGateProvider, new StartGate())],
+        overrides: [overrideWithValue(storeStartGateProvider, firstFrame)],
       });
+      // The service worker caches the app for offline use, relays notification action taps and
+      // offers newer builds (the shell's update prompt). Its install fetches every file of the
+      // build: it starts once the record control is on screen, not in competition with it.
+      if (import.meta.env.PROD) void firstFrame.opened.then(() => selectPlatform().appUpdate?.start());
       // Closing the page ends the graph (the store is closed); a page kept for back-forward stays alive.
       window.addEventListener('pagehide', (event) => {
         if (!event.persisted) container.dispose();
@@ -43,9 +48,5 @@ async function main(): Promise<void> {
     { client: hostCrashClient() },
   );
 }
-
-// The service worker caches the app for offline use, relays notification action taps and offers
-// newer builds (the shell's update prompt).
-if (import.meta.env.PROD) selectPlatform().appUpdate?.start();
 
 void main();

@@ -1,6 +1,4 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import type { DataRouter } from 'react-router';
-import { RouterProvider } from 'react-router/dom';
 import { loadConfig } from '../config/load-config';
 import { DatabaseLockedError } from '../platform/types';
 import { isStorageFullError } from '../recording/save-failure';
@@ -21,6 +19,12 @@ import {
 } from './providers-store';
 import { adoptServingNorvyServer } from '../telemetry/serving-norvy-server';
 
+/** The router as the app root holds it: the shell it draws, and a way to send it somewhere. */
+export interface AppRouter {
+  readonly Shell: ComponentType;
+  navigate(path: string): void;
+}
+
 /**
  * What the app root draws, given to it by the UI layer (`src/ui/app-screens.tsx`): the root owns
  * start-up and the store check, the UI owns every screen, so the graph below never imports the UI.
@@ -33,7 +37,7 @@ export interface AppScreens {
   /** Drawn beside the router for the app's lifetime (the confirmation dialog host). */
   Overlays: ComponentType;
   /** Builds the router of the screens; called once for the app's lifetime. */
-  createRouter: () => DataRouter;
+  createRouter: () => AppRouter;
   /** Fetches the code of the screens loaded on demand; called once start-up has settled. */
   prefetch: () => Promise<unknown>;
 }
@@ -152,14 +156,14 @@ function RunningApp({ screens, storeOpen }: { screens: AppScreens; storeOpen: bo
     () =>
       container.read(platformProvider).openedFiles.listen((file) => {
         container.set(openedGpxFilesProvider, [...container.read(openedGpxFilesProvider), file]);
-        void router.navigate('/rides');
+        router.navigate('/rides');
       }),
     [container, router],
   );
 
   return (
     <>
-      <RouterProvider router={router} />
+      <router.Shell />
       <screens.Overlays />
     </>
   );

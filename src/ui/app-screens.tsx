@@ -5,7 +5,7 @@ import type { AppScreens } from '../app/norvy-app';
 import { AlreadyOpenNotice } from './components/already-open-notice';
 import { ConfirmDialogHost, prefetchConfirmDialog } from './components/confirm-dialog';
 import { prefetchPages } from './lazy-pages';
-import { buildRouter } from './router';
+import { createShellRouter } from './shell-router';
 import { norvyTheme } from './theme';
 
 const theme = norvyTheme();
@@ -24,7 +24,7 @@ export const norvyScreens: AppScreens = {
   Frame: NorvyFrame,
   AlreadyOpen: AlreadyOpenNotice,
   Overlays: ConfirmDialogHost,
-  createRouter: buildRouter,
+  createRouter: createShellRouter,
   // The other tabs' pages and the confirmation dialog, so that a first tap finds them here.
   prefetch: () => Promise.allSettled([prefetchPages(), prefetchConfirmDialog()]),
 };

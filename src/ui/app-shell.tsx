@@ -1,12 +1,13 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useLocation, useNavigate } from 'react-router';
+import { afterFirstPaint } from '../app/after-first-paint';
 import { BranchNavigatorContext, type BranchNavigator } from './branch-navigator';
 import { ScreenHeading } from './components/screen-heading';
 import { NotFound } from './not-found';
 import { pageHeading } from './page-headings';
 import { useFocusRescue } from './use-focus-rescue';
 import { ShellScaffold } from './shell-scaffold';
+import { ShellNavigateContext, useShellLocation, type ShellHistory } from './shell-history';
 import { pageFor } from './shell-routes';
 import {
   applyLocation,
@@ -29,19 +30,31 @@ function historyIndex(): number | null {
 }
 
 /**
- * The shell route's page. React Router has one location; the shell keeps one page stack per tab
- * on top of it (shell-stacks.ts) and draws every page of every tab shown so far, so switching
- * tabs never rebuilds a page: only the current tab's top page is visible, the others are hidden
- * with their state (scroll positions, an open detail, a planner in progress) intact.
+ * The shell. React Router has one location; the shell keeps one page stack per tab on top of it
+ * (shell-stacks.ts) and draws every page of every tab shown so far, so switching tabs never
+ * rebuilds a page: only the current tab's top page is visible, the others are hidden with their
+ * state (scroll positions, an open detail, a planner in progress) intact.
  */
-export function AppShell() {
-  const location = useLocation();
-  const navigate = useNavigate();
+export function AppShell({ history }: { history: ShellHistory }) {
+  const location = useShellLocation(history);
+  const navigate = history.navigate;
   useFocusRescue();
+  // The router's code, once the first frame (with the record control) is on screen.
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        history.load().catch((error: unknown) =>
+          setTimeout(() => {
+            throw error;
+          }, 0),
+        );
+      }),
+    [history],
+  );
   const here: ShellLocation = {
     pathname: location.pathname,
     key: location.key,
-    historyIndex: historyIndex(),
+    historyIndex: location.historyIndex,
     resetBranch: (location.state as NavigationState | null)?.resetBranch ?? null,
   };
   const [stored, setStored] = useState<ShellStacks>(() => initialStacks(here));
@@ -59,7 +72,7 @@ export function AppShell() {
     (index: number) => {
       const s = latest.current;
       // The current tab again: back to its root. Another tab: as it was left.
-      void navigate(index === s.current ? BRANCH_ROOTS[index] : topOf(s, index).pathname);
+      navigate(index === s.current ? BRANCH_ROOTS[index] : topOf(s, index).pathname);
     },
     [navigate],
   );
@@ -72,24 +85,24 @@ export function AppShell() {
       nav = {
         branch,
         canPop: depth > 0,
-        push: (path) => void navigate(path),
+        push: (path) => navigate(path),
         pop: () => {
           const stack = latest.current.stacks[branch];
           const at = stack.findIndex((e) => e.key === entry.key);
           if (at < 0) return;
           const below = at > 0 ? stack[at - 1] : null;
           if (!below) {
-            void navigate(BRANCH_ROOTS[branch], { replace: true });
+            navigate(BRANCH_ROOTS[branch], { replace: true });
             return;
           }
           // A page pushed right above the one below it is left with the browser's own "back".
           const idx = historyIndex();
           const onTop = at === stack.length - 1;
           if (onTop && idx !== null && entry.historyIndex === idx && below.historyIndex === idx - 1)
-            void navigate(-1);
-          else void navigate(below.pathname, { replace: true });
+            navigate(-1);
+          else navigate(below.pathname, { replace: true });
         },
-        goHome: () => void navigate('/', { state: { resetBranch: branch } satisfies NavigationState }),
+        goHome: () => navigate('/', { state: { resetBranch: branch } satisfies NavigationState }),
       };
       navigators.current.set(entry.key, nav);
     }
@@ -156,5 +169,9 @@ export function AppShell() {
     }
   }
 
-  return <ShellScaffold index={state.current} onSelect={select} shell={branches} />;
+  return (
+    <ShellNavigateContext.Provider value={navigate}>
+      <ShellScaffold index={state.current} onSelect={select} shell={branches} />
+    </ShellNavigateContext.Provider>
+  );
 }

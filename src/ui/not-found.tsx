@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { useNavigate } from 'react-router';
 import { useBranchNavigator } from './branch-navigator';
 import { GlassPanel } from './components/glass-panel';
+import { useShellNavigate } from './shell-history';
 
 /** React Router keeps the history index in the entry's state; 0 is the first page of the visit. */
 function canGoBackInHistory(): boolean {
@@ -26,15 +26,15 @@ export function notFoundText(pathname: string | undefined): string {
  */
 export function NotFound({ pathname }: { pathname?: string }) {
   const tab = useBranchNavigator();
-  const navigate = useNavigate();
+  const navigate = useShellNavigate();
   const back = () => {
     if (tab) {
       if (tab.canPop) tab.pop();
       else tab.goHome();
     } else if (canGoBackInHistory()) {
-      void navigate(-1);
+      navigate(-1);
     } else {
-      void navigate('/');
+      navigate('/');
     }
   };
   return (

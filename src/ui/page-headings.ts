@@ -1,4 +1,4 @@
-import { matchPath } from 'react-router';
+import { matchRoute } from './route-match';
 
 /** Each page's heading, read out where the design draws none (see ScreenHeading). */
 const HEADINGS: readonly (readonly [path: string, heading: string])[] = [
@@ -12,7 +12,7 @@ const HEADINGS: readonly (readonly [path: string, heading: string])[] = [
 
 export function pageHeading(pathname: string): string {
   for (const [path, heading] of HEADINGS) {
-    if (matchPath({ path, end: true }, pathname)) return heading;
+    if (matchRoute(path, pathname)) return heading;
   }
   return 'Not found';
 }

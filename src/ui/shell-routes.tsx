@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import { matchPath, type Params } from 'react-router';
 import type { BranchNavigator } from './branch-navigator';
 import {
   RoutePlannerScreen,
@@ -11,6 +10,7 @@ import {
 import { NotFound } from './not-found';
 import { RecordScreen } from './record/record-screen';
 import { formatRouteId, parseRouteId } from './route-id';
+import { matchRoute, type RouteParams } from './route-match';
 
 /** The two locations the app links to by id. */
 export const Routes = Object.freeze({
@@ -22,7 +22,7 @@ export interface ShellRoute {
   /** The tab (branch) the page belongs to: 0 Map, 1 Rides, 2 Plan, 3 Settings. */
   readonly branch: number;
   readonly path: string;
-  readonly page: (params: Params, tab: BranchNavigator) => ReactNode;
+  readonly page: (params: RouteParams, tab: BranchNavigator) => ReactNode;
 }
 
 /** The route table: every location the shell shows and the page built for it. */
@@ -64,8 +64,8 @@ export const SHELL_ROUTES: readonly ShellRoute[] = [
 /** The page for a location inside the shell; null when no route matches it. */
 export function pageFor(pathname: string, tab: BranchNavigator): ReactNode | null {
   for (const route of SHELL_ROUTES) {
-    const match = matchPath({ path: route.path, end: true }, pathname);
-    if (match) return route.page(match.params, tab);
+    const params = matchRoute(route.path, pathname);
+    if (params) return route.page(params, tab);
   }
   return null;
 }

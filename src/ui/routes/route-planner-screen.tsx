@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useNavigate } from 'react-router';
 import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +12,7 @@ import { routePlanProvider, routeWaypointsProvider } from '../../app/providers-s
 import { mapConnectivityProvider } from '../../app/providers-tiles';
 import type { RoutePlan, Waypoint } from '../../domain/records';
 import { confirmDialog } from '../components/confirm-dialog';
+import { useShellNavigate } from '../shell-history';
 import { LeafletMapContext } from '../components/leaflet-map-context';
 import { SkeletonMapLayer } from '../components/skeleton-map-layer';
 import { TileAttribution } from '../components/tile-attribution';
@@ -66,7 +66,7 @@ export function RoutePlannerScreen(props: RoutePlannerScreenProps) {
 
 function PlannerOfRoute({ routeId, onClose }: RoutePlannerScreenProps) {
   const container = useContainer();
-  const navigate = useNavigate();
+  const navigate = useShellNavigate();
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const [state] = useState(
@@ -74,7 +74,7 @@ function PlannerOfRoute({ routeId, onClose }: RoutePlannerScreenProps) {
       new RoutePlannerState(container, {
         routeId,
         confirm: (title, body, action) => confirmDialog(title, body, action),
-        toRecordScreen: () => void navigate('/'),
+        toRecordScreen: () => navigate('/'),
         close: () => onCloseRef.current(),
       }),
   );
