@@ -12,6 +12,7 @@ import { tempStore } from '../../../test/support/store';
 import { ConfirmDialogHost } from '../components/confirm-dialog';
 import { formatDateTime } from '../../format/format';
 import { norvyTheme } from '../theme';
+import { tripDetailProvider } from './trip-detail-provider';
 import { TripDetailScreen } from './trip-detail-screen';
 
 /** The real repository, with a log of the edits the screen asks of it. */
@@ -28,6 +29,12 @@ class LoggingRepository extends TripRepository {
   override async tripById(id: number) {
     this.calls.push(`tripById(${id})`);
     return super.tripById(id);
+  }
+  /** While set, point reads wait for it: the stored values have arrived, the points not yet. */
+  pointsHeld: Promise<void> | null = null;
+  override async pointColumnsForTrip(tripId: number) {
+    if (this.pointsHeld) await this.pointsHeld;
+    return super.pointColumnsForTrip(tripId);
   }
 }
 
@@ -65,6 +72,11 @@ function show(tripId: number, overrides: Override[] = []) {
 }
 
 const title = () => document.querySelector('[data-role="title"]')!.textContent;
+const stat = (label: string) =>
+  [...document.querySelectorAll('[data-role="stat-row"]')].find(
+    (row) => row.children[0]?.textContent === label,
+  )?.children[1]?.textContent;
+const stage = () => document.querySelector('[data-role="stats"]')?.getAttribute('data-stage');
 
 describe('TripDetailScreen', () => {
   it('renaming to an empty text still asks the store, which clears the name', async () => {
@@ -100,6 +112,32 @@ describe('TripDetailScreen', () => {
     fireEvent.click(await screen.findByTestId('activity-walking'));
     await waitFor(() => expect(screen.getByTestId('activity-row').textContent).toContain('Walking'));
     expect(repository.calls).toEqual([`setActivity(${id}, walking)`, `tripById(${id})`]);
+  });
+
+  it('after a split, the new stored totals show until the new points come, never the old ride beside its new segments', async () => {
+    const id = await seedTrip(repository, {
+      startedAt: start,
+      segments: [
+        linePoints(20),
+        linePoints(20, { startMs: 600_000 }),
+        linePoints(20, { startMs: 1_200_000 }),
+      ],
+    });
+    show(id);
+    await waitFor(() => expect(stage()).toBe('computed'));
+    expect([stat('Segments'), stat('Points')]).toEqual(['3', '60']);
+
+    let release!: () => void;
+    repository.pointsHeld = new Promise((resolve) => (release = resolve));
+    const [, second] = await repository.segmentsForTrip(id);
+    await repository.splitTrip(id, second.id);
+    act(() => container.invalidate(tripDetailProvider(id)));
+    await waitFor(() => expect(stat('Segments')).toBe('1'));
+    expect([stat('Points'), stage()]).toEqual(['20', 'stored']);
+
+    release();
+    await waitFor(() => expect(stage()).toBe('computed'));
+    expect([stat('Segments'), stat('Points')]).toEqual(['1', '20']);
   });
 
   it('a failed load shows the message and the error text, with the title "Ride"', async () => {

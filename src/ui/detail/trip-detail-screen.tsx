@@ -58,7 +58,7 @@ export interface TripDetailScreenProps {
 /**
  * One recorded trip: its distance, activity, map, statistics, speed distribution and elevation
  * profile, with export, rename, split and activity change. Each edit reloads the detail; a reload
- * keeps the previous detail on screen until the new one has arrived.
+ * keeps the previous detail on screen until the new stored values have arrived.
  *
  * Errors of the edits and of the export are not caught here: they go to the app's uncaught-error
  * handling, and the detail is then not reloaded.
@@ -71,10 +71,13 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   const zonesValue = useWatch(privacyZonesProvider);
   const zones = zonesValue.status === 'data' ? zonesValue.value : [];
 
-  // Each stage keeps showing what it had while a reload is under way.
+  // Each stage keeps showing what it had while a reload is under way, until the new stored values
+  // have come: an old line or analysis next to a new head would mix two versions of the ride (a
+  // split's one segment with the old ride's points), so from then the head's own values show.
   const loaded = useRetained(headValue, tripId);
-  const line = useRetained(trackValue, tripId)?.value ?? null;
-  const full = useRetained(fullValue, tripId)?.value ?? null;
+  const headArrived = headValue.status === 'data';
+  const line = useRetained(trackValue, tripId, headArrived)?.value ?? null;
+  const full = useRetained(fullValue, tripId, headArrived)?.value ?? null;
   const head = loaded?.value ?? null;
   const failure = [headValue, trackValue, fullValue].find((v) => v.status === 'error');
 
@@ -213,11 +216,14 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   );
 }
 
-/** The last value an entry had for this trip, kept while it reloads; null before the first. */
-function useRetained<T>(value: AsyncValue<T>, tripId: number): { value: T } | null {
+/**
+ * The last value an entry had for this trip, kept while it reloads, and let go once `superseded`
+ * (the stage it depends on has its new value); null before the first.
+ */
+function useRetained<T>(value: AsyncValue<T>, tripId: number, superseded = false): { value: T } | null {
   const kept = useRef<{ tripId: number; value: T } | null>(null);
   if (value.status === 'data') kept.current = { tripId, value: value.value };
-  else if (kept.current !== null && kept.current.tripId !== tripId) kept.current = null;
+  else if (kept.current !== null && (kept.current.tripId !== tripId || superseded)) kept.current = null;
   return kept.current;
 }
 
