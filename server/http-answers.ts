@@ -30,15 +30,17 @@ export function answerJson(
     res.destroy();
     return;
   }
-  res.writeHead(status, {
-    ...CORS_HEADERS,
-    ...API_SECURITY_HEADERS,
-    'Content-Type': 'application/json',
-    'Cache-Control': 'no-store',
-    ...extra,
-  });
+  // Most answers add nothing of their own: they share one set of headers, built once.
+  res.writeHead(status, Object.keys(extra).length === 0 ? JSON_HEADERS : { ...JSON_HEADERS, ...extra });
   res.end(JSON.stringify(body));
 }
+
+const JSON_HEADERS: Readonly<Record<string, string>> = {
+  ...CORS_HEADERS,
+  ...API_SECURITY_HEADERS,
+  'Content-Type': 'application/json',
+  'Cache-Control': 'no-store',
+};
 
 /**
  * Answers before the body has been read (a refused or oversized request). Node discards the rest

@@ -108,8 +108,24 @@ export async function openPostgresStore(
     }
   };
 
-  const notify = async (shareId: string, change: ShareChange) => {
-    await query('SELECT pg_notify($1, $2)', [LIVE_CHANNEL, `${shareId} ${change}`]);
+  /**
+   * Shares with new points, told together on the next turn of the event loop: after the riders'
+   * answers have been written, and in one statement for all the batches that committed meanwhile.
+   */
+  let noticesDue = new Set<string>();
+  const announcePoints = (shareId: string) => {
+    if (noticesDue.size === 0) setImmediate(sendNotices);
+    noticesDue.add(`${shareId} points`);
+  };
+  const sendNotices = () => {
+    const payloads = [...noticesDue];
+    noticesDue = new Set();
+    if (closed) return;
+    query({
+      name: 'norvy_notify_points',
+      text: 'SELECT pg_notify($1, payload) FROM unnest($2::text[]) AS payload',
+      values: [LIVE_CHANNEL, payloads],
+    }).catch(() => {});
   };
 
   const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
@@ -175,7 +191,7 @@ export async function openPostgresStore(
       // wait for the telling: the points are stored. Should the notification be lost (this
       // instance dies, the database goes away), the viewers catch up with the share's next batch
       // or their next reconnection.
-      if (Number(rows[0].shown) > 0) notify(`${batch.share}`, 'points').catch(() => {});
+      if (Number(rows[0].shown) > 0) announcePoints(`${batch.share}`);
       return { stored: Number(rows[0].stored) };
     },
     async riderFor(hash) {

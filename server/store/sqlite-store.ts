@@ -126,21 +126,21 @@ export function openSqliteStore(path: string): ServerStore {
     ok: (r: StoredBatch) => void;
     fail: (e: unknown) => void;
   }[] = [];
-  const storeTogether = db.transaction((group: typeof pending) =>
-    group.map((item) => {
-      try {
-        return store(item.riderId, item.batch, item.now, item.credential);
-      } catch (error) {
-        return error instanceof Error ? error : new Error(String(error));
-      }
-    }),
-  );
+  const storeOne = (item: (typeof pending)[number]) => {
+    try {
+      return store(item.riderId, item.batch, item.now, item.credential);
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
+  };
+  const storeTogether = db.transaction((group: typeof pending) => group.map(storeOne));
   const flush = () => {
     const group = pending;
     pending = [];
     let outcomes: ({ stored: number; shown: number } | Error)[];
     try {
-      outcomes = storeTogether(group);
+      // A batch alone (the usual case) is its own transaction, without a savepoint inside.
+      outcomes = group.length === 1 ? [storeOne(group[0])] : storeTogether(group);
     } catch (error) {
       for (const item of group) item.fail(error);
       return;
