@@ -6,13 +6,11 @@ import { AlreadyOpenNotice } from './components/already-open-notice';
 import { ConfirmDialogHost, prefetchConfirmDialog } from './components/confirm-dialog';
 import { prefetchPages } from './lazy-pages';
 import { createShellRouter } from './shell-router';
-import { norvyTheme } from './theme';
-
-const theme = norvyTheme();
+import { norvyAppTheme } from './theme';
 
 function NorvyFrame({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={norvyAppTheme()}>
       <CssBaseline />
       {children}
     </ThemeProvider>

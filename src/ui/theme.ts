@@ -162,6 +162,18 @@ export function norvyTheme(): Theme {
 }
 
 /** The high-contrast light theme the record screen applies to itself in mounted mode. */
+let appTheme: Theme | null = null;
+
+/**
+ * The dark theme the app root draws with, made once. Making a theme is a long piece of work on a
+ * slow phone: start-up makes it in a task of its own, before the screens' code is evaluated
+ * (main.tsx), so that neither holds the main thread for long.
+ */
+export function norvyAppTheme(): Theme {
+  appTheme ??= norvyTheme();
+  return appTheme;
+}
+
 export function norvyMountedTheme(): Theme {
   const screen = '#F5F3EF';
   const text = '#12100D';

@@ -1,0 +1,52 @@
+import { StrictMode, startTransition } from 'react';
+import { createRoot } from 'react-dom/client';
+import { loadConfig } from '../config/load-config';
+import { maybeInitCrashReporting } from '../crash/crash-reporting';
+import { hostCrashClient, loadPlatform, selectPlatform } from '../platform/select';
+import { Container, overrideWithValue } from './container';
+import { GraphScope } from './hooks';
+import { NorvyApp, type AppScreens } from './norvy-app';
+import { storeStartGateProvider } from './providers-store';
+import { StartGate } from './start-gate';
+
+/**
+ * Picks the host's platform, loads the settings and lets crash reporting run the app root with
+ * the UI's screens. A settings load that fails ends start-up here: the app is not started.
+ */
+export async function startNorvy(screens: AppScreens): Promise<void> {
+  const platform = await loadPlatform();
+  const config = await loadConfig(platform);
+  // The first render's start in a task of its own (main.tsx evaluates the code in pieces).
+  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await maybeInitCrashReporting(
+    async () => {
+      // The store opens once the app root's first frame is on screen (NorvyApp opens the gate).
+      const firstFrame = new StartGate();
+      const container = new Container({
+        overrides: [overrideWithValue(storeStartGateProvider, firstFrame)],
+      });
+      // The service worker caches the app for offline use, relays notification action taps and
+      // offers newer builds (the shell's update prompt). Its install fetches every file of the
+      // build: it starts once the record control is on screen, not in competition with it.
+      if (import.meta.env.PROD) void firstFrame.opened.then(() => selectPlatform().appUpdate?.start());
+      // Closing the page ends the graph (the store is closed); a page kept for back-forward stays alive.
+      window.addEventListener('pagehide', (event) => {
+        if (!event.persisted) container.dispose();
+      });
+      const root = createRoot(document.getElementById('root')!);
+      // As a transition, the first render yields to the browser every few milliseconds instead of
+      // holding the main thread for the whole tree; only its commit is one piece.
+      startTransition(() =>
+        root.render(
+          <StrictMode>
+            <GraphScope container={container}>
+              <NorvyApp screens={screens} />
+            </GraphScope>
+          </StrictMode>,
+        ),
+      );
+    },
+    config,
+    { client: hostCrashClient() },
+  );
+}
