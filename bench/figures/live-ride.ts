@@ -12,7 +12,8 @@
  *  - the main thread's heap with the 60,000-point trip on the map, against the heap with the map
  *    gone and the same trip's points held as bare typed arrays (every stored column);
  *  - the longest main-thread task while the 60,000-point trip is shown and ridden, against the
- *    50 ms long-task threshold;
+ *    50 ms long-task threshold: from a trace of the page's main thread over one more showing and
+ *    its ticks (bench/main-thread-tasks.ts), after the timed rounds so tracing slows none of them;
  *  - showing the 60,000-point trip (one read, all of it drawn) against showing the 1,000-point one.
  * Each figure is the median of 3 rounds with the two trips in alternating order, each round the
  * median of its ticks.
@@ -20,6 +21,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import type { LiveMode } from '../../test/browser/live-ride';
 import { withHarnessPage } from '../harness-site';
+import { withLongestTask } from '../main-thread-tasks';
 import { median, type Report } from '../report';
 
 const SHORT = 1_000;
@@ -55,11 +57,15 @@ interface Round {
   /** Main-thread ms of a tick less that of a bare commit. */
   tickMainMs: number;
   heap: number;
-  longestTask: number;
+}
+
+/** Shows the trip and rides it for `TICKS` ticks, nothing else (no commit alone, no heap). */
+async function showAndRide(page: Page, tripId: number): Promise<void> {
+  await page.evaluate((id) => window.liveRide.attach(id, 'live'), tripId);
+  for (let i = 0; i < TICKS; i++) await page.evaluate(() => window.liveRide.tick());
 }
 
 async function ride(page: Page, cdp: CDPSession, tripId: number, mode: LiveMode): Promise<Round> {
-  await page.evaluate(() => window.liveRide.resetLongTasks());
   const attachMs = await page.evaluate(([id, m]) => window.liveRide.attach(id, m), [tripId, mode] as const);
   const ticks: number[] = [];
   const tickBusy: number[] = [];
@@ -73,14 +79,12 @@ async function ride(page: Page, cdp: CDPSession, tripId: number, mode: LiveMode)
     );
     if (i % 2 === 0) commitBusy.push(await commit());
   }
-  const longestTask = await page.evaluate(() => window.liveRide.longestTask());
   const heap = await heapBytes(cdp);
   return {
     attachMs,
     tickMs: median(ticks),
     tickMainMs: Math.max(0, median(tickBusy) - median(commitBusy)),
     heap,
-    longestTask,
   };
 }
 
@@ -137,9 +141,10 @@ export default async function liveRide(report: Report): Promise<void> {
           median(bareHeap) / MB,
           'MB',
         );
+        const traced = await withLongestTask(page, () => showAndRide(page, trips.long));
         report(
           `longest main-thread task while showing and riding ${LONG} points, vs the 50 ms long-task line (ms)`,
-          Math.max(...long.map((r) => r.longestTask)),
+          traced.longestTaskMs,
           50,
           'ms',
         );

@@ -10,6 +10,7 @@ import { cachedTileProviderProvider, mapConnectivityProvider } from '../app/prov
 import type { TrackPoint, Trip } from '../domain/records';
 import { LatLon } from '../geo';
 import { LiveTrack } from './components/live-track';
+import { LiveTrackFeed } from './components/live-track-feed';
 import { PlanLineLayer } from './components/plan-line-layer';
 import { RideMap } from './components/ride-map';
 import { BAR_HEIGHT, MOUNTED_BAR_HEIGHT } from './record/control-bar-size';
@@ -18,14 +19,20 @@ const NO_POINTS: readonly TrackPoint[] = Object.freeze([]);
 
 /**
  * The active trip's track as it is written: read once, then only the points each commit adds.
- * A new trip id starts a new track.
+ * A new trip id starts a new track. The first read of a long ride (a restored one) goes in in
+ * slices, so it holds the page no longer than a slice.
  */
 function useLiveTrack(tripId: number | null): LiveTrack | null {
   const db = useWatch(databaseProvider);
   const track = useMemo(() => (tripId === null ? null : new LiveTrack()), [tripId]);
   useEffect(() => {
     if (track === null || tripId === null) return;
-    return db.watchTrack(tripId).listen((change) => track.apply(change.reset, change.points));
+    const feed = new LiveTrackFeed(track);
+    const cancel = db.watchTrack(tripId).listen((change) => feed.push(change.reset, change.points));
+    return () => {
+      cancel();
+      feed.stop();
+    };
   }, [db, track, tripId]);
   return track;
 }

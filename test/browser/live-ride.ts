@@ -3,8 +3,7 @@
  * trips of any length written into the OPFS store, then 2-second flushes of 2 points each, from
  * the store write to the map following the new point. `mode` picks how the map hears of the
  * track: `live` (appended points, `watchTrack`) or `reread` (the whole trip re-read and redrawn
- * on every flush, `watchPointsForTrip`), the way it was done before, for comparison. Long tasks
- * are collected from the moment the page loads.
+ * on every flush, `watchPointsForTrip`), the way it was done before, for comparison.
  */
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -17,6 +16,7 @@ import { AppDatabase, type PointColumns } from '../../src/data/app-database';
 import { newTrip, type TrackPoint } from '../../src/domain/records';
 import { WorkerSqlDriver } from '../../src/platform/web/worker-sql-driver';
 import { LiveTrack } from '../../src/ui/components/live-track';
+import { LiveTrackFeed } from '../../src/ui/components/live-track-feed';
 import { RideMap } from '../../src/ui/components/ride-map';
 import { norvyTheme } from '../../src/ui/theme';
 import { trackPoint } from '../support/track-point';
@@ -41,9 +41,6 @@ export interface LiveRideHarness {
   holdBare(tripId: number): Promise<number>;
   /** Lets go of what `holdBare` held. */
   releaseBare(): void;
-  /** The longest long task seen since `resetLongTasks`, in ms (0 when none). */
-  longestTask(): number;
-  resetLongTasks(): void;
 }
 
 declare global {
@@ -65,12 +62,8 @@ let attached: {
   waiters: (() => void)[];
 } | null = null;
 
-let longest = 0;
 let held: PointColumns | null = null;
 let scratch: { tripId: number; segmentId: number; next: number } | null = null;
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-}).observe({ type: 'longtask', buffered: true });
 
 const lats: number[] = [45.3];
 const lons: number[] = [13.7];
@@ -172,10 +165,15 @@ window.liveRide = {
     if (mode === 'live') {
       const track = new LiveTrack();
       show({ points: [], liveTrack: track });
-      const cancel = s.watchTrack(tripId).listen((change) => {
-        track.apply(change.reset, change.points);
-        wake();
-      });
+      // As the shell's background map takes it: the first read in slices.
+      const feed = new LiveTrackFeed(track);
+      const unsubscribe = track.subscribe(wake);
+      const unlisten = s.watchTrack(tripId).listen((change) => feed.push(change.reset, change.points));
+      const cancel = () => {
+        unlisten();
+        feed.stop();
+        unsubscribe();
+      };
       attached = { tripId, segmentId, next, cancel, drawn: () => track.count, waiters };
     } else {
       let drawn = 0;
@@ -233,11 +231,6 @@ window.liveRide = {
 
   releaseBare() {
     held = null;
-  },
-
-  longestTask: () => longest,
-  resetLongTasks() {
-    longest = 0;
   },
 };
 

@@ -11,15 +11,23 @@
  *
  * Settled lines are gathered into multi-part polylines, one per speed bucket within each block of
  * `LINES_PER_BLOCK` settled lines: blocks keep the layers few, where one line per piece would make
- * thousands of layers on a long ride.
+ * thousands of layers on a long ride. Leaflet rebuilds a polyline whole when it is given new
+ * parts, so a block is kept small enough for that rebuild to stay cheap.
+ *
+ * A track that already holds many settled lines when it is shown (the map made after a long ride
+ * was read) is drawn `LINES_PER_TASK` lines at a time, each batch a task of its own, so showing it
+ * holds the page no longer than drawing one batch.
  */
 import L from 'leaflet';
 import type { LatLon } from '../../geo';
 import { FollowSvgRenderer } from './follow-svg-renderer';
 import type { LiveLine, LiveTrack } from './live-track';
+import { nextTask } from './live-track-feed';
 import { colorFor, RIDE_LINE_WIDTH_PX, type PolylineColorScheme } from './ride-polylines';
 
-export const LINES_PER_BLOCK = 256;
+export const LINES_PER_BLOCK = 64;
+/** Settled lines drawn in one task: about 16,000 of the track's points. */
+export const LINES_PER_TASK = 32;
 
 const LINE_STYLE: Omit<L.PolylineOptions, 'renderer'> = {
   weight: RIDE_LINE_WIDTH_PX,
@@ -51,6 +59,9 @@ export class LiveTrackLayer {
   #drawn = 0;
   #generation = -1;
   #maxSpeedKmh = -1;
+  /** A later task will draw the settled lines still waiting. */
+  #catchingUp = false;
+  #removed = false;
   readonly #unsubscribe: () => void;
 
   constructor(map: L.Map, track: LiveTrack, scheme: PolylineColorScheme) {
@@ -98,8 +109,16 @@ export class LiveTrackLayer {
 
   #addSettled(settled: readonly LiveLine[]): void {
     if (this.#drawn === settled.length) return;
+    const end = Math.min(settled.length, this.#drawn + LINES_PER_TASK);
+    if (end < settled.length && !this.#catchingUp) {
+      this.#catchingUp = true;
+      void nextTask().then(() => {
+        this.#catchingUp = false;
+        if (!this.#removed) this.sync();
+      });
+    }
     const touched = new Set<Block>();
-    for (let i = this.#drawn; i < settled.length; i++) {
+    for (let i = this.#drawn; i < end; i++) {
       const { positions, bucket } = settled[i];
       const key = `${Math.floor(i / LINES_PER_BLOCK)}:${bucket}`;
       let block = this.#blocks.get(key);
@@ -115,7 +134,7 @@ export class LiveTrackLayer {
       touched.add(block);
     }
     for (const block of touched) block.line.setLatLngs(block.rings);
-    this.#drawn = settled.length;
+    this.#drawn = end;
   }
 
   #setOpen(open: readonly LiveLine[], restyle: boolean): void {
@@ -135,6 +154,7 @@ export class LiveTrackLayer {
   }
 
   remove(): void {
+    this.#removed = true;
     this.#unsubscribe();
     for (const block of this.#blocks.values()) block.line.remove();
     this.#blocks.clear();
