@@ -5,17 +5,24 @@
  *  - statistics and the full line on screen, against the bare read;
  *  - the stored statistics and preview line on screen, against the same read;
  *  - the whole screen (charts drawn) against the same read, for comparison;
- *  - the longest main-thread task while opening, against the 50 ms long-task line.
+ *  - the longest main-thread task while opening, against the 50 ms long-task line, from a trace
+ *    of the page's main thread (bench/main-thread-tasks.ts): the most of 3 first openings after
+ *    the page has loaded (the warm-up, then two after a reload: React, MUI and the screen run for
+ *    the first time in the page, their first render included), and the most of 3 later openings.
  * The page is test/browser/trip-detail-bench.html. Median of 5 runs each, subject and floor in
- * turns after one warm-up of each.
+ * turns after one warm-up of each; the traced openings other than the warm-up come after the
+ * timed ones, so tracing slows none of those.
  */
 import { syntheticRide } from '../../test/fixtures/tracks';
 import type { DetailOpening } from '../../test/browser/trip-detail-bench';
 import { withHarnessPage } from '../harness-site';
+import { withLongestTask } from '../main-thread-tasks';
 import { median, MIN_RUNS, type Report } from '../report';
 
 const POINTS = 100_000;
 const RUNS = 5;
+const TRACED_RUNS = 3;
+const COLD_RUNS = 3;
 
 export default async function tripDetail(report: Report): Promise<void> {
   const ride = syntheticRide(POINTS);
@@ -45,7 +52,7 @@ export default async function tripDetail(report: Report): Promise<void> {
         if (r.count !== POINTS) throw new Error(`the bare read gave ${r.count} points, expected ${POINTS}`);
         return r.ms;
       };
-      await open();
+      const cold = [(await withLongestTask(page, open)).longestTaskMs];
       await read();
       const openings: DetailOpening[] = [];
       const reads: number[] = [];
@@ -57,6 +64,14 @@ export default async function tripDetail(report: Report): Promise<void> {
           reads.push(await read());
           openings.push(await open());
         }
+      }
+      const later: number[] = [];
+      for (let i = 0; i < TRACED_RUNS; i++) later.push((await withLongestTask(page, open)).longestTaskMs);
+      // The store keeps the trip in the page's origin: a reload leaves it to open again.
+      while (cold.length < COLD_RUNS) {
+        await page.reload();
+        await page.waitForFunction(() => window.tripDetailBench?.ready === true);
+        cold.push((await withLongestTask(page, open)).longestTaskMs);
       }
       const m = (f: (o: DetailOpening) => number) => median(openings.map(f));
       const floor = median(reads);
@@ -80,8 +95,14 @@ export default async function tripDetail(report: Report): Promise<void> {
         'ms',
       );
       report(
-        `trip-detail ${what}: longest main-thread task while opening, vs the 50 ms long-task line (ms)`,
-        Math.max(...openings.map((o) => o.longestTaskMs)),
+        `trip-detail ${what}: longest main-thread task, most of ${COLD_RUNS} first openings after the page loads, vs the 50 ms long-task line (ms)`,
+        Math.max(...cold),
+        50,
+        'ms',
+      );
+      report(
+        `trip-detail ${what}: longest main-thread task, most of ${TRACED_RUNS} later openings, vs the 50 ms long-task line (ms)`,
+        Math.max(...later),
         50,
         'ms',
       );

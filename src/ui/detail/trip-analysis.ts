@@ -33,6 +33,14 @@ export function analyse(
   };
 }
 
+/** The distinct buffers under the columns, to move them to a worker. */
+export function columnBuffers(columns: PointColumns): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const value of Object.values(columns))
+    if (value instanceof Float64Array) buffers.add(value.buffer as ArrayBuffer);
+  return [...buffers];
+}
+
 /** An analysis after a structured clone (a worker's answer): the records made again. */
 export function revived(a: TripAnalysis): TripAnalysis {
   const s = a.summary;

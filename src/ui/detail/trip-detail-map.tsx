@@ -1,6 +1,7 @@
-import { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type L from 'leaflet';
 import { styled } from '@mui/material/styles';
+import { afterFirstPaint } from '../../app/after-first-paint';
 import { useWatch } from '../../app/hooks';
 import { followedPlanProvider, routePlanProvider, routeWaypointsProvider } from '../../app/providers-store';
 import { cachedTileProviderProvider, mapConnectivityProvider } from '../../app/providers-tiles';
@@ -20,7 +21,9 @@ const MapPlaceholder = styled('div')(({ theme }) => ({
 
 /**
  * The trip's map: the stored preview line until the points have arrived, then the full line,
- * drawn straight from the point columns. `data-line` says which is shown.
+ * drawn straight from the point columns. `data-line` says which is shown. The map itself is made
+ * once the frame with the screen's first commit has been painted: making a Leaflet map lays the
+ * page out and builds its panes and tile grid, too much to share one task with that commit.
  */
 export function DetailMap({
   tripId,
@@ -36,6 +39,8 @@ export function DetailMap({
   const tileProvider = useWatch(cachedTileProviderProvider);
   const connectivity = useWatch(mapConnectivityProvider);
   const [map, setMap] = useState<L.Map | null>(null);
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterFirstPaint(() => setPainted(true)), []);
   const onMapReady = useCallback((m: L.Map | null) => setMap(m), []);
   const followed = useWatch(followedPlanProvider(tripId));
   const routeId = followed.status === 'data' ? (followed.value?.routeId ?? null) : null;
@@ -56,7 +61,7 @@ export function DetailMap({
     <div data-role="trip-map" data-line={shown}>
       {routeId !== null ? <FollowedPlanLine map={map} routeId={routeId} /> : null}
       <ScrubMarkerLayer map={map} at={marker} />
-      {shown === 'none' ? (
+      {shown === 'none' || !painted ? (
         <MapPlaceholder />
       ) : (
         <RideMap

@@ -7,6 +7,7 @@ import {
   type AsyncValue,
   type Controller,
 } from '../../app/container';
+import { afterFirstPaint } from '../../app/after-first-paint';
 import { mapEnabledProvider } from '../../app/providers';
 import { tripRepositoryProvider } from '../../app/providers-store';
 import { pointsOfColumns, type PointColumns, type TrackColumns } from '../../data/app-database';
@@ -18,7 +19,8 @@ import { averageSpeedKmh, elapsedFor, RideSummary } from '../../stats/ride-summa
 import type { SpeedBucket } from '../../stats/speed-histogram';
 import type { TrackProfileSample } from '../../stats/track-profile';
 import { LiveTrack } from '../components/live-track';
-import { analyse, revived, type TripAnalysis } from './trip-analysis';
+import { LiveTrackFeed, nextTask } from '../components/live-track-feed';
+import { analyse, columnBuffers, revived, type TripAnalysis } from './trip-analysis';
 import type { TripAnalysisAnswer, TripAnalysisRequest } from './trip-analysis-worker';
 
 /**
@@ -109,65 +111,55 @@ export async function loadTripDetailHead(
   return new TripDetailHead(trip, segments, storedSummary(trip, segments), preview?.points ?? [], mapEnabled);
 }
 
-/** Rows drawn in one task: about 10 ms of a mid-range phone's time. */
-const ROWS_PER_TASK = 20_000;
-
-/** Lets the page draw and take input between two pieces of a long computation. */
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /**
- * Gives `track` the trip's points piece by piece, with the page free between pieces; the track
- * is complete when its `count` reaches the columns' length.
+ * Gives `track` the trip's points slice by slice, with the page free between slices; resolves
+ * once the track has them all.
  */
 export async function feedInTasks(track: LiveTrack, columns: TrackColumns): Promise<void> {
-  for (let from = 0; from < columns.length || from === 0; from += ROWS_PER_TASK) {
-    const to = Math.min(columns.length, from + ROWS_PER_TASK);
-    track.apply(from === 0, {
-      length: to - from,
-      id: columns.id.subarray(from, to),
-      segmentId: columns.segmentId.subarray(from, to),
-      latitude: columns.latitude.subarray(from, to),
-      longitude: columns.longitude.subarray(from, to),
-      speedKmh: columns.speedKmh.subarray(from, to),
-    });
-    if (to < columns.length) await nextTask();
-  }
+  const feed = new LiveTrackFeed(track);
+  feed.push(true, columns);
+  await feed.drained();
 }
 
 /**
  * The analysis in a worker of its own where there are workers (the browser): on a long ride it
- * takes more than a frame. Elsewhere (Node) on this thread. The columns are copied to the worker,
- * so the page keeps its own.
+ * takes more than a frame. Elsewhere (Node) on this thread. The columns' buffers are moved to the
+ * worker and come back with the answer, so neither side copies them (a copy of a 100,000-point
+ * trip's columns is a long task of its own); until then the caller's columns are empty and must
+ * not be read. Answers the columns to use from then on.
  */
-function analyseOffThread(head: TripDetailHead, columns: PointColumns): Promise<TripAnalysis> {
+function analyseOffThread(
+  head: TripDetailHead,
+  columns: PointColumns,
+): Promise<{ analysis: TripAnalysis; columns: PointColumns }> {
   if (typeof Worker === 'undefined')
-    return Promise.resolve(analyse(columns, head.trip.activity, head.segments));
+    return Promise.resolve({ analysis: analyse(columns, head.trip.activity, head.segments), columns });
   const worker = new Worker(new URL('./trip-analysis-worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<TripAnalysis>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<TripAnalysisAnswer>) => {
       worker.terminate();
-      if (event.data.ok) resolve(revived(event.data.analysis));
-      else reject(new Error(event.data.message));
+      const answer = event.data;
+      if (answer.ok) resolve({ analysis: revived(answer.analysis), columns: answer.columns });
+      else reject(new Error(answer.message));
     };
     worker.onerror = (event) => {
       worker.terminate();
       reject(new Error(event.message || 'The analysis worker failed'));
     };
-    worker.postMessage({
-      columns,
-      activity: head.trip.activity,
-      segments: head.segments,
-    } satisfies TripAnalysisRequest);
+    worker.postMessage(
+      { columns, activity: head.trip.activity, segments: head.segments } satisfies TripAnalysisRequest,
+      columnBuffers(columns),
+    );
   });
 }
 
 /** The statistics and chart series of a trip from its point columns, under its activity's profile. */
 export async function analyseTrip(head: TripDetailHead, columns: PointColumns): Promise<TripDetail> {
-  const a = await analyseOffThread(head, columns);
+  const { analysis: a, columns: back } = await analyseOffThread(head, columns);
   return new TripDetail(
     head.trip,
     a.summary,
-    columns,
+    back,
     head.segments,
     a.speedHistogram,
     a.elevationProfile,
@@ -188,6 +180,12 @@ export async function loadTripDetail(
   const head = await loadTripDetailHead(repository, tripId, mapEnabled);
   if (!head) return null;
   return analyseTrip(head, await repository.pointColumnsForTrip(tripId));
+}
+
+/** Resolves after the page's next frame; in a later task where there are no frames (Node). */
+function afterNextPaint(): Promise<void> {
+  if (typeof document === 'undefined') return nextTask();
+  return new Promise<void>((resolve) => afterFirstPaint(resolve));
 }
 
 /** The trip's line as it is built: complete once `track.count` reaches `points`. */
@@ -255,7 +253,12 @@ export class TripDetailLoad implements Controller<TripDetailStages> {
       // The map takes the line as it is built, so its drawing is spread over the pieces too.
       const track = new LiveTrack();
       this.#set({ ...this.#state, track: data({ track, points: columns.length }) });
+      // The map takes the new line in a frame of its own, before the first slice: slices given
+      // to a line already on the map are drawn as they come, not all at once when it is shown.
+      await afterNextPaint();
+      if (this.#stopped) return null;
       await feedInTasks(track, columns);
+      if (this.#stopped) return null;
       // After a frame, so the full line is drawn before the analysis takes its turns.
       await nextTask();
       const detail = await analyseTrip(head, columns);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -45,6 +45,7 @@ import {
   type DetailLine,
   type TripDetail,
   type TripDetailHead,
+  type TripDetailStages,
 } from './trip-detail-provider';
 import { usePrompt } from './use-prompt';
 import { DetailMap } from './trip-detail-map';
@@ -64,8 +65,20 @@ export interface TripDetailScreenProps {
  * handling, and the detail is then not reloaded.
  */
 export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
+  // Each new stage is rendered in the background, in slices with the page's other work between
+  // them: on a long ride's first opening, rendering the statistics, the map or the charts at
+  // once would each hold the page for more than a long task. The screen below is memoised, so
+  // the urgent pass, which still has the stage before, costs nothing.
+  const stages = useDeferredValue(useWatch(tripDetailProvider(tripId)));
+  return <TripDetailView tripId={tripId} onBack={onBack} stages={stages} />;
+}
+
+const TripDetailView = memo(function TripDetailView({
+  tripId,
+  onBack,
+  stages,
+}: TripDetailScreenProps & { stages: TripDetailStages }) {
   const container = useContainer();
-  const stages = useWatch(tripDetailProvider(tripId));
   const { head: headValue, track: trackValue, detail: fullValue } = stages;
   const unit = useWatch(unitSystemProvider);
   const zonesValue = useWatch(privacyZonesProvider);
@@ -214,7 +227,7 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
       />
     </ScreenColumn>
   );
-}
+});
 
 /**
  * The last value an entry had for this trip, kept while it reloads, and let go once `superseded`
