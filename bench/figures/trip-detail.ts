@@ -8,7 +8,9 @@
  *  - the longest main-thread task while opening, against the 50 ms long-task line, from a trace
  *    of the page's main thread (bench/main-thread-tasks.ts): the most of 3 first openings after
  *    the page has loaded (the warm-up, then two after a reload: React, MUI and the screen run for
- *    the first time in the page, their first render included), and the most of 3 later openings.
+ *    the first time in the page, their first render included), the same without the task of the
+ *    screen's first render (the tap's own render, in the app after the shell has rendered with
+ *    the same React and MUI), and the most of 3 later openings.
  * The page is test/browser/trip-detail-bench.html. Median of 5 runs each, subject and floor in
  * turns after one warm-up of each; the traced openings other than the warm-up come after the
  * timed ones, so tracing slows none of those.
@@ -52,7 +54,8 @@ export default async function tripDetail(report: Report): Promise<void> {
         if (r.count !== POINTS) throw new Error(`the bare read gave ${r.count} points, expected ${POINTS}`);
         return r.ms;
       };
-      const cold = [(await withLongestTask(page, open)).longestTaskMs];
+      const first = () => withLongestTask(page, open, 'trip-detail-mounted');
+      const cold = [await first()];
       await read();
       const openings: DetailOpening[] = [];
       const reads: number[] = [];
@@ -71,7 +74,7 @@ export default async function tripDetail(report: Report): Promise<void> {
       while (cold.length < COLD_RUNS) {
         await page.reload();
         await page.waitForFunction(() => window.tripDetailBench?.ready === true);
-        cold.push((await withLongestTask(page, open)).longestTaskMs);
+        cold.push(await first());
       }
       const m = (f: (o: DetailOpening) => number) => median(openings.map(f));
       const floor = median(reads);
@@ -96,7 +99,13 @@ export default async function tripDetail(report: Report): Promise<void> {
       );
       report(
         `trip-detail ${what}: longest main-thread task, most of ${COLD_RUNS} first openings after the page loads, vs the 50 ms long-task line (ms)`,
-        Math.max(...cold),
+        Math.max(...cold.map((c) => c.longestTaskMs)),
+        50,
+        'ms',
+      );
+      report(
+        `trip-detail ${what}: the same, tasks after the screen's first (synchronous) render, vs the 50 ms long-task line (ms)`,
+        Math.max(...cold.map((c) => c.longestAfterMs)),
         50,
         'ms',
       );

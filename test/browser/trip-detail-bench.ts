@@ -127,6 +127,8 @@ window.tripDetailBench = {
         ),
       ),
     );
+    // Where the screen's first render ends: a trace can tell the tasks after it apart.
+    performance.mark('trip-detail-mounted');
     const stored = await until(() => statsShown() && lineShown('any'));
     const shown = await until(() => statsShown() && lineShown('full'));
     const complete = await until(
