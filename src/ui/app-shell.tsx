@@ -5,6 +5,7 @@ import { BranchNavigatorContext, type BranchNavigator } from './branch-navigator
 import { ScreenHeading } from './components/screen-heading';
 import { NotFound } from './not-found';
 import { pageHeading } from './page-headings';
+import { PageMemoryContext, type PageMemory } from './page-memory';
 import { useFocusRescue } from './use-focus-rescue';
 import { ShellScaffold } from './shell-scaffold';
 import { ShellNavigateContext, useShellLocation, type ShellHistory } from './shell-history';
@@ -19,10 +20,21 @@ import {
   type ShellStacks,
   type StackEntry,
 } from './shell-stacks';
+import { useRideUnderWay } from './use-ride-under-way';
 
 interface NavigationState {
   resetBranch?: number;
 }
+
+/**
+ * Tabs whose pages are taken down while hidden during a ride, and built again on return: the
+ * Rides tab holds a card per ride on screen and, under a detail, a whole past ride, which a rider
+ * on the Map tab never sees; the ride's memory and time go to recording it instead. What the
+ * rider comes back to (the list's scroll position, search, filter and selection, a page's scroll)
+ * is kept in the page's memory.
+ */
+const LET_GO_WHILE_RIDING: ReadonlySet<number> = new Set([1]);
+const SCROLL_TOP = 'shell:scrollTop';
 
 function historyIndex(): number | null {
   const idx = (window.history.state as { idx?: unknown } | null)?.idx;
@@ -33,12 +45,14 @@ function historyIndex(): number | null {
  * The shell. React Router has one location; the shell keeps one page stack per tab on top of it
  * (shell-stacks.ts) and draws every page of every tab shown so far, so switching tabs never
  * rebuilds a page: only the current tab's top page is visible, the others are hidden with their
- * state (scroll positions, an open detail, a planner in progress) intact.
+ * state (scroll positions, an open detail, a planner in progress) intact. During a ride, the
+ * hidden tabs of `LET_GO_WHILE_RIDING` are the exception.
  */
 export function AppShell({ history }: { history: ShellHistory }) {
   const location = useShellLocation(history);
   const navigate = history.navigate;
   useFocusRescue();
+  const riding = useRideUnderWay();
   // The router's code, once the first frame (with the record control) is on screen.
   useEffect(
     () =>
@@ -109,12 +123,27 @@ export function AppShell({ history }: { history: ShellHistory }) {
     return nav;
   };
 
+  const memories = useRef(new Map<string, PageMemory>());
+  const memoryOf = (entry: StackEntry): PageMemory => {
+    let memory = memories.current.get(entry.key);
+    if (!memory) {
+      memory = new Map();
+      memories.current.set(entry.key, memory);
+    }
+    return memory;
+  };
+
   // Pages are built once per stack entry and reused, so a tab switch re-renders none of them.
   const pages = useRef(new Map<string, ReactNode>());
   const live = new Set<string>();
   const branches = state.stacks.map((stack, branch) => {
     if (!state.visited[branch]) return null;
     const shown = branch === state.current;
+    if (!shown && riding && LET_GO_WHILE_RIDING.has(branch)) {
+      // Taken down, not forgotten: the entries, their pages and their memories stay.
+      for (const entry of stack) live.add(entry.key);
+      return null;
+    }
     return (
       <Box
         key={branch}
@@ -133,11 +162,14 @@ export function AppShell({ history }: { history: ShellHistory }) {
         {stack.map((entry, depth) => {
           live.add(entry.key);
           let page = pages.current.get(entry.key);
+          const memory = memoryOf(entry);
           if (page === undefined) {
             const nav = navigatorFor(branch, entry, depth);
             page = (
               <BranchNavigatorContext.Provider value={nav}>
-                {pageFor(entry.pathname, nav) ?? <NotFound pathname={entry.pathname} />}
+                <PageMemoryContext.Provider value={memory}>
+                  {pageFor(entry.pathname, nav) ?? <NotFound pathname={entry.pathname} />}
+                </PageMemoryContext.Provider>
               </BranchNavigatorContext.Provider>
             );
             pages.current.set(entry.key, page);
@@ -147,6 +179,13 @@ export function AppShell({ history }: { history: ShellHistory }) {
             <Box
               key={entry.key}
               data-shell-page={entry.pathname}
+              // A page built again where it was scrolled to; its content may still be loading
+              // then, and the browser keeps the offset within what is already there.
+              ref={(el: HTMLElement | null) => {
+                const at = memory.get(SCROLL_TOP);
+                if (el && typeof at === 'number' && el.scrollTop === 0) el.scrollTop = at;
+              }}
+              onScroll={(e) => memory.set(SCROLL_TOP, e.currentTarget.scrollTop)}
               sx={{
                 position: 'absolute',
                 inset: 0,
@@ -166,6 +205,7 @@ export function AppShell({ history }: { history: ShellHistory }) {
     if (!live.has(key)) {
       pages.current.delete(key);
       navigators.current.delete(key);
+      memories.current.delete(key);
     }
   }
 

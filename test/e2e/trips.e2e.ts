@@ -81,6 +81,30 @@ describe('trips list', () => {
     expect(app.errors).toEqual([]);
   });
 
+  it('shows the icon buttons’ hints on hover and on keyboard focus, the buttons staying the same elements', async () => {
+    const { app } = await fresh([{ startedAt: at('2025-05-01T08:00:00Z'), segments: [line(10)] }]);
+    const tip = app.page.getByRole('tooltip');
+    for (const [key, hint] of [
+      ['activity-filter', 'Filter by activity'],
+      ['import-gpx', 'Import GPX'],
+    ] as const) {
+      const button = app.byKey(key);
+      await button.evaluate((el) => el.setAttribute('data-was-here', ''));
+      await button.hover();
+      await expect.poll(() => tip.innerText()).toBe(hint);
+      await app.page.mouse.move(0, 0);
+      await tip.waitFor({ state: 'detached' });
+      expect(await app.page.locator(`[data-testid="${key}"][data-was-here]`).count()).toBe(1);
+    }
+    await app.byKey('ride-search').focus();
+    await app.page.keyboard.press('Tab');
+    expect(await app.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+      'activity-filter',
+    );
+    await expect.poll(() => tip.innerText()).toBe('Filter by activity');
+    expect(app.errors).toEqual([]);
+  });
+
   it('selects by long press; merge needs exactly two; a cancelled delete keeps the selection, a confirmed one deletes all', async () => {
     const { ids, app } = await fresh([
       { startedAt: at('2025-05-01T08:00:00Z'), segments: [line(10)] },
@@ -241,6 +265,58 @@ describe('trips list', () => {
     const stored = await readStored(site, site.context!, first);
     expect(stored.segments).toHaveLength(2);
     expect(new Set(stored.points.map((p) => p.segmentId)).size).toBe(2);
+  });
+});
+
+describe('trips list during a ride', () => {
+  it('is taken down while another tab is shown, and comes back scrolled, searched and selected as it was left', async () => {
+    const rides: SeedRide[] = Array.from({ length: 30 }, (_, i) => ({
+      startedAt: at('2025-03-01T08:00:00Z') + i * 86_400_000,
+      name: `Ride ${i + 1}`,
+      segments: [line(8)],
+    }));
+    let ids: number[];
+    ({ context, ids } = await contextWithRides(site, rides, { bulk: true }));
+    app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
+    const { page } = app;
+    const ridesPage = '[data-shell-page="/rides"]';
+    await page.locator('[data-testid="start"]:not([disabled])').click();
+    await app.byKey('pause').waitFor();
+
+    await app.byKey('nav-rides').click();
+    await app.byKey('ride-search').fill('Ride 1');
+    // Ride 1 and Ride 10 to 19, newest first: enough to scroll.
+    await expect.poll(() => app!.cardIds().then((ids) => ids.length)).toBeGreaterThan(3);
+    const list = page.locator('[data-role="trip-list"]');
+    await list.evaluate((el) => (el.scrollTop = 300));
+    // The first card wholly below the list's top edge, once the list has drawn the scrolled rows.
+    const underTop = () =>
+      list.evaluate((el) => {
+        const top = el.getBoundingClientRect().top;
+        const card = [...el.querySelectorAll('[data-testid^="trip-"]')].find(
+          (c) => c.getBoundingClientRect().top >= top,
+        );
+        return card ? Number(card.getAttribute('data-testid')!.slice('trip-'.length)) : null;
+      });
+    // Ride 19, the newest match, leads the list until the scrolled rows are drawn.
+    const ride19 = ids[18];
+    await expect.poll(async () => ![null, ride19].includes(await underTop())).toBe(true);
+    const chosen = (await underTop())!;
+    await app.longPress(chosen);
+    await page.getByText('1 selected').waitFor();
+    const offset = await list.evaluate((el) => el.scrollTop);
+    expect(offset).toBeGreaterThan(0);
+
+    await app.byKey('nav-map').click();
+    await page.waitForSelector(ridesPage, { state: 'detached' });
+
+    await app.byKey('nav-rides').click();
+    await page.getByText('1 selected').waitFor();
+    expect(await app.card(chosen).getAttribute('data-selected')).toBe('true');
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(offset);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await app.byKey('ride-search').inputValue()).toBe('Ride 1');
+    expect(app.errors).toEqual([]);
   });
 });
 

@@ -5,13 +5,14 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
-import Tooltip from '@mui/material/Tooltip';
 import FileUpload from '@mui/icons-material/FileUpload';
 import { useContainer, useWatch } from '../../app/hooks';
 import { openedGpxFilesProvider } from '../../app/providers-store';
 import { importSummaryLines, RideImportActions, type PickedGpx } from './import-actions';
 import { ImportSummaryDialog } from './import-summary-dialog';
 import { filePickerKeys } from '../components/file-picker-keys';
+import { HintTooltip } from '../components/hint-tooltip';
+import { useOpenedOnce } from '../components/use-opened-once';
 
 /** Extensions and the media types phones and desktops give GPX files. */
 const GPX_ACCEPT = '.gpx,application/gpx+xml,application/gpx';
@@ -31,6 +32,8 @@ export function RideImportButton() {
   const button = useRef<HTMLButtonElement>(null);
   const [shown, setShown] = useState<Shown>({ kind: 'none' });
   const busy = shown.kind === 'progress';
+  const progressBuilt = useOpenedOnce(busy);
+  const summaryBuilt = useOpenedOnce(shown.kind === 'summary');
   const opened = useWatch(openedGpxFilesProvider);
   /** The running import's Cancel. */
   const cancel = useRef<AbortController | null>(null);
@@ -61,20 +64,18 @@ export function RideImportButton() {
 
   return (
     <>
-      <Tooltip title="Import GPX">
-        <span>
-          <IconButton
-            ref={button}
-            data-testid="import-gpx"
-            aria-label="Import GPX"
-            disabled={busy}
-            onClick={() => picker.current?.click()}
-            {...filePickerKeys(() => picker.current?.click())}
-          >
-            <FileUpload sx={{ color: (t) => t.palette.onSurfaceVariant }} />
-          </IconButton>
-        </span>
-      </Tooltip>
+      <HintTooltip title="Import GPX">
+        <IconButton
+          ref={button}
+          data-testid="import-gpx"
+          aria-label="Import GPX"
+          disabled={busy}
+          onClick={() => picker.current?.click()}
+          {...filePickerKeys(() => picker.current?.click())}
+        >
+          <FileUpload sx={{ color: (t) => t.palette.onSurfaceVariant }} />
+        </IconButton>
+      </HintTooltip>
       <input
         ref={picker}
         data-testid="import-gpx-input"
@@ -90,36 +91,40 @@ export function RideImportButton() {
         }}
       />
       {/* Through a portal: inside the blurred search panel it would be framed by the panel. */}
-      <Portal>
-        <Snackbar
-          open={shown.kind === 'progress'}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          message={
-            shown.kind === 'progress' ? (
-              <Box data-role="import-progress" sx={{ minWidth: 220 }}>
-                <div>Importing {shown.fileName}</div>
-                <LinearProgress
-                  variant="determinate"
-                  value={Math.round(shown.fraction * 100)}
-                  aria-label={`Importing ${shown.fileName}`}
-                  sx={{ mt: 1 }}
-                />
-              </Box>
-            ) : null
-          }
-          action={
-            <Button color="inherit" data-testid="import-cancel" onClick={() => cancel.current?.abort()}>
-              Cancel
-            </Button>
-          }
+      {progressBuilt ? (
+        <Portal>
+          <Snackbar
+            open={shown.kind === 'progress'}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            message={
+              shown.kind === 'progress' ? (
+                <Box data-role="import-progress" sx={{ minWidth: 220 }}>
+                  <div>Importing {shown.fileName}</div>
+                  <LinearProgress
+                    variant="determinate"
+                    value={Math.round(shown.fraction * 100)}
+                    aria-label={`Importing ${shown.fileName}`}
+                    sx={{ mt: 1 }}
+                  />
+                </Box>
+              ) : null
+            }
+            action={
+              <Button color="inherit" data-testid="import-cancel" onClick={() => cancel.current?.abort()}>
+                Cancel
+              </Button>
+            }
+          />
+        </Portal>
+      ) : null}
+      {summaryBuilt ? (
+        <ImportSummaryDialog
+          lines={shown.kind === 'summary' ? shown.lines : null}
+          onClose={() => setShown({ kind: 'none' })}
+          // Back to the button the import began from, now enabled again.
+          onClosed={() => button.current?.focus()}
         />
-      </Portal>
-      <ImportSummaryDialog
-        lines={shown.kind === 'summary' ? shown.lines : null}
-        onClose={() => setShown({ kind: 'none' })}
-        // Back to the button the import began from, now enabled again.
-        onClosed={() => button.current?.focus()}
-      />
+      ) : null}
     </>
   );
 }

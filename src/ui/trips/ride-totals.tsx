@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import type { UnitSystem } from '../../domain/enums';
 import { formatDistance, formatDuration, formatSpeed } from '../../format/format';
@@ -9,7 +10,13 @@ import { GlassPanel } from '../components/glass-panel';
  * The totals over every ride: four cards, four abreast where each gets 140 px and two by two on a
  * phone, so that captions and values read whole and no smaller than 12 px on a 360 px screen.
  */
-export function RideTotals({ totals, unit }: { totals: RideHistorySummary; unit: UnitSystem }) {
+export const RideTotals = memo(function RideTotals({
+  totals,
+  unit,
+}: {
+  totals: RideHistorySummary;
+  unit: UnitSystem;
+}) {
   return (
     <Box
       data-role="ride-totals"
@@ -21,7 +28,7 @@ export function RideTotals({ totals, unit }: { totals: RideHistorySummary; unit:
       <TotalCard caption="AVG SPEED" value={formatSpeed(unit, totals.avgSpeedKmh)} />
     </Box>
   );
-}
+});
 
 function TotalCard({ caption, value }: { caption: string; value: string }) {
   return (

@@ -1,19 +1,23 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import SearchIcon from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
 import { ACTIVITIES, type Activity } from '../../domain/enums';
 import { activityLabel } from '../activity-labels';
 import { ActivityIcon } from '../components/activity-icon';
 import { GlassPanel } from '../components/glass-panel';
+import { HintTooltip } from '../components/hint-tooltip';
+import { useOpenedOnce } from '../components/use-opened-once';
 import { RideImportButton } from './ride-import-button';
 
-/** The search field, the activity filter and the GPX import, on one glass panel. */
-export function SearchAndFilter({
+/**
+ * The search field, the activity filter and the GPX import, on one glass panel. Drawn again only
+ * when what it shows changes, not with every update of the list below it.
+ */
+export const SearchAndFilter = memo(function SearchAndFilter({
   query,
   filter,
   onQuery,
@@ -25,6 +29,7 @@ export function SearchAndFilter({
   onFilter: (activity: Activity | null) => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuBuilt = useOpenedOnce(anchor !== null);
   const choose = (activity: Activity | null) => {
     setAnchor(null);
     onFilter(activity);
@@ -42,7 +47,7 @@ export function SearchAndFilter({
         }}
         sx={{ flex: 1, ml: 1 }}
       />
-      <Tooltip title="Filter by activity">
+      <HintTooltip title="Filter by activity">
         <IconButton
           data-testid="activity-filter"
           aria-label="Filter by activity"
@@ -51,30 +56,32 @@ export function SearchAndFilter({
         >
           <Tune sx={filter !== null ? { color: 'primary.main' } : iconColour} />
         </IconButton>
-      </Tooltip>
+      </HintTooltip>
       <RideImportButton />
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          data-testid="activity-filter-all"
-          selected={filter === null}
-          sx={{ minHeight: 48 }}
-          onClick={() => choose(null)}
-        >
-          All activities
-        </MenuItem>
-        {ACTIVITIES.map((activity) => (
+      {menuBuilt ? (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           <MenuItem
-            key={activity}
-            data-testid={`activity-filter-${activity}`}
-            selected={filter === activity}
-            sx={{ minHeight: 48, gap: 1.5 }}
-            onClick={() => choose(activity)}
+            data-testid="activity-filter-all"
+            selected={filter === null}
+            sx={{ minHeight: 48 }}
+            onClick={() => choose(null)}
           >
-            <ActivityIcon activity={activity} sx={{ fontSize: 20 }} />
-            {activityLabel(activity)}
+            All activities
           </MenuItem>
-        ))}
-      </Menu>
+          {ACTIVITIES.map((activity) => (
+            <MenuItem
+              key={activity}
+              data-testid={`activity-filter-${activity}`}
+              selected={filter === activity}
+              sx={{ minHeight: 48, gap: 1.5 }}
+              onClick={() => choose(activity)}
+            >
+              <ActivityIcon activity={activity} sx={{ fontSize: 20 }} />
+              {activityLabel(activity)}
+            </MenuItem>
+          ))}
+        </Menu>
+      ) : null}
     </GlassPanel>
   );
-}
+});

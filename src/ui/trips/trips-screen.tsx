@@ -1,5 +1,5 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,11 +9,12 @@ import TwoWheeler from '@mui/icons-material/TwoWheeler';
 import { useContainer, useWatch } from '../../app/hooks';
 import { unitSystemProvider } from '../../app/providers';
 import { completedTripsProvider, tripRepositoryProvider } from '../../app/providers-store';
-import type { UnitSystem } from '../../domain/enums';
+import type { Activity, UnitSystem } from '../../domain/enums';
 import type { Trip } from '../../domain/records';
 import { RideHistorySummary } from '../../stats/ride-history-summary';
 import { confirmDialog } from '../components/confirm-dialog';
 import { EmptyState } from '../components/empty-state';
+import { usePageMemory, type PageMemory } from '../page-memory';
 import {
   activityFilterProvider,
   searchQueryProvider,
@@ -43,6 +44,15 @@ const GAP_AFTER_CARD = 12;
 
 const textButton = { textTransform: 'none' } as const;
 
+/** Page-memory keys: the screen was built here before; where the list was scrolled to. */
+const BUILT = 'trips:built';
+const LIST_PLACE = 'trips:listPlace';
+
+interface ListPlace {
+  offset: number;
+  measurements: VirtualItem[];
+}
+
 /** The room a state message (spinner, no rides, no match) takes below the search bar. */
 const BodyRoom = styled('div')({ flex: 1, minHeight: 0 });
 
@@ -70,6 +80,17 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
   const unit = useWatch(unitSystemProvider);
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
   const shown = useShownInShell(root);
+  const memory = usePageMemory();
+
+  // Built again in the same place (the shell let it go while hidden during a ride), the screen
+  // comes back with the search, filter and selection it had; built anew, it starts clear.
+  useLayoutEffect(() => {
+    if (memory.has(BUILT)) return;
+    memory.set(BUILT, true);
+    container.set(searchQueryProvider, '');
+    container.set(activityFilterProvider, null);
+    container.set(selectionProvider, new Set<number>());
+  }, [container, memory]);
 
   // A stream error after a value keeps the list that was shown; before any value the spinner stays.
   const lastTrips = useRef<readonly Trip[] | null>(null);
@@ -88,6 +109,11 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
     [container],
   );
   const clearSelection = useCallback(() => container.set(selectionProvider, new Set<number>()), [container]);
+  const setQuery = useCallback((text: string) => container.set(searchQueryProvider, text), [container]);
+  const setFilter = useCallback(
+    (activity: Activity | null) => container.set(activityFilterProvider, activity),
+    [container],
+  );
 
   const tap = useCallback(
     (id: number) => {
@@ -148,6 +174,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
         unit={unit}
         onTap={tap}
         onLongPress={toggle}
+        memory={memory}
       />
     );
   }
@@ -193,12 +220,7 @@ export function TripsScreen({ onOpenTrip }: TripsScreenProps) {
         </Box>
       ) : (
         <Box sx={{ flexShrink: 0 }}>
-          <SearchAndFilter
-            query={query}
-            filter={filter}
-            onQuery={(text) => container.set(searchQueryProvider, text)}
-            onFilter={(activity) => container.set(activityFilterProvider, activity)}
-          />
+          <SearchAndFilter query={query} filter={filter} onQuery={setQuery} onFilter={setFilter} />
           <Box sx={{ height: 12 }} />
           {all.length > 0 ? (
             <>
@@ -222,11 +244,13 @@ interface TripListProps {
   unit: UnitSystem;
   onTap: (id: number) => void;
   onLongPress: (id: number) => void;
+  /** Where the list was left, for a list built again (see `TripsScreen`). */
+  memory: PageMemory;
 }
 
 /**
  * Only the cards on screen exist; a card that scrolls away is
- * unmounted, taking its map thumbnail and its points subscription with it.
+ * unmounted, taking its map thumbnail and its preview subscription with it.
  */
 const _TripList = function TripList({
   trips,
@@ -235,8 +259,10 @@ const _TripList = function TripList({
   unit,
   onTap,
   onLongPress,
+  memory,
 }: TripListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [left] = useState(() => memory.get(LIST_PLACE) as ListPlace | undefined);
   // Measuring from the scroll handler must not flush React synchronously inside its own render.
   const virtualizer = useVirtualizer({
     count: trips.length,
@@ -246,6 +272,13 @@ const _TripList = function TripList({
     overscan: 0,
     getItemKey: (index) => trips[index].id,
     useFlushSync: false,
+    // A list built again opens where it was left, its cards' measured heights known already.
+    initialOffset: left?.offset ?? 0,
+    initialMeasurementsCache: left?.measurements ?? [],
+    onChange: (list) => {
+      if (!list.scrollElement?.isConnected) return;
+      memory.set(LIST_PLACE, { offset: list.scrollOffset ?? 0, measurements: list.measurementsCache });
+    },
   });
   return (
     <BodyRoom ref={scrollRef} data-role="trip-list" sx={{ overflowY: 'auto' }}>

@@ -1,7 +1,7 @@
 /**
- * The trips screen's own state and the rules it applies to the list. The three entries are
- * auto-disposed: they live while the screen watches them (it stays mounted across tab switches)
- * and start from their initial values when the screen is built anew.
+ * The trips screen's own state and the rules it applies to the list. The three entries outlive
+ * the screen, so that a screen the shell took down while hidden comes back as it was left; a
+ * screen built for a new place in the shell clears them (`TripsScreen`).
  */
 import { stateProvider } from '../../app/container';
 import type { Activity } from '../../domain/enums';
@@ -9,20 +9,15 @@ import type { Trip } from '../../domain/records';
 import { formatDateTime, formatDistance, tripLabel } from '../../format/format';
 
 /** The search text exactly as typed. */
-export const searchQueryProvider = stateProvider<string>('searchQueryProvider', () => '', {
-  autoDispose: true,
-});
+export const searchQueryProvider = stateProvider<string>('searchQueryProvider', () => '');
 
 /** The activity filter; null shows every activity. */
-export const activityFilterProvider = stateProvider<Activity | null>('activityFilterProvider', () => null, {
-  autoDispose: true,
-});
+export const activityFilterProvider = stateProvider<Activity | null>('activityFilterProvider', () => null);
 
 /** Selected trip ids in the order they were selected (a Set keeps insertion order). */
 export const selectionProvider = stateProvider<ReadonlySet<number>>(
   'selectionProvider',
   () => new Set<number>(),
-  { autoDispose: true },
 );
 
 /**
