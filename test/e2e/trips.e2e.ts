@@ -275,9 +275,8 @@ describe('trips list during a ride', () => {
       name: `Ride ${i + 1}`,
       segments: [line(8)],
     }));
-    let ids: number[];
-    ({ context, ids } = await contextWithRides(site, rides, { bulk: true }));
-    app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
+    const { context, ids } = await contextWithRides(site, rides, { bulk: true });
+    const app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
     const { page } = app;
     const ridesPage = '[data-shell-page="/rides"]';
     await page.locator('[data-testid="start"]:not([disabled])').click();
@@ -286,7 +285,7 @@ describe('trips list during a ride', () => {
     await app.byKey('nav-rides').click();
     await app.byKey('ride-search').fill('Ride 1');
     // Ride 1 and Ride 10 to 19, newest first: enough to scroll.
-    await expect.poll(() => app!.cardIds().then((ids) => ids.length)).toBeGreaterThan(3);
+    await expect.poll(() => app.cardIds().then((shown) => shown.length)).toBeGreaterThan(3);
     const list = page.locator('[data-role="trip-list"]');
     await list.evaluate((el) => (el.scrollTop = 300));
     // The first card wholly below the list's top edge, once the list has drawn the scrolled rows.
