@@ -1,5 +1,6 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
+import { unstable_forceFrameRate } from 'scheduler';
 import { loadConfig } from '../config/load-config';
 import { maybeInitCrashReporting } from '../crash/crash-reporting';
 import { hostCrashClient, loadPlatform, selectPlatform } from '../platform/select';
@@ -8,6 +9,9 @@ import { GraphScope } from './hooks';
 import { NorvyApp, type AppScreens } from './norvy-app';
 import { storeStartGateProvider } from './providers-store';
 import { StartGate } from './start-gate';
+
+/** The first render's slices: 1000 / 30 = 33 ms. */
+const FIRST_RENDER_FPS = 30;
 
 /**
  * Picks the host's platform, loads the settings and lets crash reporting run the app root with
@@ -34,8 +38,13 @@ export async function startNorvy(screens: AppScreens): Promise<void> {
         if (!event.persisted) container.dispose();
       });
       const root = createRoot(document.getElementById('root')!);
-      // As a transition, the first render yields to the browser every few milliseconds instead of
-      // holding the main thread for the whole tree; only its commit is one piece.
+      // As a transition, the first render yields to the browser between slices instead of holding
+      // the main thread for the whole tree; only its commit is one piece. React's slices are 5 ms
+      // long: on a CPU slowed 4x the yields between them made the start an eighth longer. Until
+      // the first frame is on screen the slices are 33 ms (still well inside a 50 ms task), then
+      // React's own length again, for taps and scrolls.
+      unstable_forceFrameRate(FIRST_RENDER_FPS);
+      void firstFrame.opened.then(() => unstable_forceFrameRate(0));
       startTransition(() =>
         root.render(
           <StrictMode>
