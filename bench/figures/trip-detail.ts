@@ -7,10 +7,10 @@
  *  - the whole screen (charts drawn) against the same read, for comparison;
  *  - the longest main-thread task while opening, against the 50 ms long-task line, from a trace
  *    of the page's main thread (bench/main-thread-tasks.ts): the most of 3 first openings after
- *    the page has loaded (the warm-up, then two after a reload: React, MUI and the screen run for
- *    the first time in the page, their first render included), the same without the task of the
- *    screen's first render (the tap's own render, in the app after the shell has rendered with
- *    the same React and MUI), and the most of 3 later openings.
+ *    the page has loaded (the warm-up, then two after a reload: the screen's code runs for the
+ *    first time in the page, its first render included; the page's global styles are made at
+ *    load, as the app's shell makes them at start), the same without the task of the screen's
+ *    first render (the tap's own render), and the most of 3 later openings.
  * The page is test/browser/trip-detail-bench.html. Median of 5 runs each, subject and floor in
  * turns after one warm-up of each; the traced openings other than the warm-up come after the
  * timed ones, so tracing slows none of those.
