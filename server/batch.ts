@@ -55,13 +55,16 @@ export function parseBatch(body: unknown): IngestBatch | string {
   };
 }
 
+const INTEGER_FIELDS = ['id', 'trip_id', 'segment_id', 'ts'] as const;
+const NUMBER_FIELDS = ['lat', 'lon', 'speed_kmh', 'alt_m', 'acc_m', 'bearing'] as const;
+
 function pointProblem(p: unknown): string | null {
   if (typeof p !== 'object' || p === null || Array.isArray(p)) return 'not an object';
   const r = p as Record<string, unknown>;
-  for (const key of ['id', 'trip_id', 'segment_id', 'ts'] as const) {
+  for (const key of INTEGER_FIELDS) {
     if (typeof r[key] !== 'number' || !Number.isSafeInteger(r[key])) return `"${key}" must be an integer`;
   }
-  for (const key of ['lat', 'lon', 'speed_kmh', 'alt_m', 'acc_m', 'bearing'] as const) {
+  for (const key of NUMBER_FIELDS) {
     if (typeof r[key] !== 'number' || !Number.isFinite(r[key])) return `"${key}" must be a number`;
   }
   if (Math.abs(r.lat as number) > 90 || Math.abs(r.lon as number) > 180) return 'position out of range';
