@@ -121,12 +121,14 @@ async function start(
     await page.addInitScript((control) => {
       // The moment the enabled control is first on screen: the frame after the commit that put
       // it in the page (its animation-frame time, just before that frame is painted).
-      const c = window as unknown as { __control: number | null };
+      const c = window as unknown as { __control: number | null; __controlShown: Promise<number> };
       c.__control = null;
+      let shown: (frame: number) => void;
+      c.__controlShown = new Promise((resolve) => (shown = resolve));
       const seen = new MutationObserver(() => {
         if (!document.querySelector(control)) return;
         seen.disconnect();
-        requestAnimationFrame((frame) => (c.__control = frame));
+        requestAnimationFrame((frame) => shown((c.__control = frame)));
       });
       seen.observe(document, { subtree: true, childList: true, attributes: true });
 
@@ -141,42 +143,53 @@ async function start(
         for (const e of list.getEntries()) l.__lcp = Math.max(l.__lcp, e.startTime);
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     }, ENABLED_CONTROL);
+    const cdp = await context.newCDPSession(page);
+    // The page is read through bare evaluations: Playwright's own selector and wait scripts are
+    // injected into the page on first use and would run on its main thread as a long task of
+    // their own, in the middle of the start-up being measured.
+    const read = async <T>(expression: string, timeout = 10_000): Promise<T> => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const answer = cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer to ${expression} in ${timeout} ms`)), timeout);
+      });
+      try {
+        const { result, exceptionDetails } = await Promise.race([answer, late]);
+        if (exceptionDetails) throw new Error(exceptionDetails.text);
+        return result.value as T;
+      } finally {
+        clearTimeout(timer);
+      }
+    };
     if (options.cpuSlowdown) {
       // A mid-range phone: Chromium's CPU throttling, set before the page starts.
-      const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     }
     await page.goto(server.url + '/', { waitUntil: 'commit' });
     let controlMs: number;
     try {
-      await page.waitForSelector(ENABLED_CONTROL, { timeout: 60_000 });
-      await page.waitForFunction(
-        () => (window as unknown as { __control: number | null }).__control !== null,
-      );
-      controlMs = await page.evaluate(() => (window as unknown as { __control: number }).__control);
+      controlMs = await read<number>('window.__controlShown', 60_000);
     } catch (error) {
       const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '');
       const what = `${dir}${options.seedRestore ? ' (restore)' : ''}`;
       throw new Error(`${what}: no enabled control; the page shows "${shown}"`, { cause: error });
     }
     counting = false;
-    const longestTaskBefore = await page.evaluate((until) => {
-      const w = window as unknown as { __tasks: { start: number; ms: number }[] };
-      return Math.max(0, ...w.__tasks.filter((t) => t.start < until).map((t) => t.ms));
-    }, controlMs);
+    const longestTaskBefore = await read<number>(
+      `Math.max(0, ...window.__tasks.filter((t) => t.start < ${controlMs}).map((t) => t.ms))`,
+    );
     // LCP is final at the first input or when the page is hidden; a second after the control,
     // with nothing more drawn, it has its value.
     await page.waitForTimeout(1000);
-    const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    const lcpMs = await read<number>('window.__lcp');
     let longestTaskAfter = 0;
     if (options.watchAfterMs) {
       await page.waitForTimeout(options.watchAfterMs);
-      longestTaskAfter = await page.evaluate((from) => {
-        const w = window as unknown as { __tasks: { start: number; ms: number }[] };
-        return Math.max(0, ...w.__tasks.filter((t) => t.start >= from).map((t) => t.ms));
-      }, controlMs);
+      longestTaskAfter = await read<number>(
+        `Math.max(0, ...window.__tasks.filter((t) => t.start >= ${controlMs}).map((t) => t.ms))`,
+      );
     }
-    const enabledAt = (await page.evaluate(() => performance.timeOrigin)) + controlMs;
+    const enabledAt = (await read<number>('performance.timeOrigin')) + controlMs;
     const before = new Set(requests.filter((r) => r.at <= enabledAt).map((r) => r.path));
     const gz = (path: string) =>
       existsSync(join(dir, path)) ? gzipSync(readFileSync(join(dir, path))).length : 0;
