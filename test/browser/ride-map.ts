@@ -23,6 +23,7 @@ import {
 } from '../../src/ui/components/ride-polylines';
 import { norvyTheme } from '../../src/ui/theme';
 import { trackPoint } from '../support/track-point';
+import { trackColumns } from '../support/track-columns';
 
 const theme = norvyTheme();
 const container = new Container();
@@ -88,16 +89,7 @@ L.Polyline.prototype.setStyle = function (this: L.Polyline, style) {
 };
 
 function columnsOf(points: Partial<TrackPoint>[], from: number): TrackColumns {
-  const full = points.map((p, i) => point(p, from + i));
-  const col = (f: (p: TrackPoint) => number) => Float64Array.from(full, f);
-  return {
-    length: full.length,
-    id: col((p) => p.id),
-    segmentId: col((p) => p.segmentId),
-    latitude: col((p) => p.latitude),
-    longitude: col((p) => p.longitude),
-    speedKmh: col((p) => p.speedKmh),
-  };
+  return trackColumns(points.map((p, i) => point(p, from + i)));
 }
 
 function point(p: Partial<TrackPoint>, i: number): TrackPoint {

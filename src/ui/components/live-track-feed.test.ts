@@ -1,21 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { syntheticRide } from '../../../test/fixtures/tracks';
-import type { TrackColumns } from '../../data/row-mappers';
-import type { TrackPoint } from '../../domain/records';
 import { LiveTrack } from './live-track';
 import { LiveTrackFeed } from './live-track-feed';
-
-function columns(points: readonly TrackPoint[]): TrackColumns {
-  const col = (f: (p: TrackPoint) => number) => Float64Array.from(points, f);
-  return {
-    length: points.length,
-    id: col((p) => p.id),
-    segmentId: col((p) => p.segmentId),
-    latitude: col((p) => p.latitude),
-    longitude: col((p) => p.longitude),
-    speedKmh: col((p) => p.speedKmh),
-  };
-}
+import { trackColumns } from '../../../test/support/track-columns';
 
 /** The batches the track was given, as [reset, rows]. */
 function applied(track: LiveTrack): [boolean, number][] {
@@ -35,7 +22,7 @@ describe('LiveTrackFeed', () => {
     const track = new LiveTrack();
     const seen = applied(track);
     const feed = new LiveTrackFeed(track);
-    feed.push(true, columns(ride));
+    feed.push(true, trackColumns(ride));
     // Only the first slice goes in at once; the rest wait for later tasks.
     expect(seen).toHaveLength(1);
     expect(track.count).toBeLessThan(ride.length);
@@ -44,7 +31,7 @@ describe('LiveTrackFeed', () => {
     expect(seen.filter(([reset]) => reset)).toHaveLength(1);
     expect(seen[0][0]).toBe(true);
     expect(seen.reduce((n, [, rows]) => n + rows, 0)).toBe(ride.length);
-    const whole = LiveTrack.of(columns(ride));
+    const whole = LiveTrack.of(trackColumns(ride));
     expect(track.count).toBe(ride.length);
     expect(track.lines()).toEqual(whole.lines());
     expect(track.maxSpeedKmh).toBe(whole.maxSpeedKmh);
@@ -54,11 +41,11 @@ describe('LiveTrackFeed', () => {
     const track = new LiveTrack();
     const feed = new LiveTrackFeed(track);
     const head = ride.slice(0, 20_000);
-    feed.push(true, columns(head));
-    feed.push(false, columns(ride.slice(20_000, 20_002)));
+    feed.push(true, trackColumns(head));
+    feed.push(false, trackColumns(ride.slice(20_000, 20_002)));
     await feed.drained();
-    expect(track.lines()).toEqual(LiveTrack.of(columns(ride.slice(0, 20_002))).lines());
-    feed.push(false, columns(ride.slice(20_002, 20_004)));
+    expect(track.lines()).toEqual(LiveTrack.of(trackColumns(ride.slice(0, 20_002))).lines());
+    feed.push(false, trackColumns(ride.slice(20_002, 20_004)));
     expect(track.count).toBe(20_004);
   });
 
@@ -66,18 +53,18 @@ describe('LiveTrackFeed', () => {
     const track = new LiveTrack();
     const seen = applied(track);
     const feed = new LiveTrackFeed(track);
-    feed.push(true, columns(ride));
+    feed.push(true, trackColumns(ride));
     const shorter = ride.slice(0, 1_000);
-    feed.push(true, columns(shorter));
+    feed.push(true, trackColumns(shorter));
     await feed.drained();
     expect(track.count).toBe(shorter.length);
-    expect(track.lines()).toEqual(LiveTrack.of(columns(shorter)).lines());
+    expect(track.lines()).toEqual(LiveTrack.of(trackColumns(shorter)).lines());
     expect(seen.slice(1)).toEqual([[true, shorter.length]]);
 
-    feed.push(true, columns(ride));
+    feed.push(true, trackColumns(ride));
     feed.stop();
     await feed.drained();
-    feed.push(false, columns(ride.slice(0, 2)));
+    feed.push(false, trackColumns(ride.slice(0, 2)));
     expect(track.count).toBeLessThan(ride.length);
   });
 });

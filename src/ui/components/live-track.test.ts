@@ -1,32 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { loadFixtureRide, syntheticRide, TRACK_FILES } from '../../../test/fixtures/tracks';
-import type { TrackColumns } from '../../data/row-mappers';
 import type { TrackPoint } from '../../domain/records';
 import { LatLon, METRES_PER_DEGREE_LAT, perpendicularDistanceMeters } from '../../geo';
 import { LiveTrack, SETTLE_POINTS, type LiveLine } from './live-track';
 import { buildPolylines, type RidePolyline } from './ride-polylines';
+import { trackColumns } from '../../../test/support/track-columns';
 
 const scheme = { primary: '#4090FE', secondary: '#AEC7F6' };
-
-function columns(points: readonly TrackPoint[]): TrackColumns {
-  const col = (f: (p: TrackPoint) => number) => Float64Array.from(points, f);
-  return {
-    length: points.length,
-    id: col((p) => p.id),
-    segmentId: col((p) => p.segmentId),
-    latitude: col((p) => p.latitude),
-    longitude: col((p) => p.longitude),
-    speedKmh: col((p) => p.speedKmh),
-  };
-}
 
 /** The points fed as a recording writes them: batches of `sizes` in turn, as deltas. */
 function recorded(points: readonly TrackPoint[], sizes: readonly number[]): LiveTrack {
   const track = new LiveTrack();
-  track.apply(true, columns([]));
+  track.apply(true, trackColumns([]));
   for (let i = 0, k = 0; i < points.length; k++) {
     const n = sizes[k % sizes.length];
-    track.apply(false, columns(points.slice(i, i + n)));
+    track.apply(false, trackColumns(points.slice(i, i + n)));
     i += n;
   }
   return track;
@@ -122,7 +110,7 @@ describe('the live track', () => {
   const ride = syntheticRide(3 * SETTLE_POINTS + 77, 3).points;
 
   it('draws the same lines however the points arrived', () => {
-    const atOnce = LiveTrack.of(columns(ride)).lines();
+    const atOnce = LiveTrack.of(trackColumns(ride)).lines();
     for (const sizes of [[1], [2], [25], [7, 1, 19], [SETTLE_POINTS + 3]]) {
       expect(shape(recorded(ride, sizes).lines()), `batches of ${sizes.join(', ')}`).toEqual(shape(atOnce));
     }
@@ -130,10 +118,10 @@ describe('the live track', () => {
 
   it('settles in pieces that never change and joins them without a gap', () => {
     const track = new LiveTrack();
-    track.apply(true, columns(ride.slice(0, SETTLE_POINTS + 2)));
+    track.apply(true, trackColumns(ride.slice(0, SETTLE_POINTS + 2)));
     const settled = [...track.settled];
     expect(settled.length).toBeGreaterThan(0);
-    track.apply(false, columns(ride.slice(SETTLE_POINTS + 2)));
+    track.apply(false, trackColumns(ride.slice(SETTLE_POINTS + 2)));
     expect(track.settled.slice(0, settled.length)).toEqual(settled);
     const lines = track.lines();
     for (let i = 1; i < lines.length; i++) {
@@ -145,7 +133,7 @@ describe('the live track', () => {
 
   it('never joins two segments, and starts over on a reset', () => {
     const two = ride.slice(0, 40).map((p, i) => ({ ...p, segmentId: i < 20 ? 1 : 2 }));
-    const track = LiveTrack.of(columns(two));
+    const track = LiveTrack.of(trackColumns(two));
     const ends = track.lines().map((l) => [l.positions[0], l.positions[l.positions.length - 1]] as const);
     const first = new LatLon(two[0].latitude, two[0].longitude);
     const last1 = new LatLon(two[19].latitude, two[19].longitude);
@@ -158,7 +146,7 @@ describe('the live track', () => {
     expect(edges.some(([a, b]) => a.equals(last1) && b.equals(first2))).toBe(false);
 
     const generation = track.snapshot.generation;
-    track.apply(true, columns(two.slice(0, 5)));
+    track.apply(true, trackColumns(two.slice(0, 5)));
     expect(track.snapshot.generation).not.toBe(generation);
     expect(track.count).toBe(5);
     expect(track.settled).toEqual([]);
@@ -166,7 +154,7 @@ describe('the live track', () => {
 
   it('leaves out points the map cannot place and keeps the top speed', () => {
     const bad = ride.slice(0, 30).map((p, i) => (i === 10 ? { ...p, latitude: NaN } : p));
-    const track = LiveTrack.of(columns(bad));
+    const track = LiveTrack.of(trackColumns(bad));
     expect(
       track
         .lines()
@@ -180,7 +168,7 @@ describe('the live track', () => {
     ...TRACK_FILES.map((f) => [f, loadFixtureRide(f).points] as const),
     ['synthetic 6k', syntheticRide(6000, 8).points] as const,
   ])('stays within the 5 m tolerance of the trip detail’s lines (%s)', (_name, points) => {
-    const live = LiveTrack.of(columns(points)).lines();
+    const live = LiveTrack.of(trackColumns(points)).lines();
     const detail = asLines(buildPolylines(points, scheme));
     expect(hausdorffM(live, detail)).toBeLessThanOrEqual(5);
   });
