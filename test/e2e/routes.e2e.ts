@@ -9,14 +9,7 @@ import type { PrefValue } from '../../src/platform/types';
 import { tilesAlongRoute, TooManyTilesException } from '../../src/tiles/tile-math';
 import { formatDistance } from '../../src/format/format';
 import type { SeedPlan } from '../browser/routes-seed';
-import {
-  DIST,
-  HARNESS,
-  animationsSettled,
-  launchBrowser,
-  startStaticServer,
-  type StaticServer,
-} from './harness';
+import { DIST, HARNESS, launchBrowser, startStaticServer, type StaticServer } from './harness';
 import { seedPlans, storedPlans, storedWaypoints, withRoutesStore } from './seed';
 
 // The Plan tab against the production build. The app and a store page (test/browser/
@@ -643,17 +636,11 @@ describe('offline tiles for a route', () => {
         };
       };
       await app.page.locator('[data-testid="route-planner-map"] .leaflet-container').focus();
-      // Leaflet reads the zoom it is animating from, so a key pressed mid-animation asks again for
-      // the level already on its way: each press waits for the level before it to be drawn.
-      await expect.poll(async () => (await drawnTiles()).zoom, { timeout: 15_000 }).toBeGreaterThan(0);
-      let zoom = (await drawnTiles()).zoom;
-      while (zoom < 19) {
-        await app.page.keyboard.press('Equal');
-        await animationsSettled(app.page);
-        const next = zoom + 1;
-        await expect.poll(async () => (await drawnTiles()).zoom, { timeout: 15_000 }).toBe(next);
-        zoom = next;
-      }
+      // One press from 17 straight to 19 (Shift zooms three levels, held at the map's maximum):
+      // Leaflet reads the zoom it is animating from, so a second press during the first's
+      // animation would ask again for the level already on its way. And no lingering at 17,
+      // whose outer tiles were never downloaded: three failed fetches turn the maps to skeleton.
+      await app.page.keyboard.press('Shift+Equal');
       await expect.poll(drawnTiles, { timeout: 15_000 }).toEqual({ blank: 0, unknown: 0, zoom: 19 });
       expect(await app.map().getAttribute('data-tiles')).toBe('shown');
       await app.close();
