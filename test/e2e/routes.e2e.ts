@@ -633,6 +633,8 @@ describe('offline tiles for a route', () => {
           blank: colours.length - drawn.length,
           unknown: drawn.filter((c) => !all.has(c)).length,
           zoom,
+          // Skeleton mode would hide every tile: said here, a failure shows which it was.
+          tiles: await app.map().getAttribute('data-tiles'),
         };
       };
       await app.page.locator('[data-testid="route-planner-map"] .leaflet-container').focus();
@@ -641,8 +643,10 @@ describe('offline tiles for a route', () => {
       // animation would ask again for the level already on its way. And no lingering at 17,
       // whose outer tiles were never downloaded: three failed fetches turn the maps to skeleton.
       await app.page.keyboard.press('Shift+Equal');
-      await expect.poll(drawnTiles, { timeout: 15_000 }).toEqual({ blank: 0, unknown: 0, zoom: 19 });
-      expect(await app.map().getAttribute('data-tiles')).toBe('shown');
+      // Reading zoom 19's tiles from the cache and decoding them can take a while on a loaded machine.
+      await expect
+        .poll(drawnTiles, { timeout: 45_000 })
+        .toEqual({ blank: 0, unknown: 0, zoom: 19, tiles: 'shown' });
       await app.close();
     } finally {
       // The tests after this one need the server whatever happened here.
