@@ -14,7 +14,8 @@
  *    a fresh start, and the longest main-thread task in the 5 s after it.
  * The app is this tree's production build (NORVY_BENCH_APP_DIST measures another build instead,
  * with NORVY_BENCH_HARNESS_DIST as its seeding pages).
- * Each figure the median of 3 runs, app and blank page in turns.
+ * Each figure the median of 3 runs, app and blank page in turns; the longest tasks also as the
+ * worst run's, a count of its own.
  */
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -175,6 +176,7 @@ async function start(
       throw new Error(`${what}: no enabled control; the page shows "${shown}"`, { cause: error });
     }
     counting = false;
+    // Long-task entries are the tasks over 50 ms only: 0 means none crossed that line.
     const longestTaskBefore = await read<number>(
       `Math.max(0, ...window.__tasks.filter((t) => t.start < ${controlMs}).map((t) => t.ms))`,
     );
@@ -239,7 +241,7 @@ export default async function coldStart(report: Report): Promise<void> {
       );
       report(
         `cold start (${at}): longest main-thread task before the control is enabled, vs the 50 ms line (ms)`,
-        Math.max(...apps.map((s) => s.longestTaskBefore)),
+        m(apps, (s) => s.longestTaskBefore),
         50,
         'ms',
       );
@@ -247,8 +249,13 @@ export default async function coldStart(report: Report): Promise<void> {
       // React and MUI is one task on any page built with them).
       report(
         `cold start (${at}): longest main-thread task before the control is enabled, vs the blank page's before its button (ms)`,
+        m(apps, (s) => s.longestTaskBefore),
+        m(blanks, (s) => s.longestTaskBefore),
+        'ms',
+      );
+      reportCount(
+        `cold start (${at}): worst run's longest task before the control is enabled (ms)`,
         Math.max(...apps.map((s) => s.longestTaskBefore)),
-        Math.max(...blanks.map((s) => s.longestTaskBefore)),
         'ms',
       );
       report(
@@ -293,14 +300,24 @@ export default async function coldStart(report: Report): Promise<void> {
     );
     report(
       `restore of a ${RESTORE_POINTS}-point recording trip: longest main-thread task in the 5 s after the control bar is usable, vs the 50 ms line (ms)`,
-      Math.max(...restored.map((s) => s.longestTaskAfter)),
+      m(restored, (s) => s.longestTaskAfter),
       50,
+      'ms',
+    );
+    reportCount(
+      `restore of a ${RESTORE_POINTS}-point recording trip: worst run's longest task in those 5 s (ms)`,
+      Math.max(...restored.map((s) => s.longestTaskAfter)),
       'ms',
     );
     report(
       'fresh start: longest main-thread task in the 5 s after the control bar is usable, vs the 50 ms line (ms)',
-      Math.max(...fresh.map((s) => s.longestTaskAfter)),
+      m(fresh, (s) => s.longestTaskAfter),
       50,
+      'ms',
+    );
+    reportCount(
+      "fresh start: worst run's longest task in those 5 s (ms)",
+      Math.max(...fresh.map((s) => s.longestTaskAfter)),
       'ms',
     );
   } finally {
