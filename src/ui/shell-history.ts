@@ -68,6 +68,11 @@ function routerLocation(router: DataRouter): ShellHistoryLocation {
   return { pathname, key, state: state ?? null, historyIndex: typeof idx === 'number' ? idx : null };
 }
 
+/** Whether the router's location is another than the one the shell shows (the index aside). */
+function movedFrom(shown: ShellHistoryLocation, next: ShellHistoryLocation): boolean {
+  return next.key !== shown.key || next.pathname !== shown.pathname;
+}
+
 /** The shell's history over the router `loadRouter` builds (called at most once). */
 export function deferredRouterHistory(loadRouter: () => Promise<DataRouter>): ShellHistory {
   let current = launchLocation();
@@ -83,7 +88,7 @@ export function deferredRouterHistory(loadRouter: () => Promise<DataRouter>): Sh
         router = built;
         const arrived = routerLocation(built);
         // Only a location that moved while the router was on its way is news.
-        if (arrived.key !== current.key || arrived.pathname !== current.pathname) {
+        if (movedFrom(current, arrived)) {
           current = arrived;
           notify();
         } else {
@@ -91,7 +96,7 @@ export function deferredRouterHistory(loadRouter: () => Promise<DataRouter>): Sh
         }
         built.subscribe(() => {
           const next = routerLocation(built);
-          if (next.key === current.key && next.pathname === current.pathname) return;
+          if (!movedFrom(current, next)) return;
           current = next;
           notify();
         });
