@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { useWatch } from '../app/hooks';
 import { configProvider, mapEnabledProvider } from '../app/providers';
 import { FocusRingStyles } from './focus-ring-styles';
 import { ShellNavBar } from './shell-nav-bar';
 import { DeferredBackgroundMap } from './shell-deferred-map';
 import { MAP_BRANCH } from './shell-stacks';
+import { NAV_BAR_HEIGHT } from './theme';
 import { UpdatePrompt } from './update-prompt';
+import { useFirstFramePainted } from './use-first-frame-painted';
 
 /**
  * The body with its layers, bottom to top: the live map (when maps are on), a scrim over it on
@@ -28,6 +31,10 @@ export function ShellScaffold({
   const settingsLoaded = useWatch(configProvider) !== null;
   const mapEnabled = useWatch(mapEnabledProvider) && settingsLoaded;
   const onMap = index === MAP_BRANCH;
+  // The first frame holds what the record control needs; the bottom bar's buttons, the update
+  // note and the maps' focus rings follow right after it, in a render and commit of their own
+  // (the bar's place is kept, so that nothing moves when it arrives).
+  const painted = useFirstFramePainted();
   return (
     <Box
       data-testid="app-shell"
@@ -61,9 +68,26 @@ export function ShellScaffold({
           {shell}
         </Box>
       </Box>
-      <ShellNavBar index={index} onSelect={onSelect} />
-      <UpdatePrompt />
-      <FocusRingStyles />
+      {painted ? (
+        <>
+          <ShellNavBar index={index} onSelect={onSelect} />
+          <UpdatePrompt />
+          <FocusRingStyles />
+        </>
+      ) : (
+        <NavBarPlace />
+      )}
     </Box>
+  );
+}
+
+/** The bottom bar's place and colour, until the bar itself is drawn. */
+function NavBarPlace() {
+  const theme = useTheme();
+  return (
+    <div
+      aria-hidden
+      style={{ height: NAV_BAR_HEIGHT, flexShrink: 0, backgroundColor: theme.palette.surface.main }}
+    />
   );
 }

@@ -55,7 +55,7 @@ declare module '@mui/material/styles' {
 const MAP_SCRIM = '#000000B3';
 
 /** The bar's labels are short; the Material navigation bar is 80 high with a pill indicator. */
-const NAV_BAR_HEIGHT = 80;
+export const NAV_BAR_HEIGHT = 80;
 
 /** The app's main landmark once it is drawn; the document's body before that. */
 function pageMain(): HTMLElement {
