@@ -3,7 +3,7 @@ import { loadConfig } from '../config/load-config';
 import { DatabaseLockedError } from '../platform/types';
 import { isStorageFullError } from '../recording/save-failure';
 import { afterFirstPaint } from './after-first-paint';
-import { useContainer, useWatch } from './hooks';
+import { useContainer } from './hooks';
 import { configProvider, platformProvider } from './providers';
 import {
   recordingEngineProvider,
@@ -90,15 +90,29 @@ export function NorvyApp({ screens }: { screens: AppScreens }) {
 
 /**
  * The running app. The ride notification coordinator, and through it the recording engine, exist
- * from the first frame. After the first frame the settings are loaded into the graph (derived
+ * from just after the first frame. After the first frame the settings are loaded into the graph (derived
  * entries rebuild from them) and the engine restores a ride the system interrupted; failures
  * there are left to the uncaught-error handling, and the app keeps running with what was set.
  * Only then does the background recompute of old trips' totals begin.
  */
 function RunningApp({ screens, storeOpen }: { screens: AppScreens; storeOpen: boolean }) {
   const container = useContainer();
-  useWatch(rideNotificationCoordinatorProvider);
-  useWatch(routeGuidanceProvider);
+  useEffect(() => {
+    // The ride notification coordinator (and through it the recording engine, the location source
+    // and the trip repository) and the route guidance live from the first frame for the app's
+    // lifetime. They are built right after it, not while it is made: building them is a long
+    // piece of work on a slow phone, and nothing they do can happen before the store opens, which
+    // waits for that frame too (and for them: its gate opens after this callback has run).
+    const held: (() => void)[] = [];
+    const cancel = afterFirstPaint(() => {
+      held.push(container.listen(rideNotificationCoordinatorProvider, () => {}));
+      held.push(container.listen(routeGuidanceProvider, () => {}));
+    });
+    return () => {
+      cancel();
+      for (const release of held) release();
+    };
+  }, [container]);
   const started = useRef(false);
 
   useEffect(() => {
