@@ -30,7 +30,7 @@ export interface AppRouter {
  * start-up and the store check, the UI owns every screen, so the graph below never imports the UI.
  */
 export interface AppScreens {
-  /** Wraps everything drawn (theme, baseline styles). */
+  /** Wraps everything drawn (theme, baseline styles); drawn by start-up around the app root. */
   Frame: ComponentType<{ children: ReactNode }>;
   /** Drawn instead of the app when another tab holds the ride store. */
   AlreadyOpen: ComponentType;
@@ -77,14 +77,10 @@ export function NorvyApp({ screens }: { screens: AppScreens }) {
     };
   }, [container]);
 
-  return (
-    <screens.Frame>
-      {store === 'locked' ? (
-        <screens.AlreadyOpen />
-      ) : (
-        <RunningApp screens={screens} storeOpen={store === 'open'} />
-      )}
-    </screens.Frame>
+  return store === 'locked' ? (
+    <screens.AlreadyOpen />
+  ) : (
+    <RunningApp screens={screens} storeOpen={store === 'open'} />
   );
 }
 

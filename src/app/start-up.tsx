@@ -1,4 +1,5 @@
-import { StrictMode, startTransition } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
 import { loadConfig } from '../config/load-config';
@@ -9,6 +10,9 @@ import { GraphScope } from './hooks';
 import { NorvyApp, type AppScreens } from './norvy-app';
 import { storeStartGateProvider } from './providers-store';
 import { StartGate } from './start-gate';
+
+/** Lets the browser have the main thread before the next piece of start-up. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The first render's slices: 1000 / 30 = 33 ms. */
 const FIRST_RENDER_FPS = 30;
@@ -21,7 +25,7 @@ export async function startNorvy(screens: AppScreens): Promise<void> {
   const platform = await loadPlatform();
   const config = await loadConfig(platform);
   // The first render's start in a task of its own (main.tsx evaluates the code in pieces).
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  await nextTask();
   await maybeInitCrashReporting(
     async () => {
       // The store opens once the app root's first frame is on screen (NorvyApp opens the gate).
@@ -38,22 +42,29 @@ export async function startNorvy(screens: AppScreens): Promise<void> {
         if (!event.persisted) container.dispose();
       });
       const root = createRoot(document.getElementById('root')!);
-      // As a transition, the first render yields to the browser between slices instead of holding
-      // the main thread for the whole tree; only its commit is one piece. React's slices are 5 ms
-      // long: on a CPU slowed 4x the yields between them made the start an eighth longer. Until
-      // the first frame is on screen the slices are 33 ms (still well inside a 50 ms task), then
-      // React's own length again, for taps and scrolls.
-      unstable_forceFrameRate(FIRST_RENDER_FPS);
-      void firstFrame.opened.then(() => unstable_forceFrameRate(0));
-      startTransition(() =>
+      const draw = (app: ReactNode) =>
         root.render(
           <StrictMode>
             <GraphScope container={container}>
-              <NorvyApp screens={screens} />
+              <screens.Frame>{app}</screens.Frame>
             </GraphScope>
           </StrictMode>,
-        ),
-      );
+        );
+      await nextTask();
+      // The frame first, in a render and commit of its own: the theme and the page's baseline
+      // styles. The first of anything React or the UI toolkit's styling does costs most on a slow
+      // phone (their code runs for the first time); done here, it is not part of the commit
+      // that brings the record control.
+      flushSync(() => draw(null));
+      await nextTask();
+      // As a transition, the app's first render yields to the browser between slices instead of
+      // holding the main thread for the whole tree; only its commit is one piece. React's slices
+      // are 5 ms long: on a CPU slowed 4x the yields between them made the start an eighth longer.
+      // Until the first frame is on screen the slices are 33 ms (still well inside a 50 ms task),
+      // then React's own length again, for taps and scrolls.
+      unstable_forceFrameRate(FIRST_RENDER_FPS);
+      void firstFrame.opened.then(() => unstable_forceFrameRate(0));
+      startTransition(() => draw(<NorvyApp screens={screens} />));
     },
     config,
     { client: hostCrashClient() },
