@@ -1,17 +1,23 @@
 /**
- * Start-up in Chromium, fresh profile each run, at full speed and with the CPU throttled 4× (a
- * mid-range phone; Lighthouse is not installed here, so LCP is Chromium's own PerformanceObserver
- * entry):
- *  - time from navigation to an enabled record control ("start"), against a blank page built by
- *    the bench with the same build settings (Vite, React, MUI, target es2022) to its one enabled
- *    MUI button; the moment is read in the page (the animation frame that first paints the
- *    enabled control), not when the bench gets round to seeing it; the longest main-thread task
- *    before that moment, against the 50 ms line and against the blank page's; the largest
- *    contentful paint against the blank page's;
+ * Start-up in Chromium at full speed and with the CPU throttled 4× (a mid-range phone;
+ * Lighthouse is not installed here, so LCP is Chromium's own PerformanceObserver entry), in two
+ * sets:
+ *  - cold start, a first visit: a fresh browser context each run (no caches, no service worker);
+ *  - start of the installed app: the browser relaunched on a profile where the app was opened
+ *    before, its service worker installed and controlling (the blank page opened as often in a
+ *    profile of its own, so that its HTTP cache is as warm).
+ * Each set: time from navigation to an enabled record control ("start"), against a blank page
+ * built by the bench with the same build settings (Vite, React, MUI, target es2022) to its one
+ * enabled MUI button; the moment is read in the page (the animation frame that first paints the
+ * enabled control), not when the bench gets round to seeing it; the longest main-thread task
+ * before that moment, against the 50 ms line and against the blank page's; the largest
+ * contentful paint against the blank page's. First visits also give:
  *  - the JavaScript requested before that moment (page and workers, gzip as a server would send
  *    it), against the blank page's; the SQLite wasm on a line of its own;
  *  - start-up with a 60,000-point recording trip to restore: time to a usable control bar against
  *    a fresh start, and the longest main-thread task in the 5 s after it.
+ * The pages are driven by bare protocol messages (bench/bare-chromium.ts), not Playwright, whose
+ * attachment makes every Error the page creates cost a re-parse of the scripts on its stack.
  * The app is this tree's production build (NORVY_BENCH_APP_DIST measures another build instead,
  * with NORVY_BENCH_HARNESS_DIST as its seeding pages).
  * Each figure the median of 3 runs, app and blank page in turns; the longest tasks also as the
@@ -21,14 +27,23 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { ROOT, launchBrowser, startStaticServer, type StaticServer } from '../../test/e2e/harness';
+import { ROOT, type StaticServer } from '../../test/e2e/harness';
+import { startImmutableAssetsServer } from '../immutable-assets';
+import {
+  launchBareChromium,
+  openBarePage,
+  waitInPage,
+  type BareChromium,
+  type BarePage,
+} from '../bare-chromium';
 import { harnessSite } from '../harness-site';
 import { median, reportCount, type Report } from '../report';
 
 const TMP = resolve(ROOT, '.tmp/bench-cold-start');
 const RUNS = 3;
+/** Opens of the installed app (and of the blank page) before its start is timed. */
+const PRIOR_OPENS = 3;
 const RESTORE_POINTS = 60_000;
 const KB = 1024;
 
@@ -87,115 +102,149 @@ interface Start {
 const CONTROL = '[data-testid="start"], [data-testid="pause"], [data-testid="resume"]';
 const ENABLED_CONTROL = `:is(${CONTROL}):not([disabled]):not([aria-disabled="true"])`;
 
-/** Opens `path` in a fresh context and waits for an enabled control; what it cost. */
+/** Runs in the measured page before its own scripts: the moments and tasks the figures read. */
+const WATCH_START = `(() => {
+  // The moment the enabled control is first on screen: the frame after the commit that put it in
+  // the page (its animation-frame time, just before that frame is painted).
+  const control = ${JSON.stringify(ENABLED_CONTROL)};
+  window.__control = null;
+  let shown;
+  window.__controlShown = new Promise((resolve) => (shown = resolve));
+  const seen = new MutationObserver(() => {
+    if (!document.querySelector(control)) return;
+    seen.disconnect();
+    requestAnimationFrame((frame) => shown((window.__control = frame)));
+  });
+  seen.observe(document, { subtree: true, childList: true, attributes: true });
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  window.__lcp = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__lcp = Math.max(window.__lcp, e.startTime);
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+})()`;
+
+const VIEWPORT = { width: 412, height: 892, deviceScaleFactor: 1, mobile: false };
+const POSITION = { latitude: 45.3, longitude: 13.7, accuracy: 5 };
+
+interface StartOptions {
+  /** A fresh browser context (a first visit), else the profile's own (the installed app). */
+  fresh?: boolean;
+  seedRestore?: boolean;
+  watchAfterMs?: number;
+  cpuSlowdown?: number;
+  /** Counts the JavaScript and wasm requested until the control is enabled. */
+  countRequests?: boolean;
+  /** The page must be controlled by its service worker (the installed app). */
+  controlled?: boolean;
+  /** Runs on the page once it is measured, before it is closed. */
+  afterwards?: (page: BarePage) => Promise<void>;
+}
+
+/** Opens the site in `chromium` and waits for an enabled control; what it cost. */
 async function start(
-  browser: Browser,
+  chromium: BareChromium,
   server: StaticServer,
   dir: string,
-  options: { seedRestore?: boolean; watchAfterMs?: number; cpuSlowdown?: number } = {},
+  options: StartOptions = {},
 ): Promise<Start> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 } });
-  await context.grantPermissions(['geolocation'], { origin: server.url });
-  await context.setGeolocation({ latitude: 45.3, longitude: 13.7, accuracy: 5 });
+  const browserContextId: string | undefined = options.fresh
+    ? (await chromium.send('Target.createBrowserContext')).browserContextId
+    : undefined;
+  await chromium.send('Browser.grantPermissions', {
+    origin: server.url,
+    permissions: ['geolocation'],
+    ...(browserContextId ? { browserContextId } : {}),
+  });
+  const what = `${dir}${options.seedRestore ? ' (restore)' : ''}`;
   try {
     if (options.seedRestore) {
-      const seed = await context.newPage();
-      await seed.goto(`${server.url}/harness/store.html`);
-      await seed.waitForSelector('body[data-ready="true"]', { state: 'attached' });
-      const opened = await seed.evaluate(() => window.storeHarness.open());
+      const seed = await openBarePage(chromium, browserContextId);
+      await seed.send('Page.navigate', { url: `${server.url}/harness/store.html` });
+      await waitInPage(seed, 'document.body?.dataset.ready === "true"');
+      const opened = await seed.evaluate<{ ok: boolean; message?: string }>('window.storeHarness.open()');
       if (!opened.ok) throw new Error(`seed store did not open: ${opened.message}`);
       // A recording trip (open segment, no end): the app restores it at start.
-      await seed.evaluate((n) => window.storeHarness.benchInsert(n, 5000), RESTORE_POINTS);
-      await seed.evaluate(() => window.storeHarness.close());
+      await seed.evaluate(
+        `window.storeHarness.benchInsert(${RESTORE_POINTS}, 5000).then(() => true)`,
+        120_000,
+      );
+      await seed.evaluate('window.storeHarness.close().then(() => true)');
       await seed.close();
     }
-    const page = await context.newPage();
-    // Every request with the moment it was made (ms since the epoch): counted if it was made
-    // before the control was enabled, whenever the bench got to see the control.
+    const page = await openBarePage(chromium, browserContextId);
+    // Every request of the page and its workers with the moment it was made (s since the epoch):
+    // counted if it was made before the control was enabled, whenever the bench got to see it.
     const requests: { path: string; at: number }[] = [];
-    let counting = true;
-    context.on('request', (request) => {
-      if (!counting) return;
-      const at = request.timing().startTime;
-      requests.push({ path: new URL(request.url()).pathname, at: at > 0 ? at : Date.now() });
-    });
-    await page.addInitScript((control) => {
-      // The moment the enabled control is first on screen: the frame after the commit that put
-      // it in the page (its animation-frame time, just before that frame is painted).
-      const c = window as unknown as { __control: number | null; __controlShown: Promise<number> };
-      c.__control = null;
-      let shown: (frame: number) => void;
-      c.__controlShown = new Promise((resolve) => (shown = resolve));
-      const seen = new MutationObserver(() => {
-        if (!document.querySelector(control)) return;
-        seen.disconnect();
-        requestAnimationFrame((frame) => shown((c.__control = frame)));
-      });
-      seen.observe(document, { subtree: true, childList: true, attributes: true });
-
-      const w = window as unknown as { __tasks: { start: number; ms: number }[] };
-      w.__tasks = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, ms: e.duration });
-      }).observe({ type: 'longtask', buffered: true });
-      const l = window as unknown as { __lcp: number };
-      l.__lcp = 0;
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) l.__lcp = Math.max(l.__lcp, e.startTime);
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
-    }, ENABLED_CONTROL);
-    const cdp = await context.newCDPSession(page);
-    // The page is read through bare evaluations: Playwright's own selector and wait scripts are
-    // injected into the page on first use and would run on its main thread as a long task of
-    // their own, in the middle of the start-up being measured.
-    const read = async <T>(expression: string, timeout = 10_000): Promise<T> => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const answer = cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer to ${expression} in ${timeout} ms`)), timeout);
-      });
-      try {
-        const { result, exceptionDetails } = await Promise.race([answer, late]);
-        if (exceptionDetails) throw new Error(exceptionDetails.text);
-        return result.value as T;
-      } finally {
-        clearTimeout(timer);
+    const sessions = new Set([page.sessionId]);
+    let counting = options.countRequests === true;
+    const stopWatching = chromium.onEvent((method, params, sessionId) => {
+      if (!sessionId || !sessions.has(sessionId)) return;
+      if (method === 'Network.requestWillBeSent' && counting) {
+        requests.push({ path: new URL(params.request.url).pathname, at: params.wallTime * 1000 });
+      } else if (method === 'Target.attachedToTarget') {
+        // A worker of the page, held at its start until its requests are watched too.
+        const worker: string = params.sessionId;
+        sessions.add(worker);
+        const watched = counting ? chromium.send('Network.enable', {}, worker) : Promise.resolve();
+        void watched
+          .then(() => chromium.send('Runtime.runIfWaitingForDebugger', {}, worker))
+          .catch(() => undefined);
       }
-    };
+    });
+    await page.send('Page.enable');
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_START });
+    await page.send('Emulation.setDeviceMetricsOverride', VIEWPORT);
+    await page.send('Emulation.setGeolocationOverride', POSITION);
+    if (counting) {
+      await page.send('Network.enable');
+      await page.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      });
+    }
     if (options.cpuSlowdown) {
       // A mid-range phone: Chromium's CPU throttling, set before the page starts.
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
+      await page.send('Emulation.setCPUThrottlingRate', { rate: options.cpuSlowdown });
     }
-    await page.goto(server.url + '/', { waitUntil: 'commit' });
+    await page.send('Page.navigate', { url: `${server.url}/` });
     let controlMs: number;
     try {
-      controlMs = await read<number>('window.__controlShown', 60_000);
+      controlMs = await waitInPage<number>(page, 'window.__controlShown');
     } catch (error) {
-      const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '');
-      const what = `${dir}${options.seedRestore ? ' (restore)' : ''}`;
+      const shown = await page.evaluate<string>('document.body.innerText.slice(0, 200)').catch(() => '');
       throw new Error(`${what}: no enabled control; the page shows "${shown}"`, { cause: error });
     }
     counting = false;
+    if (options.controlled && !(await page.evaluate<boolean>('!!navigator.serviceWorker?.controller'))) {
+      throw new Error(`${what}: the page is not controlled by its service worker`);
+    }
     // Long-task entries are the tasks over 50 ms only: 0 means none crossed that line.
-    const longestTaskBefore = await read<number>(
+    const longestTaskBefore = await page.evaluate<number>(
       `Math.max(0, ...window.__tasks.filter((t) => t.start < ${controlMs}).map((t) => t.ms))`,
     );
     // LCP is final at the first input or when the page is hidden; a second after the control,
     // with nothing more drawn, it has its value.
-    await page.waitForTimeout(1000);
-    const lcpMs = await read<number>('window.__lcp');
+    await sleep(1000);
+    const lcpMs = await page.evaluate<number>('window.__lcp');
     let longestTaskAfter = 0;
     if (options.watchAfterMs) {
-      await page.waitForTimeout(options.watchAfterMs);
-      longestTaskAfter = await read<number>(
+      await sleep(options.watchAfterMs);
+      longestTaskAfter = await page.evaluate<number>(
         `Math.max(0, ...window.__tasks.filter((t) => t.start >= ${controlMs}).map((t) => t.ms))`,
       );
     }
-    const enabledAt = (await read<number>('performance.timeOrigin')) + controlMs;
+    const enabledAt = (await page.evaluate<number>('performance.timeOrigin')) + controlMs;
     const before = new Set(requests.filter((r) => r.at <= enabledAt).map((r) => r.path));
     const gz = (path: string) =>
       existsSync(join(dir, path)) ? gzipSync(readFileSync(join(dir, path))).length : 0;
     const sum = (paths: string[]) => paths.reduce((total, path) => total + gz(path), 0);
+    stopWatching();
+    await options.afterwards?.(page);
+    await page.close();
     return {
       controlMs,
       longestTaskBefore,
@@ -205,65 +254,125 @@ async function start(
       longestTaskAfter,
     };
   } finally {
-    await context.close();
+    if (browserContextId) await chromium.send('Target.disposeBrowserContext', { browserContextId });
   }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+type Side = { name: string; server: StaticServer; dir: string };
+
+/** Subject and reference measured in turns, the order swapped each run, after a warm-up of each. */
+async function inTurns(
+  measure: (side: Side) => Promise<Start>,
+  app: Side,
+  blank: Side,
+): Promise<{ apps: Start[]; blanks: Start[] }> {
+  await measure(app);
+  await measure(blank);
+  const apps: Start[] = [];
+  const blanks: Start[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    if (r % 2 === 0) {
+      apps.push(await measure(app));
+      blanks.push(await measure(blank));
+    } else {
+      blanks.push(await measure(blank));
+      apps.push(await measure(app));
+    }
+  }
+  return { apps, blanks };
+}
+
+/**
+ * The installed app: a profile of its own where it was opened `PRIOR_OPENS` times, its service
+ * worker installed (and controlling from the second open on), each time with the browser closed
+ * after it; the blank page gets as many opens in its own profile, so that its HTTP cache and V8's
+ * code cache for its scripts are as warm. Returns the profile's directory.
+ */
+async function install(side: Side, withServiceWorker: boolean): Promise<string> {
+  const profile = join(TMP, `profile-${side.name}`);
+  rmSync(profile, { recursive: true, force: true });
+  mkdirSync(profile, { recursive: true });
+  for (let open = 0; open < PRIOR_OPENS; open++) {
+    const chromium = launchBareChromium(profile);
+    try {
+      await start(chromium, side.server, side.dir, {
+        controlled: withServiceWorker && open > 0,
+        async afterwards(page) {
+          if (withServiceWorker) {
+            await waitInPage(
+              page,
+              'navigator.serviceWorker.ready.then((r) => r.active?.state === "activated")',
+            );
+          }
+          // The caches are written some time after the scripts ran: the page is left open a while.
+          await sleep(2000);
+        },
+      });
+    } finally {
+      await chromium.close();
+    }
+  }
+  return profile;
 }
 
 export default async function coldStart(report: Report): Promise<void> {
   const sites = await buildSites();
-  const app = await startStaticServer(sites.app);
-  const blank = await startStaticServer(sites.blank);
-  const browser = await launchBrowser();
+  // Both sites with their hashed files cacheable, as a deployment serves them: the blank page has
+  // no service worker, so between visits it keeps its scripts in the HTTP cache.
+  const app: Side = { name: 'app', server: await startImmutableAssetsServer(sites.app), dir: sites.app };
+  const blank: Side = {
+    name: 'blank',
+    server: await startImmutableAssetsServer(sites.blank),
+    dir: sites.blank,
+  };
+  // First visits: one browser, each run in a browser context of its own (empty caches, no
+  // service worker, no store).
+  const chromium = launchBareChromium(join(TMP, 'profile-first-visits'));
+  const m = (runs: Start[], f: (s: Start) => number) => median(runs.map(f));
+  const startFigures = (set: string, at: string, apps: Start[], blanks: Start[]) => {
+    report(
+      `${set} (${at}): time to an enabled record control, vs a blank Vite + React + MUI page to its button (ms)`,
+      m(apps, (s) => s.controlMs),
+      m(blanks, (s) => s.controlMs),
+      'ms',
+    );
+    report(
+      `${set} (${at}): longest main-thread task before the control is enabled, vs the 50 ms line (ms)`,
+      m(apps, (s) => s.longestTaskBefore),
+      50,
+      'ms',
+    );
+    // The floor of that: the blank page's own longest task before its button (evaluating React
+    // and MUI is one task on any page built with them).
+    report(
+      `${set} (${at}): longest main-thread task before the control is enabled, vs the blank page's before its button (ms)`,
+      m(apps, (s) => s.longestTaskBefore),
+      m(blanks, (s) => s.longestTaskBefore),
+      'ms',
+    );
+    reportCount(
+      `${set} (${at}): worst run's longest task before the control is enabled (ms)`,
+      Math.max(...apps.map((s) => s.longestTaskBefore)),
+      'ms',
+    );
+    report(
+      `${set} (${at}): largest contentful paint, vs the blank page's (ms)`,
+      m(apps, (s) => s.lcpMs),
+      m(blanks, (s) => s.lcpMs),
+      'ms',
+    );
+  };
   try {
     for (const slowdown of [1, 4]) {
-      const apps: Start[] = [];
-      const blanks: Start[] = [];
-      const cpu = { cpuSlowdown: slowdown };
-      // One warm-up each: the disk cache of the built files, the browser binary.
-      await start(browser, app, sites.app, cpu);
-      await start(browser, blank, sites.blank, cpu);
-      for (let r = 0; r < RUNS; r++) {
-        if (r % 2 === 0) {
-          apps.push(await start(browser, app, sites.app, cpu));
-          blanks.push(await start(browser, blank, sites.blank, cpu));
-        } else {
-          blanks.push(await start(browser, blank, sites.blank, cpu));
-          apps.push(await start(browser, app, sites.app, cpu));
-        }
-      }
-      const m = (runs: Start[], f: (s: Start) => number) => median(runs.map(f));
-      const at = `CPU ${slowdown}×`;
-      report(
-        `cold start (${at}): time to an enabled record control, vs a blank Vite + React + MUI page to its button (ms)`,
-        m(apps, (s) => s.controlMs),
-        m(blanks, (s) => s.controlMs),
-        'ms',
+      const options = { fresh: true, cpuSlowdown: slowdown, countRequests: slowdown === 1 };
+      const { apps, blanks } = await inTurns(
+        (side) => start(chromium, side.server, side.dir, options),
+        app,
+        blank,
       );
-      report(
-        `cold start (${at}): longest main-thread task before the control is enabled, vs the 50 ms line (ms)`,
-        m(apps, (s) => s.longestTaskBefore),
-        50,
-        'ms',
-      );
-      // The floor of that: the blank page's own longest task before its button (evaluating
-      // React and MUI is one task on any page built with them).
-      report(
-        `cold start (${at}): longest main-thread task before the control is enabled, vs the blank page's before its button (ms)`,
-        m(apps, (s) => s.longestTaskBefore),
-        m(blanks, (s) => s.longestTaskBefore),
-        'ms',
-      );
-      reportCount(
-        `cold start (${at}): worst run's longest task before the control is enabled (ms)`,
-        Math.max(...apps.map((s) => s.longestTaskBefore)),
-        'ms',
-      );
-      report(
-        `cold start (${at}): largest contentful paint, vs the blank page's (ms)`,
-        m(apps, (s) => s.lcpMs),
-        m(blanks, (s) => s.lcpMs),
-        'ms',
-      );
+      startFigures('cold start', `CPU ${slowdown}×`, apps, blanks);
       if (slowdown !== 1) continue;
       report(
         'cold start: JS fetched until the control is enabled (page and workers, gzip), vs the blank page (kB)',
@@ -278,12 +387,12 @@ export default async function coldStart(report: Report): Promise<void> {
       );
     }
 
-    const m = (runs: Start[], f: (s: Start) => number) => median(runs.map(f));
     const fresh: Start[] = [];
     const restored: Start[] = [];
     for (let r = 0; r < RUNS; r++) {
-      const restore = () => start(browser, app, sites.app, { seedRestore: true, watchAfterMs: 5000 });
-      const plain = () => start(browser, app, sites.app, { watchAfterMs: 5000 });
+      const restore = () =>
+        start(chromium, app.server, app.dir, { fresh: true, seedRestore: true, watchAfterMs: 5000 });
+      const plain = () => start(chromium, app.server, app.dir, { fresh: true, watchAfterMs: 5000 });
       if (r % 2 === 0) {
         restored.push(await restore());
         fresh.push(await plain());
@@ -321,8 +430,32 @@ export default async function coldStart(report: Report): Promise<void> {
       'ms',
     );
   } finally {
-    await browser.close();
-    await app.close();
-    await blank.close();
+    await chromium.close();
+  }
+
+  // The installed app: each run a relaunch of the browser on the side's profile.
+  try {
+    const profiles = { app: await install(app, true), blank: await install(blank, false) };
+    for (const slowdown of [1, 4]) {
+      const { apps, blanks } = await inTurns(
+        async (side) => {
+          const relaunched = launchBareChromium(profiles[side.name as 'app' | 'blank']);
+          try {
+            return await start(relaunched, side.server, side.dir, {
+              cpuSlowdown: slowdown,
+              controlled: side === app,
+            });
+          } finally {
+            await relaunched.close();
+          }
+        },
+        app,
+        blank,
+      );
+      startFigures('start of the installed app', `CPU ${slowdown}×`, apps, blanks);
+    }
+  } finally {
+    await app.server.close();
+    await blank.server.close();
   }
 }
