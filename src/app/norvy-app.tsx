@@ -30,8 +30,10 @@ export interface AppRouter {
  * start-up and the store check, the UI owns every screen, so the graph below never imports the UI.
  */
 export interface AppScreens {
-  /** Wraps everything drawn (theme, baseline styles); drawn by start-up around the app root. */
+  /** Wraps everything drawn (the theme); drawn by start-up around the app root. */
   Frame: ComponentType<{ children: ReactNode }>;
+  /** The page's baseline styles, drawn first inside the frame. */
+  Baseline: ComponentType;
   /** Drawn instead of the app when another tab holds the ride store. */
   AlreadyOpen: ComponentType;
   /** Drawn beside the router for the app's lifetime (the confirmation dialog host). */

@@ -14,8 +14,11 @@ import { StartGate } from './start-gate';
 /** Lets the browser have the main thread before the next piece of start-up. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-/** The first render's slices: 1000 / 30 = 33 ms. */
-const FIRST_RENDER_FPS = 30;
+/**
+ * The first render's slices: 1000 / 50 = 20 ms. The last slice runs in one task with the commit,
+ * which on a CPU slowed 4x takes some 25 ms: together they stay inside 50 ms.
+ */
+const FIRST_RENDER_FPS = 50;
 
 /**
  * Picks the host's platform, loads the settings and lets crash reporting run the app root with
@@ -42,29 +45,34 @@ export async function startNorvy(screens: AppScreens): Promise<void> {
         if (!event.persisted) container.dispose();
       });
       const root = createRoot(document.getElementById('root')!);
-      const draw = (app: ReactNode) =>
+      const draw = (baseline: boolean, app: ReactNode = null) =>
         root.render(
           <StrictMode>
             <GraphScope container={container}>
-              <screens.Frame>{app}</screens.Frame>
+              <screens.Frame>
+                {baseline && <screens.Baseline />}
+                {app}
+              </screens.Frame>
             </GraphScope>
           </StrictMode>,
         );
+      // The frame first, then the page's baseline styles in it, each rendered and committed in a
+      // task of its own. The first of anything React or the UI toolkit's styling does costs most
+      // on a slow phone (their code runs for the first time); done here, it is not part of the
+      // commit that brings the record control.
       await nextTask();
-      // The frame first, in a render and commit of its own: the theme and the page's baseline
-      // styles. The first of anything React or the UI toolkit's styling does costs most on a slow
-      // phone (their code runs for the first time); done here, it is not part of the commit
-      // that brings the record control.
-      flushSync(() => draw(null));
+      flushSync(() => draw(false));
+      await nextTask();
+      flushSync(() => draw(true));
       await nextTask();
       // As a transition, the app's first render yields to the browser between slices instead of
       // holding the main thread for the whole tree; only its commit is one piece. React's slices
       // are 5 ms long: on a CPU slowed 4x the yields between them made the start an eighth longer.
-      // Until the first frame is on screen the slices are 33 ms (still well inside a 50 ms task),
-      // then React's own length again, for taps and scrolls.
+      // Until the first frame is on screen the slices are 20 ms (with the commit after the last
+      // one still inside a 50 ms task), then React's own length again, for taps and scrolls.
       unstable_forceFrameRate(FIRST_RENDER_FPS);
       void firstFrame.opened.then(() => unstable_forceFrameRate(0));
-      startTransition(() => draw(<NorvyApp screens={screens} />));
+      startTransition(() => draw(true, <NorvyApp screens={screens} />));
     },
     config,
     { client: hostCrashClient() },

@@ -9,17 +9,13 @@ import { createShellRouter } from './shell-router';
 import { norvyAppTheme } from './theme';
 
 function NorvyFrame({ children }: { children: ReactNode }) {
-  return (
-    <ThemeProvider theme={norvyAppTheme()}>
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
-  );
+  return <ThemeProvider theme={norvyAppTheme()}>{children}</ThemeProvider>;
 }
 
 /** The screens the app root draws: the shell's router, its theme and the notices around it. */
 export const norvyScreens: AppScreens = {
   Frame: NorvyFrame,
+  Baseline: CssBaseline,
   AlreadyOpen: AlreadyOpenNotice,
   Overlays: ConfirmDialogHost,
   createRouter: createShellRouter,
