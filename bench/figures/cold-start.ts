@@ -346,12 +346,16 @@ export default async function coldStart(report: Report): Promise<void> {
     );
     // The floor of that: the blank page's own longest task before its button (evaluating React
     // and MUI is one task on any page built with them).
-    report(
-      `${set} (${at}): longest main-thread task before the control is enabled, vs the blank page's before its button (ms)`,
-      m(apps, (s) => s.longestTaskBefore),
-      m(blanks, (s) => s.longestTaskBefore),
-      'ms',
-    );
+    // The long-task observer sees only tasks of 50 ms and more, so 0 means none that long; with
+    // none on either page there is nothing to divide.
+    const appLongest = m(apps, (s) => s.longestTaskBefore);
+    const blankLongest = m(blanks, (s) => s.longestTaskBefore);
+    const vsBlank = `${set} (${at}): longest main-thread task before the control is enabled, vs the blank page's before its button`;
+    if (appLongest === 0 && blankLongest === 0) {
+      reportCount(`${vsBlank}: none of 50 ms or more on either page (ms)`, 0, 'ms');
+    } else {
+      report(`${vsBlank} (ms)`, appLongest, blankLongest, 'ms');
+    }
     reportCount(
       `${set} (${at}): worst run's longest task before the control is enabled (ms)`,
       Math.max(...apps.map((s) => s.longestTaskBefore)),
