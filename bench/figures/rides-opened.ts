@@ -3,10 +3,11 @@
  * in the production build (NORVY_E2E_DIST / NORVY_E2E_HARNESS measure another build):
  * eight past rides of 100 points, then of 20,000, seeded into a fresh store; the app opened with
  * a replayed drive (`?simulate=`), Rides shown (every card drawn) and left, or not; a ride
- * started; then, over 12 s of riding (six 2-second flushes), the main thread's busy time per
- * flush (CDP `Performance.getMetrics` TaskDuration), the JS heap after a full collection at the
- * end, and the heap's peak sampled every 250 ms. A tab that costs nothing once left has ratios
- * near 1 whatever the past rides' length. Median of 3 runs each, the two in turns.
+ * started at the same moment of the drive on both sides; then, over 12 s of riding (six
+ * 2-second flushes), the main thread's busy time per flush (CDP `Performance.getMetrics`
+ * TaskDuration), the JS heap after a full collection at the end, and the heap's peak sampled
+ * every 250 ms. A tab that costs nothing once left has ratios near 1 whatever the past rides'
+ * length. Median of 3 runs each, the two in turns.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { openAppPage, seedRides, startHistorySite, type HistorySite } from '../../test/e2e/seed';
@@ -15,6 +16,12 @@ import { median, type Report } from '../report';
 const PAST_RIDES = 8;
 const SIZES = [100, 20_000];
 const RUNS = 3;
+/**
+ * From the moment START is enabled to the press, on both sides: the replayed drive runs from the
+ * app's start, so a ride started at once would record an earlier stretch of it than one started
+ * after a look at Rides, with other turns, other tiles crossed and other work per flush.
+ */
+const START_AT_MS = 8_000;
 const WARM_UP_MS = 4_000;
 const MEASURE_MS = 12_000;
 const FLUSH_MS = 2_000;
@@ -65,7 +72,11 @@ async function ride(site: HistorySite, points: number, openRides: boolean): Prom
     const app = await openAppPage(site, context, '/?simulate=car-around-visnjan&speedup=10');
     const page = app.page;
     await page.waitForSelector(`${byKey('start')}:not([disabled])`, { timeout: 60_000 });
+    const ready = Date.now();
     if (openRides) await showRides(page);
+    const left = ready + START_AT_MS - Date.now();
+    if (left < 0) throw new Error(`the look at Rides took longer than ${START_AT_MS} ms`);
+    await page.waitForTimeout(left);
     await page.click(byKey('start'));
     await page.waitForSelector(byKey('pause'), { timeout: 60_000 });
     await page.waitForTimeout(WARM_UP_MS);
