@@ -1,4 +1,4 @@
-import { StrictMode, startTransition, type ReactNode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { unstable_forceFrameRate } from 'scheduler';
@@ -45,25 +45,28 @@ export async function startNorvy(screens: AppScreens): Promise<void> {
         if (!event.persisted) container.dispose();
       });
       const root = createRoot(document.getElementById('root')!);
-      const draw = (baseline: boolean, app: ReactNode = null) =>
+      // The tree grows in steps, each rendered and committed in a task of its own: the graph's
+      // scope alone, the frame (the theme) in it, the page's baseline styles in that, then the app.
+      // The first of anything React or the UI toolkit's styling does costs most on a slow phone
+      // (their code runs for the first time); done in these steps, it is not part of the commit
+      // that brings the record control, and no step holds the main thread for long.
+      const draw = (step: 'scope' | 'frame' | 'baseline' | 'app') =>
         root.render(
           <StrictMode>
             <GraphScope container={container}>
-              <screens.Frame>
-                {baseline && <screens.Baseline />}
-                {app}
-              </screens.Frame>
+              {step !== 'scope' && (
+                <screens.Frame>
+                  {step !== 'frame' && <screens.Baseline />}
+                  {step === 'app' && <NorvyApp screens={screens} />}
+                </screens.Frame>
+              )}
             </GraphScope>
           </StrictMode>,
         );
-      // The frame first, then the page's baseline styles in it, each rendered and committed in a
-      // task of its own. The first of anything React or the UI toolkit's styling does costs most
-      // on a slow phone (their code runs for the first time); done here, it is not part of the
-      // commit that brings the record control.
-      await nextTask();
-      flushSync(() => draw(false));
-      await nextTask();
-      flushSync(() => draw(true));
+      for (const step of ['scope', 'frame', 'baseline'] as const) {
+        await nextTask();
+        flushSync(() => draw(step));
+      }
       await nextTask();
       // As a transition, the app's first render yields to the browser between slices instead of
       // holding the main thread for the whole tree; only its commit is one piece. React's slices
@@ -72,7 +75,7 @@ export async function startNorvy(screens: AppScreens): Promise<void> {
       // one still inside a 50 ms task), then React's own length again, for taps and scrolls.
       unstable_forceFrameRate(FIRST_RENDER_FPS);
       void firstFrame.opened.then(() => unstable_forceFrameRate(0));
-      startTransition(() => draw(true, <NorvyApp screens={screens} />));
+      startTransition(() => draw('app'));
     },
     config,
     { client: hostCrashClient() },
