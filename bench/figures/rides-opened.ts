@@ -7,7 +7,7 @@
  * 2-second flushes), the main thread's busy time per flush (CDP `Performance.getMetrics`
  * TaskDuration), the JS heap after a full collection at the end, and the heap's peak sampled
  * every 250 ms. A tab that costs nothing once left has ratios near 1 whatever the past rides'
- * length. Median of 3 runs each, the two in turns.
+ * length. Median of 5 runs each, the two in turns.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { openAppPage, seedRides, startHistorySite, type HistorySite } from '../../test/e2e/seed';
@@ -15,7 +15,8 @@ import { median, type Report } from '../report';
 
 const PAST_RIDES = 8;
 const SIZES = [100, 20_000];
-const RUNS = 3;
+// Five, not three: one ride's busy time moves by 15–20% on a shared machine.
+const RUNS = 5;
 /**
  * From the moment START is enabled to the press, on both sides: the replayed drive runs from the
  * app's start, so a ride started at once would record an earlier stretch of it than one started
