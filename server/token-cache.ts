@@ -16,22 +16,22 @@ export class TokenCache {
   riderOf(hash: string | null): number | undefined {
     const key = hash ?? '';
     const rider = this.riders.get(key);
-    if (rider !== undefined) {
-      // To the end of the line: the longest unused is forgotten first.
-      this.riders.delete(key);
-      this.riders.set(key, rider);
-    }
+    if (rider !== undefined) this.touch(key, rider);
     return rider;
   }
 
   remember(hash: string | null, rider: number): void {
-    const key = hash ?? '';
-    this.riders.delete(key);
-    this.riders.set(key, rider);
+    this.touch(hash ?? '', rider);
     if (this.riders.size > this.capacity) this.riders.delete(this.riders.keys().next().value!);
   }
 
   forget(hash: string | null): void {
     this.riders.delete(hash ?? '');
+  }
+
+  /** Puts the entry at the end of the line, so the longest unused is forgotten first. */
+  private touch(key: string, rider: number): void {
+    this.riders.delete(key);
+    this.riders.set(key, rider);
   }
 }
