@@ -33,6 +33,8 @@ import pg from 'pg';
 import { median, type Report } from '../report';
 import { startServerProcess, type ServerProcess } from '../../server/server-process';
 import { migrationsAfter, type Engine } from '../../server/store/schema';
+import { OPEN_RIDER_ID } from '../../server/store/server-store';
+import { newShareId } from '../../server/tokens';
 import type { ViewerAnswer, ViewerRequest } from './server-viewers';
 
 const RIDERS = 1_000;
@@ -43,35 +45,36 @@ const ROUNDS = 2;
 const RUNS = 3;
 const T0 = 1_700_000_000_000;
 
+/** One stored point of a rider's batch, with every value the server keeps of it. */
 interface Row {
   device: string;
   id: number;
   ts: number;
+  lat: number;
+  lon: number;
 }
 
 function rows(rider: number, round: number): Row[] {
   return Array.from({ length: POINTS_PER_BATCH }, (_, i) => {
     const id = round * POINTS_PER_BATCH + i + 1;
-    return { device: `rider-${rider}`, id, ts: T0 + id * 1000 };
+    return {
+      device: `rider-${rider}`,
+      id,
+      ts: T0 + id * 1000,
+      lat: 45 + rider * 1e-4 + id * 1e-5,
+      lon: 13 + id * 1e-5,
+    };
   });
 }
+
+/** The values every point of the bench shares. */
+const FIXED = { trip_id: 1, segment_id: 1, speed_kmh: 20.5, alt_m: 100.0, acc_m: 4.0, bearing: 90.0 };
 
 function body(rider: number, round: number, share: string): string {
   return JSON.stringify({
     device_id: `rider-${rider}`,
     share,
-    points: rows(rider, round).map((r) => ({
-      id: r.id,
-      trip_id: 1,
-      segment_id: 1,
-      ts: r.ts,
-      lat: 45 + rider * 1e-4 + r.id * 1e-5,
-      lon: 13 + r.id * 1e-5,
-      speed_kmh: 20.5,
-      alt_m: 100.0,
-      acc_m: 4.0,
-      bearing: 90.0,
-    })),
+    points: rows(rider, round).map((r) => ({ id: r.id, ts: r.ts, lat: r.lat, lon: r.lon, ...FIXED })),
   });
 }
 
@@ -238,40 +241,53 @@ function serverSchema(engine: Engine): string[] {
   return migrationsAfter(0, engine).flatMap((step) => step.statements);
 }
 
-/** The bare engine: the same rows on the same schedule into the same table, one transaction per batch. */
+/**
+ * The bare engine: the same rows on the same schedule into the same table, one transaction per
+ * batch. Each rider's points carry a share id of the server's kind, one per rider, as the server
+ * tags them: one id for all would lay the share index out otherwise (a batch's entries spread
+ * over the index instead of side by side) and change what a commit writes. The values all points
+ * share are written into the statement; what differs from point to point is bound.
+ */
 async function bareRun(engine: Engine, database: string): Promise<{ p50: number; p99: number }> {
   const latencies: number[] = [];
+  const shares = Array.from({ length: RIDERS }, () => newShareId());
+  const f = FIXED;
+  /** One point's VALUES tuple, its changing values (device, id, ts, lat, lon, share, received_at) as `param(0…6)`. */
+  const tuple = (param: (i: number) => string) =>
+    `(${OPEN_RIDER_ID}, ${param(0)}, ${param(1)}, ${f.trip_id}, ${f.segment_id}, ${param(2)}, ${param(3)}, ` +
+    `${param(4)}, ${f.speed_kmh}, ${f.alt_m}, ${f.acc_m}, ${f.bearing}, 0, ${param(5)}, ${param(6)})`;
+  const changing = (r: Row) => [r.device, r.id, r.ts, r.lat, r.lon];
   if (engine === 'sqlite') {
     const db = new Database(database);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     for (const statement of serverSchema('sqlite')) db.exec(statement);
     const insert = db.prepare(
-      `INSERT INTO points (${INSERT_COLUMNS}) VALUES (0, ?, ?, 1, 1, ?, 45.1, 13.1, 20.5, 100.0, 4.0, 90.0, 0, 'x', ?) ON CONFLICT DO NOTHING`,
+      `INSERT INTO points (${INSERT_COLUMNS}) VALUES ${tuple(() => '?')} ON CONFLICT DO NOTHING`,
     );
-    const store = db.transaction((batch: Row[]) => {
-      for (const r of batch) insert.run(r.device, r.id, r.ts, T0);
+    const store = db.transaction((batch: Row[], share: string, receivedAt: number) => {
+      for (const r of batch) insert.run(...changing(r), share, receivedAt);
     });
     await schedule(async (rider, round) => {
+      const batch = rows(rider, round);
       const started = clock();
-      store(rows(rider, round));
+      store(batch, shares[rider], Date.now());
       latencies.push(clock() - started);
     });
     db.close();
   } else {
     const pool = new pg.Pool({ connectionString: database, max: 20 });
     for (const statement of serverSchema('postgres')) await pool.query(statement);
+    // Five values per point, then the share and the time of arrival once for the batch.
+    const shareParam = POINTS_PER_BATCH * 5 + 1;
+    const values = Array.from({ length: POINTS_PER_BATCH }, (_, p) =>
+      tuple((i) => `$${i < 5 ? p * 5 + i + 1 : shareParam + i - 5}`),
+    ).join(', ');
+    const text = `INSERT INTO points (${INSERT_COLUMNS}) VALUES ${values} ON CONFLICT DO NOTHING`;
     await schedule(async (rider, round) => {
       const batch = rows(rider, round);
-      const values = batch.map(
-        (_, i) =>
-          `(0, $${i * 3 + 1}, $${i * 3 + 2}, 1, 1, $${i * 3 + 3}, 45.1, 13.1, 20.5, 100.0, 4.0, 90.0, 0, 'x', ${T0})`,
-      );
       const started = clock();
-      await pool.query(
-        `INSERT INTO points (${INSERT_COLUMNS}) VALUES ${values.join(', ')} ON CONFLICT DO NOTHING`,
-        batch.flatMap((r) => [r.device, r.id, r.ts]),
-      );
+      await pool.query(text, [...batch.flatMap(changing), shares[rider], Date.now()]);
       latencies.push(clock() - started);
     });
     await pool.end();
