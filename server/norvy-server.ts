@@ -214,7 +214,8 @@ export async function startNorvyServer(options: NorvyServerOptions): Promise<Nor
     }
 
     // Everything else acts for a rider. A server without any rider is open to all.
-    const token = url.searchParams.get('token');
+    // Reading the query builds its parameters: skipped when there is none (a server open to all).
+    const token = url.search === '' ? null : url.searchParams.get('token');
     const hash = token !== null && token !== '' ? tokenHash(token) : null;
     if (method === 'POST' && !path.startsWith('/api/')) return upload(hash, req, res);
     const rider = await store.riderFor(hash);

@@ -27,6 +27,9 @@ import {
 
 type Row = Record<string, unknown>;
 
+/** How long after a batch's answer its share's viewers are told (a timer's shortest wait). */
+const NOTICE_DELAY_MS = 1;
+
 /**
  * The server's database in one SQLite file: nothing to install, for one rider or a few. One
  * process owns the file; statements run synchronously, each write in one transaction committed
@@ -145,16 +148,31 @@ export function openSqliteStore(path: string): ServerStore {
       for (const item of group) item.fail(error);
       return;
     }
-    const told = new Set<string>();
     outcomes.forEach((outcome, i) => {
       const { batch, ok, fail } = group[i];
       if (outcome instanceof Error) return fail(outcome);
-      if (outcome.shown > 0 && batch.share) told.add(batch.share);
+      if (outcome.shown > 0 && batch.share) announcePoints(batch.share);
       ok({ stored: outcome.stored });
     });
-    // The riders' answers go out first: the viewers' reads and writes wait for the next turn of
-    // the event loop, a fraction of a millisecond, instead of holding up every answer of the group.
-    if (told.size > 0) setImmediate(() => told.forEach((share) => tell(share, 'points')));
+  };
+
+  /**
+   * Shares with new points, told a moment after the riders' answers have gone out. The answer's
+   * reader (the rider's connection, or a proxy on this machine) is woken by its write and often
+   * placed on this very core: reading the shares' points and writing them to the viewers at once
+   * would keep it waiting there. A share's batches committed within the moment are told once.
+   */
+  let noticesDue = new Set<string>();
+  let noticeTimer: NodeJS.Timeout | null = null;
+  const announcePoints = (shareId: string) => {
+    noticesDue.add(shareId);
+    noticeTimer ??= setTimeout(sendNotices, NOTICE_DELAY_MS);
+  };
+  const sendNotices = () => {
+    const due = noticesDue;
+    noticesDue = new Set();
+    noticeTimer = null;
+    for (const share of due) tell(share, 'points');
   };
 
   const countPoints = db.prepare('SELECT COUNT(*) FROM points').pluck();
@@ -262,6 +280,7 @@ export function openSqliteStore(path: string): ServerStore {
       return countPoints.get() as number;
     },
     async close() {
+      if (noticeTimer) clearTimeout(noticeTimer);
       listeners.clear();
       if (db.open) db.close();
     },
