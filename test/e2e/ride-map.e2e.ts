@@ -281,6 +281,8 @@ describe('a live track', () => {
     const settled = before.filter((l) => l.parts > 1);
     expect(settled.length).toBeGreaterThan(0);
     const settledIds = new Set(settled.map((l) => l.id));
+    // The map draws its lines a task after it is made: what it did until now was that drawing.
+    await page.evaluate(() => window.rideMap.liveCalls());
 
     await page.evaluate((points) => window.rideMap.liveAppend(points), ride(1300, 2));
     await frame();

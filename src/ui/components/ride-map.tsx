@@ -19,6 +19,7 @@ import { newestDrawable, toLeaflet } from './ride-map-camera';
 import { PolylineBuilder, type RideMapPoint } from './ride-polylines';
 import { SkeletonMapLayer } from './skeleton-map-layer';
 import { TileAttribution } from './tile-attribution';
+import { useInLaterTask } from './use-later-task';
 import {
   useFollowCamera,
   useGesturesEndFollowing,
@@ -163,7 +164,10 @@ export function RideMap(props: RideMapProps) {
   const creationInputs = useRef<MapCreationInputs>({ points, currentLocation, liveTrack });
   creationInputs.current = { points, currentLocation, liveTrack };
 
-  const map = useRideLeafletMap(container, creationInputs);
+  // Made in three tasks: the map with its panes and camera; its lines, with everything else
+  // that works on the map; its tiles. Each is a long task's worth of work on a slow phone.
+  const map = useInLaterTask(useRideLeafletMap(container, creationInputs));
+  const tiled = useInLaterTask(map);
   useEffect(() => {
     onMapReady?.(map);
   }, [map, onMapReady]);
@@ -209,7 +213,7 @@ export function RideMap(props: RideMapProps) {
     return platform.lifecycle.subscribe(didChangeAppLifecycleState);
   }, [platform]);
 
-  useRideTiles(map, skeleton || _backgrounded, tileProvider);
+  useRideTiles(tiled, skeleton || _backgrounded, tileProvider);
   useTrackLines(map, lines);
   useLiveTrackLines(map, liveTrack, { primary, secondary });
   const markerElement = useLocationMarker(
@@ -239,8 +243,8 @@ export function RideMap(props: RideMapProps) {
     >
       {skeleton ? <SkeletonMapLayer /> : null}
       <LeafletBox ref={setContainer} data-role="leaflet-map" />
-      {map && showAttribution ? (
-        <LeafletMapContext.Provider value={map}>
+      {tiled && showAttribution ? (
+        <LeafletMapContext.Provider value={tiled}>
           <TileAttribution />
         </LeafletMapContext.Provider>
       ) : null}

@@ -70,7 +70,12 @@ export function TripDetailScreen({ tripId, onBack }: TripDetailScreenProps) {
   // once would each hold the page for more than a long task. The screen below is memoised, so
   // the urgent pass, which still has the stage before, costs nothing.
   const stages = useDeferredValue(useWatch(tripDetailProvider(tripId)));
-  return <TripDetailView tripId={tripId} onBack={onBack} stages={stages} />;
+  // The render a tap makes at once draws the screen's empty column only, while the ride's load
+  // starts: the bar, the sheets and the body follow in the background in slices, where the whole
+  // screen's first render (its components' first run, their styles made) was one task of a
+  // long task's length on a slow phone.
+  const begun = useDeferredValue(true, false);
+  return begun ? <TripDetailView tripId={tripId} onBack={onBack} stages={stages} /> : <ScreenColumn />;
 }
 
 const TripDetailView = memo(function TripDetailView({
