@@ -10,7 +10,10 @@
  *    the page has loaded (the warm-up, then two after a reload: the screen's code runs for the
  *    first time in the page, its first render included; the page's global styles are made at
  *    load, as the app's shell makes them at start), the same without the task of the screen's
- *    first render (the tap's own render), and the most of 3 later openings.
+ *    first render (the tap's own render), and the most of 3 later openings;
+ *  - the trip map's redraw after a zoom in to street level (17) about the middle of the line, from
+ *    the view it opened at, against a bare Leaflet map of the same size drawing the same polylines
+ *    (read from the trip map) with the same style and Leaflet's own SVG renderer, zoomed the same.
  * The page is test/browser/trip-detail-bench.html. Median of 5 runs each, subject and floor in
  * turns after one warm-up of each; the traced openings other than the warm-up come after the
  * timed ones, so tracing slows none of those.
@@ -25,6 +28,7 @@ const POINTS = 100_000;
 const RUNS = 5;
 const TRACED_RUNS = 3;
 const COLD_RUNS = 3;
+const STREET_ZOOM = 17;
 
 export default async function tripDetail(report: Report): Promise<void> {
   const ride = syntheticRide(POINTS);
@@ -76,6 +80,28 @@ export default async function tripDetail(report: Report): Promise<void> {
         await page.waitForFunction(() => window.tripDetailBench?.ready === true);
         cold.push(await first());
       }
+      const middle = points[POINTS / 2];
+      const lines = await page.evaluate((id) => window.tripDetailBench.streetZoomOpen(id), ids.tripId);
+      const zoomIn = (which: 'app' | 'bare') =>
+        page.evaluate(([w, at, zoom]) => window.tripDetailBench.streetZoom(w, at, zoom), [
+          which,
+          [middle.latitude, middle.longitude],
+          STREET_ZOOM,
+        ] as const);
+      await zoomIn('app');
+      await zoomIn('bare');
+      const appZooms: number[] = [];
+      const bareZooms: number[] = [];
+      for (let i = 0; i < Math.max(MIN_RUNS, RUNS); i++) {
+        if (i % 2 === 0) {
+          appZooms.push(await zoomIn('app'));
+          bareZooms.push(await zoomIn('bare'));
+        } else {
+          bareZooms.push(await zoomIn('bare'));
+          appZooms.push(await zoomIn('app'));
+        }
+      }
+      await page.evaluate(() => window.tripDetailBench.streetZoomClose());
       const m = (f: (o: DetailOpening) => number) => median(openings.map(f));
       const floor = median(reads);
       const what = `${POINTS / 1000}k-point trip`;
@@ -113,6 +139,12 @@ export default async function tripDetail(report: Report): Promise<void> {
         `trip-detail ${what}: longest main-thread task, most of ${TRACED_RUNS} later openings, vs the 50 ms long-task line (ms)`,
         Math.max(...later),
         50,
+        'ms',
+      );
+      report(
+        `trip-detail ${what}: redraw after a zoom in to ${STREET_ZOOM} about the middle of the line (${lines.polylines} polylines, ${lines.vertices} vertices, tiles ${lines.tiles}) vs bare Leaflet drawing the same polylines at that zoom (ms)`,
+        median(appZooms),
+        median(bareZooms),
         'ms',
       );
     },

@@ -6,6 +6,7 @@
  * is the bare worker's read of the same points, handed over as columns.
  */
 import { createElement as h } from 'react';
+import L from 'leaflet';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -37,6 +38,15 @@ export interface DetailOpening {
   points: number;
 }
 
+/** What the street-zoom figure compares: the trip map's lines, as the map holds them. */
+export interface StreetZoomLines {
+  /** Polylines on the trip map, and their vertices in all. */
+  polylines: number;
+  vertices: number;
+  /** Whether the trip map showed tiles or its skeleton grid (`data-tiles`). */
+  tiles: string;
+}
+
 declare global {
   interface Window {
     tripDetailBench: {
@@ -46,6 +56,18 @@ declare global {
       open(tripId: number): Promise<DetailOpening>;
       /** The floor: the bare worker's read of the trip's points as columns; wall ms and count. */
       bareRead(tripId: number): Promise<{ ms: number; count: number }>;
+      /**
+       * Opens the trip and leaves it open with its full line drawn; beside it, a bare Leaflet map
+       * of the trip map's size drawing the same polylines (the trip map's own, read from it) with
+       * the same style and Leaflet's own SVG renderer, at the same view.
+       */
+      streetZoomOpen(tripId: number): Promise<StreetZoomLines>;
+      /**
+       * From the view the trip map was opened at to `zoom` about `at`, on the trip map or on the
+       * bare one: wall ms from the call until the frame after it has been drawn.
+       */
+      streetZoom(which: 'app' | 'bare', at: readonly [number, number], zoom: number): Promise<number>;
+      streetZoomClose(): void;
     };
   }
 }
@@ -82,6 +104,12 @@ new PerformanceObserver((list) => {
   longTasks.push(...list.getEntries());
 }).observe({ type: 'longtask', buffered: true });
 
+// Every Leaflet map the page makes, the trip screen's included: the street-zoom figure drives them.
+const maps: L.Map[] = [];
+L.Map.addInitHook(function (this: L.Map) {
+  maps.push(this);
+});
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Waits, frame by frame, until `shown` holds; answers the time of that frame. */
@@ -97,6 +125,29 @@ const lineShown = (which: 'any' | 'full') =>
     `[data-role="trip-map"]${which === 'full' ? ':not([data-line="preview"]):not([data-line="drawing"])' : ''} .leaflet-overlay-pane path`,
   ) !== null;
 
+/** Resolves once the next frame has been drawn: in the task after that frame's callbacks. */
+const afterFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+function benchContainer(): Container {
+  return new Container({
+    overrides: [
+      overrideWithValue(databaseProvider, db),
+      // Tiles from this page's own server: they fail at once instead of waiting on the network.
+      overrideWithValue(tileServerProvider, {
+        urlTemplate: `${location.origin}/no-tiles/{z}/{x}/{y}{r}.png`,
+        userAgent: 'Norvy/bench',
+      }),
+    ],
+  });
+}
+
+let streetZoomState: {
+  app: L.Map;
+  bare: L.Map;
+  view: { center: L.LatLng; zoom: number };
+  close(): void;
+} | null = null;
+
 window.tripDetailBench = {
   ready: true,
   async seed(startedAt, points) {
@@ -111,16 +162,7 @@ window.tripDetailBench = {
   },
 
   async open(tripId) {
-    const container = new Container({
-      overrides: [
-        overrideWithValue(databaseProvider, db),
-        // Tiles from this page's own server: they fail at once instead of waiting on the network.
-        overrideWithValue(tileServerProvider, {
-          urlTemplate: `${location.origin}/no-tiles/{z}/{x}/{y}{r}.png`,
-          userAgent: 'Norvy/bench',
-        }),
-      ],
-    });
+    const container = benchContainer();
     const root = createRoot(document.getElementById('root')!);
     longTasks = [];
     const started = performance.now();
@@ -159,6 +201,89 @@ window.tripDetailBench = {
         .map((t) => [t.startTime - started, t.duration]),
       points,
     };
+  },
+
+  async streetZoomOpen(tripId) {
+    streetZoomState?.close();
+    const container = benchContainer();
+    const root = createRoot(document.getElementById('root')!);
+    maps.length = 0;
+    root.render(
+      h(
+        GraphScope,
+        { container },
+        h(ThemeProvider, { theme }, h(TripDetailScreen, { tripId, onBack: () => {} })),
+      ),
+    );
+    await until(() => lineShown('full'));
+    const box = document.querySelector<HTMLElement>('[data-role="trip-map"] [data-role="leaflet-map"]')!;
+    const app = maps.find((m) => m.getContainer() === box);
+    if (!app) throw new Error('the trip map was not found among the maps made');
+    const frame = document.createElement('div');
+    const size = app.getSize();
+    // Below the trip map, so neither covers the other.
+    Object.assign(frame.style, {
+      position: 'fixed',
+      left: '0',
+      bottom: '0',
+      width: `${size.x}px`,
+      height: `${size.y}px`,
+      zIndex: '2000',
+    });
+    document.body.append(frame);
+    const bare = L.map(frame, {
+      zoomControl: false,
+      attributionControl: false,
+      center: app.getCenter(),
+      zoom: app.getZoom(),
+    });
+    let polylines = 0;
+    let vertices = 0;
+    app.eachLayer((layer) => {
+      if (!(layer instanceof L.Polyline)) return;
+      const latlngs = layer.getLatLngs() as L.LatLng[] | L.LatLng[][];
+      const parts = (latlngs.length > 0 && Array.isArray(latlngs[0]) ? latlngs : [latlngs]) as L.LatLng[][];
+      const copy = parts.map((part) => part.map((p): L.LatLngTuple => [p.lat, p.lng]));
+      for (const part of copy) vertices += part.length;
+      polylines++;
+      const { color, weight, opacity, lineCap, lineJoin } = layer.options;
+      L.polyline(copy, { color, weight, opacity, lineCap, lineJoin, interactive: false }).addTo(bare);
+    });
+    const view = { center: app.getCenter(), zoom: app.getZoom() };
+    streetZoomState = {
+      app,
+      bare,
+      view,
+      close: () => {
+        bare.remove();
+        frame.remove();
+        root.unmount();
+        container.dispose();
+        streetZoomState = null;
+      },
+    };
+    await nextFrame();
+    await nextFrame();
+    const tiles =
+      document.querySelector('[data-role="trip-map"] [data-tiles]')?.getAttribute('data-tiles') ?? '';
+    return { polylines, vertices, tiles };
+  },
+
+  async streetZoom(which, at, zoom) {
+    if (!streetZoomState) throw new Error('streetZoomOpen() first');
+    const { view } = streetZoomState;
+    const map = which === 'app' ? streetZoomState.app : streetZoomState.bare;
+    map.setView(view.center, view.zoom, { animate: false });
+    await afterFrame();
+    await afterFrame();
+    const started = performance.now();
+    map.setView([at[0], at[1]], zoom, { animate: false });
+    await afterFrame();
+    return performance.now() - started;
+  },
+
+  streetZoomClose() {
+    streetZoomState?.close();
   },
 
   async bareRead(tripId) {
