@@ -141,6 +141,18 @@ function benchContainer(): Container {
   });
 }
 
+/** The map's polylines and their vertices in all. */
+function lineCensus(map: L.Map): [number, number] {
+  let polylines = 0;
+  let vertices = 0;
+  map.eachLayer((layer) => {
+    if (!(layer instanceof L.Polyline)) return;
+    polylines++;
+    vertices += (layer.getLatLngs() as unknown[]).flat(2).length;
+  });
+  return [polylines, vertices];
+}
+
 let streetZoomState: {
   app: L.Map;
   bare: L.Map;
@@ -219,6 +231,15 @@ window.tripDetailBench = {
     const box = document.querySelector<HTMLElement>('[data-role="trip-map"] [data-role="leaflet-map"]')!;
     const app = maps.find((m) => m.getContainer() === box);
     if (!app) throw new Error('the trip map was not found among the maps made');
+    // The layer draws a long line a batch of polylines per task: it is whole once nothing has
+    // been added for a while.
+    let drawn = '';
+    for (let still = 0; still < 10;) {
+      await nextFrame();
+      const now = lineCensus(app).join(':');
+      still = now === drawn ? still + 1 : 0;
+      drawn = now;
+    }
     const frame = document.createElement('div');
     const size = app.getSize();
     // Below the trip map, so neither covers the other.
