@@ -13,7 +13,8 @@
  *    first render (the tap's own render), and the most of 3 later openings;
  *  - the trip map's redraw after a zoom in to street level (17) about the middle of the line, from
  *    the view it opened at, against a bare Leaflet map of the same size drawing the same polylines
- *    (read from the trip map) with the same style and Leaflet's own SVG renderer, zoomed the same.
+ *    (read from the trip map) with the same style and Leaflet's own SVG renderer, zoomed the same
+ *    (median of 11 zooms each, in turns).
  * The page is test/browser/trip-detail-bench.html. Median of 5 runs each, subject and floor in
  * turns after one warm-up of each; the traced openings other than the warm-up come after the
  * timed ones, so tracing slows none of those.
@@ -29,6 +30,8 @@ const RUNS = 5;
 const TRACED_RUNS = 3;
 const COLD_RUNS = 3;
 const STREET_ZOOM = 17;
+/** A zoom is a frame's work: more runs than the openings, to steady the median. */
+const ZOOM_RUNS = 11;
 
 export default async function tripDetail(report: Report): Promise<void> {
   const ride = syntheticRide(POINTS);
@@ -92,7 +95,7 @@ export default async function tripDetail(report: Report): Promise<void> {
       await zoomIn('bare');
       const appZooms: number[] = [];
       const bareZooms: number[] = [];
-      for (let i = 0; i < Math.max(MIN_RUNS, RUNS); i++) {
+      for (let i = 0; i < Math.max(MIN_RUNS, ZOOM_RUNS); i++) {
         if (i % 2 === 0) {
           appZooms.push(await zoomIn('app'));
           bareZooms.push(await zoomIn('bare'));

@@ -64,7 +64,7 @@ declare global {
       streetZoomOpen(tripId: number): Promise<StreetZoomLines>;
       /**
        * From the view the trip map was opened at to `zoom` about `at`, on the trip map or on the
-       * bare one: wall ms from the call until the frame after it has been drawn.
+       * bare one: wall ms from the call, made as a frame begins, until that frame has been drawn.
        */
       streetZoom(which: 'app' | 'bare', at: readonly [number, number], zoom: number): Promise<number>;
       streetZoomClose(): void;
@@ -297,10 +297,15 @@ window.tripDetailBench = {
     map.setView(view.center, view.zoom, { animate: false });
     await afterFrame();
     await afterFrame();
-    const started = performance.now();
-    map.setView([at[0], at[1]], zoom, { animate: false });
-    await afterFrame();
-    return performance.now() - started;
+    // Zoomed at the start of a frame: that frame draws the result, and the time holds the
+    // redraw and the frame's own work, without a wait for the frame's turn.
+    return new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const started = performance.now();
+        map.setView([at[0], at[1]], zoom, { animate: false });
+        setTimeout(() => resolve(performance.now() - started), 0);
+      }),
+    );
   },
 
   streetZoomClose() {
