@@ -33,6 +33,8 @@ export interface StoreHarness {
   rides(): Promise<RideSummary[]>;
   /** Three refused statements, each as the name, code and message it rejected with. */
   refusedStatements(): Promise<{ name: string; code?: string; message: string }[]>;
+  /** What the open connection answers, now, for its journal mode and its locking mode. */
+  journalAndLocking(): Promise<{ journal: unknown; locking: unknown }>;
   close(): Promise<void>;
   /** Benchmark: `count` points through insertPoints in batches of `batch`; wall ms. */
   benchInsert(count: number, batch: number): Promise<{ ms: number; tripId: number }>;
@@ -71,6 +73,8 @@ declare global {
 }
 
 let db: AppDatabase | null = null;
+/** The open store's driver, for pragmas the store itself has no call for. */
+let driver: SqlDriver | null = null;
 let bare: Worker | null = null;
 /** Reads the store ran while `watchScope` listens; null while nobody listens. */
 let reads: { sql: string; params: SqlValue[] }[] | null = null;
@@ -130,7 +134,10 @@ function describeError(error: unknown): { name: string; code?: string; message: 
 
 window.storeHarness = {
   async open() {
-    db = new AppDatabase(() => notingReads(new WorkerSqlDriver('norvy_db.sqlite')));
+    db = new AppDatabase(() => {
+      driver = new WorkerSqlDriver('norvy_db.sqlite');
+      return notingReads(driver);
+    });
     try {
       const info = await db.connectionInfo();
       return { ok: true, fromVersion: info.fromVersion, journalMode: info.journalMode };
@@ -180,6 +187,14 @@ window.storeHarness = {
       });
     }
     return out;
+  },
+
+  async journalAndLocking() {
+    await store().connectionInfo();
+    const open = driver as SqlDriver;
+    const [journal] = await open.all('PRAGMA journal_mode');
+    const [locking] = await open.all('PRAGMA locking_mode');
+    return { journal: journal?.journal_mode, locking: locking?.locking_mode };
   },
 
   async refusedStatements() {

@@ -47,6 +47,9 @@ describe('the browser store (SQLite worker on the OPFS pool)', () => {
     const rideId = await call(first, 'writeRide', 'Harbour loop', 301);
     await call(first, 'writeRide', 'Second', 10);
     const written = await call(first, 'rides');
+    // The connection holds the pool's lock between transactions (nothing else can reach the files)
+    // and, holding it, still commits through the rollback journal: the pool has no shared memory.
+    expect(await call(first, 'journalAndLocking')).toEqual({ journal: 'delete', locking: 'exclusive' });
 
     expect(await call(first, 'refusedStatements')).toEqual([
       { name: 'SqlError', code: 'SQLITE_CONSTRAINT_FOREIGNKEY', message: 'FOREIGN KEY constraint failed' },

@@ -108,6 +108,30 @@ function snapshot(): Uint8Array {
   }
 }
 
+const JOURNAL_MODE_PRAGMA = /^\s*PRAGMA\s+journal_mode\b/i;
+
+/**
+ * The largest rollback journal kept between transactions. A ride's flush journals some ten pages;
+ * a restore or a long import may journal far more, and that file would otherwise keep its size.
+ */
+const JOURNAL_SIZE_LIMIT = 1024 * 1024;
+
+/**
+ * Once the store has settled its journal mode, the connection keeps its file lock for good. No
+ * other connection can reach the pool's files (the pool holds them exclusively), so giving the
+ * lock up after each transaction buys nothing and costs, at the start of every statement run
+ * outside a transaction, a read of the file's change counter and size to check that the page cache
+ * is still valid; at every commit, the journal is created and deleted again (each a write of the
+ * pool's file header and a flush). Holding the lock, SQLite keeps the journal file and commits by
+ * zeroing its header, with the same syncs and the same atomic commit.
+ *
+ * Only after the journal-mode pragma: the pool has no shared memory, and with the lock held from
+ * the start that pragma would switch the store to WAL instead of the rollback journal it runs with.
+ */
+function holdTheLock(): void {
+  connection().exec(`PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+}
+
 function connection(): Database {
   if (!db) throw new Error('The database is not open');
   return db;
@@ -214,13 +238,16 @@ function handle(
     case 'run':
       withStatement(request.sql, request.params, (s) => s.step());
       return runResult();
-    case 'all':
-      return withStatement(request.sql, request.params, (s) => {
-        const rows: SqlValue[][] = [];
+    case 'all': {
+      const rows = withStatement(request.sql, request.params, (s) => {
+        const values: SqlValue[][] = [];
         const columns = s.getColumnNames();
-        while (s.step()) rows.push(s.get([]) as SqlValue[]);
-        return { columns, rows };
+        while (s.step()) values.push(s.get([]) as SqlValue[]);
+        return { columns, rows: values };
       });
+      if (pool && JOURNAL_MODE_PRAGMA.test(request.sql)) holdTheLock();
+      return rows;
+    }
     case 'columns':
       return withStatement(request.sql, request.params, readColumns);
     case 'batch':
