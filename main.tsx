@@ -8,8 +8,9 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * The app's code is evaluated in pieces, each in a task of its own: on a slow phone evaluating
  * it all at once holds the main thread for a third of a second. React first, then the UI
  * toolkit's theming, the app's theme, the toolkit's styling engine with the button base every
- * control is built on, the service graph with the host's platform, then the screens; their files are all requested at once when the page loads (tools/preload-plugin.ts),
- * so the pieces wait for no fetch.
+ * control is built on, the service graph with the host's platform, then the screens; their
+ * files are all requested at once when the page loads (tools/preload-plugin.ts), so the pieces
+ * wait for no fetch.
  */
 async function main(): Promise<void> {
   await import('react-dom/client');

@@ -88,10 +88,10 @@ export function NorvyApp({ screens }: { screens: AppScreens }) {
 
 /**
  * The running app. The ride notification coordinator, and through it the recording engine, exist
- * from just after the first frame. After the first frame the settings are loaded into the graph (derived
- * entries rebuild from them) and the engine restores a ride the system interrupted; failures
- * there are left to the uncaught-error handling, and the app keeps running with what was set.
- * Only then does the background recompute of old trips' totals begin.
+ * from just after the first frame. After that frame the settings are loaded into the graph
+ * (derived entries rebuild from them) and the engine restores a ride the system interrupted;
+ * failures there are left to the uncaught-error handling, and the app keeps running with what was
+ * set. Only then does the background recompute of old trips' totals begin.
  */
 function RunningApp({ screens, storeOpen }: { screens: AppScreens; storeOpen: boolean }) {
   const container = useContainer();

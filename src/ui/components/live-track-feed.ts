@@ -11,6 +11,7 @@
  */
 import type { TrackColumns } from '../../data/row-mappers';
 import type { LiveTrack } from './live-track';
+import { nextTask } from './next-task';
 
 /** Main-thread time one slice aims at, well under the 50 ms that makes a task long. */
 export const SLICE_BUDGET_MS = 12;
@@ -18,20 +19,6 @@ export const SLICE_BUDGET_MS = 12;
 const FIRST_SLICE_ROWS = 4_000;
 const MIN_SLICE_ROWS = 500;
 const MAX_SLICE_ROWS = 50_000;
-
-interface Scheduler {
-  yield?: () => Promise<void>;
-}
-
-/**
- * Resolves in a later task, after the page has had its turn. `scheduler.yield` where there is one
- * (Chromium): a chain of timers is held back 4 ms a step after the first few.
- */
-export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
-  if (scheduler?.yield) return scheduler.yield();
-  return new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
 
 interface Pending {
   readonly reset: boolean;

@@ -22,7 +22,7 @@ import L from 'leaflet';
 import type { LatLon } from '../../geo';
 import { FollowSvgRenderer } from './follow-svg-renderer';
 import type { LiveLine, LiveTrack } from './live-track';
-import { nextTask } from './live-track-feed';
+import { nextTask } from './next-task';
 import { colorFor, RIDE_LINE_WIDTH_PX, type PolylineColorScheme } from './ride-polylines';
 
 export const LINES_PER_BLOCK = 64;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { nextTask } from './live-track-feed';
+import { nextTask } from './next-task';
 
 /**
  * `value` once a task later than the one that produced it has begun: null until then, and null

@@ -19,7 +19,8 @@ import { averageSpeedKmh, elapsedFor, RideSummary } from '../../stats/ride-summa
 import type { SpeedBucket } from '../../stats/speed-histogram';
 import type { TrackProfileSample } from '../../stats/track-profile';
 import { LiveTrack } from '../components/live-track';
-import { LiveTrackFeed, nextTask } from '../components/live-track-feed';
+import { LiveTrackFeed } from '../components/live-track-feed';
+import { nextTask } from '../components/next-task';
 import { analyse, columnBuffers, revived, type TripAnalysis } from './trip-analysis';
 import type { TripAnalysisAnswer, TripAnalysisRequest } from './trip-analysis-worker';
 
